@@ -1,0 +1,35 @@
+// Build-time configuration. Nothing here is read from the device or stored on it.
+
+export interface Constants {
+  /** Page size of every list that grows page by page on request. */
+  showMoreSize: number;
+  /** Root address of the sign-in service. */
+  fireBaseRef: string;
+  /** Base address of the backend; every backend path is appended to it. */
+  quorvaBaseRef: string;
+}
+
+export interface Mock {
+  enabled: boolean;
+}
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin.startsWith('http')
+    ? location.origin
+    : 'http://localhost:8080';
+}
+
+export function createConstants(env: Record<string, string | undefined> = import.meta.env ?? {}): Constants {
+  return {
+    showMoreSize: 20,
+    fireBaseRef: env.VITE_QUORVA_AUTH_URL || `${origin()}/auth/v1`,
+    quorvaBaseRef: env.VITE_QUORVA_API_URL || `${origin()}/_ah/api/vondel/v1`,
+  };
+}
+
+export function createMock(): Mock {
+  return { enabled: false };
+}
+
+/** The edition for companies (e-mail sign-in, presenter wording). `VITE_QUORVA_EDITION=twitter` builds the other one. */
+export const forCompanies: boolean = (import.meta.env?.VITE_QUORVA_EDITION ?? 'companies') !== 'twitter';

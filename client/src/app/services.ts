@@ -1,0 +1,63 @@
+import type { Clock } from './clock';
+import type { Constants, Mock } from './config';
+import type { UserSession } from './userSession';
+import type {
+  DeviceServices,
+  Loading,
+  Modal,
+  Popup,
+  StateService,
+  Toast,
+} from '../services/adapters/types';
+
+/**
+ * Every service the screens use, created once on first use. Each service is built by a factory
+ * that receives the container, so services reach each other lazily and tests swap any of them.
+ *
+ * To add a service: declare it here and give its factory in `serviceFactories.ts`.
+ */
+export interface Services {
+  clock: Clock;
+  constants: Constants;
+  mock: Mock;
+  session: UserSession;
+  /** application-wide "portrait" | "landscape" */
+  orientation: { value: 'portrait' | 'landscape' };
+
+  // platform
+  device: DeviceServices;
+  state: StateService;
+  popup: Popup;
+  modal: Modal;
+  toast: Toast;
+  loading: Loading;
+}
+
+export type ServiceFactories = { [K in keyof Services]: (s: Services) => Services[K] };
+
+export function createContainer(factories: ServiceFactories, given: Partial<Services> = {}): Services {
+  const made = new Map<keyof Services, unknown>(Object.entries(given) as [keyof Services, unknown][]);
+  const container = {} as Services;
+  for (const key of Object.keys(factories) as (keyof Services)[]) {
+    Object.defineProperty(container, key, {
+      enumerable: true,
+      get() {
+        if (!made.has(key)) made.set(key, factories[key](container));
+        return made.get(key);
+      },
+    });
+  }
+  return container;
+}
+
+let current: Services | undefined;
+
+/** The application's container, set once at start-up (or by a test). */
+export function useServices(): Services {
+  if (!current) throw new Error('services are not set up yet');
+  return current;
+}
+
+export function setServices(services: Services): void {
+  current = services;
+}

@@ -1,0 +1,116 @@
+import { reactive } from 'vue';
+import type { Account, EventRecord, RatingRecord } from './records';
+
+export interface MenuItem {
+  title: string;
+  href?: string;
+  name: string;
+  icon?: string;
+  children?: MenuItem[];
+  showSubmenus?: boolean;
+}
+
+/** The signed-in user: an e-mail user has only `username`; a Twitter user the rest too. */
+export interface SessionUser {
+  username: string;
+  id?: string;
+  accessToken?: string;
+  accessTokenSecret?: string;
+  thirdPartyUserData?: { profile_image_url?: string };
+}
+
+export type Provider = 'twitter' | 'custom' | 'participantCode' | 'qrcode';
+
+/**
+ * The one in-memory session record shared by every screen, service and layout.
+ * It starts empty at every launch and is never stored. An absent field counts as false or empty.
+ */
+export interface UserSession {
+  // start-up operations and flags
+  isBrowserMode?: () => boolean;
+  forCompanies?: boolean;
+  showLoggingYouIn?: boolean;
+  shortenName?: (name?: string) => string;
+  menus?: MenuItem[];
+  menuSelected?: (item: MenuItem) => void;
+
+  // sign-in
+  provider?: Provider;
+  user?: SessionUser;
+  auth?: AuthAnswer;
+  userLoggedIn?: boolean;
+  activeMenu?: string;
+
+  // choices carried from screen to screen
+  selectedEvent?: EventRecord;
+  selectedUser?: Account;
+  rating?: RatingRecord;
+  rateGiven?: boolean;
+  ratingsToCompare?: (RatingRecord | null)[];
+  comparisonList?: Account[];
+
+  // followed accounts
+  friendsCursor?: number;
+  allFriends?: Account[];
+  friends?: Account[];
+  friendsIndex?: number;
+
+  // event lists and tags
+  allEvents?: EventRecord[];
+  eventsIndex?: number;
+  myEvents?: EventRecord[];
+  availableTags?: { name: string }[];
+
+  // event editor draft
+  eventCarriedOver?: EventRecord;
+  usersToRateForEvent?: Account[];
+  inviteesForEvent?: Account[];
+  userType?: 'presenters' | 'invitees';
+  attributesToRateForEvent?: unknown[];
+  tagsForEvent?: unknown[];
+  sectionsOfEvent?: unknown[];
+
+  // graph view state
+  fullScreenMode?: boolean;
+  underGraphItemHeight?: string;
+
+  // one-time hints
+  searchMessageShown?: boolean;
+  searchEventMessageShown?: boolean;
+}
+
+/** What the sign-in service answered for the current sign-in. */
+export interface AuthAnswer {
+  uid: string;
+  email?: string;
+  idToken?: string;
+  expiresIn?: number;
+  twitter?: SessionUser & { displayName?: string };
+  [extra: string]: unknown;
+}
+
+export function createUserSession(): UserSession {
+  return reactive<UserSession>({});
+}
+
+/** Fields removed by every side-menu tap that opens a screen. */
+export const clearedOnMenuTap = [
+  'selectedEvent',
+  'eventCarriedOver',
+  'usersToRateForEvent',
+  'inviteesForEvent',
+  'userType',
+  'attributesToRateForEvent',
+  'tagsForEvent',
+  'underGraphItemHeight',
+  'fullScreenMode',
+  'rateGiven',
+  'allEvents',
+  'eventsIndex',
+  'myEvents',
+  'comparisonList',
+] as const satisfies readonly (keyof UserSession)[];
+
+export function clearUserSessionAndState(session: UserSession): void {
+  for (const field of clearedOnMenuTap) delete session[field];
+}

@@ -1,0 +1,84 @@
+// What the core asks of the platform. Implementations over Ionic and Capacitor live beside this
+// file; tests hand in fakes. Nothing here imports the platform.
+
+export type ToastDuration = 'long' | 'short';
+
+export interface PopupButton {
+  text: string;
+  type?: string;
+  onTap?: (e?: unknown) => unknown;
+}
+
+export interface PopupParams {
+  title?: string;
+  subTitle?: string;
+  template?: string;
+  /** a layout name, e.g. 'event/checkin-dialog' */
+  templateUrl?: string;
+  scope?: object;
+  buttons?: PopupButton[];
+}
+
+export interface PopupHandle {
+  close(value?: unknown): void;
+}
+
+export interface Popup {
+  show(title: string, text?: string, action?: () => void): void;
+  showWithParams(params: PopupParams): PopupHandle;
+}
+
+export interface ModalHandle {
+  hide(): void;
+  remove(): void;
+}
+
+/** A view-model that may hold the handle of the dialog it opened. */
+export interface WithModal {
+  modal?: ModalHandle;
+  [member: string]: unknown;
+}
+
+export interface Modal {
+  show<T extends object>(layout: string, vm?: T, afterOpen?: (ctx: T & WithModal) => void): Promise<ModalHandle>;
+  showUserDetails(account: unknown, vm: object): void;
+  showEventDetails(event: unknown, vm: object): void;
+  showAttributesRating(account: unknown, vm: object): void;
+  showTimeZoneDetails(vm: object): void;
+  remove(vm: object): void;
+}
+
+export interface Toast {
+  show(message: string, duration?: ToastDuration): void;
+}
+
+export interface Loading {
+  show(message?: string): void;
+  hide(): void;
+}
+
+export interface Position {
+  coords: { latitude: number; longitude: number };
+}
+
+/** The phone's device services; in browser mode `available` is false and the rest is absent. */
+export interface DeviceServices {
+  available: boolean;
+  isConnected?(): Promise<boolean>;
+  deviceId?(): Promise<string>;
+  scanBarcode?(): Promise<{ text: string; cancelled: boolean }>;
+  nativeToast?(message: string, duration: ToastDuration): void;
+  onOrientationChange?(listener: (degrees: number) => void): void;
+  exitApp?(): void;
+  alert?(message: string): void;
+  /** position service; in browser mode the browser's own (navigator.geolocation) */
+  getPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<Position>;
+}
+
+/** Screen navigation by state name ("tabs.home.invitedEvents"). */
+export interface StateService {
+  go(state: string, params?: Record<string, unknown>): void;
+  current(): string | undefined;
+  /** close the side menu (no-op where there is none) */
+  closeMenu(): void;
+}

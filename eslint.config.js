@@ -1,0 +1,44 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import globals from 'globals';
+
+// Controllers and services stay free of the platform: only services/adapters may reach Ionic,
+// Capacitor or Vue components. reactive/ref/computed/watch from 'vue' are fine everywhere.
+const coreBoundary = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['@ionic/*', '@capacitor/*', '@capacitor-mlkit/*'], message: 'Reach the platform through services/adapters.' },
+        { group: ['**/views/**', '*.vue', '**/*.vue'], message: 'Controllers and services never import views.' },
+        { group: ['**/components/**'], message: 'Controllers and services never import components.' },
+      ],
+      paths: [{ name: 'vue', importNames: ['defineComponent', 'h', 'createApp'], message: 'No components in the core.' }],
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.tmp/**', '.pg-test/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['client/src/controllers/**/*.ts', 'client/src/services/**/*.ts'],
+    ignores: ['client/src/services/adapters/**'],
+    rules: coreBoundary,
+  },
+);
