@@ -1,0 +1,101 @@
+// Helpers shared by the start, test and bench scripts. Plain Node: they run before anything is installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, readdirSync, accessSync, constants } from 'node:fs';
+import { join, delimiter } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function mustRun(cmd, args, opts) {
+  const status = run(cmd, args, opts);
+  if (status !== 0) {
+    console.error(`${cmd} ${args.join(' ')} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Newest modification time of the files below `dir` (skipping node_modules and dist). */
+function newest(dir) {
+  let max = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const p = join(dir, entry.name);
+    max = Math.max(max, entry.isDirectory() ? newest(p) : mtime(p));
+  }
+  return max;
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
+  console.log('Installing npm packages...');
+  mustRun('npm', ['install', '--no-audit', '--no-fund']);
+}
+
+/** Builds the client when client/dist is missing or older than its sources. */
+export function ensureClientBuilt() {
+  const built = mtime(join(root, 'client', 'dist', 'index.html'));
+  const sources = Math.max(
+    newest(join(root, 'client')),
+    newest(join(root, 'protocol')),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (built && built >= sources) return;
+  console.log('Building the client...');
+  mustRun('npx', ['vite', 'build', 'client', '--logLevel', 'warn']);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Finds Chromium (setting QUORVA_CHROMIUM, PATH, /usr/bin); as root installs Debian's package. */
+export function ensureChromium() {
+  const found = () =>
+    process.env.QUORVA_CHROMIUM ||
+    onPath('chromium') ||
+    onPath('chromium-browser') ||
+    (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
+  let path = found();
+  if (!path && process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Installing Chromium from Debian packages...');
+    mustRun('apt-get', ['update', '-q']);
+    mustRun('apt-get', ['install', '-y', '-q', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    path = found();
+  }
+  if (!path) {
+    console.error(
+      'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install -y chromium)\n' +
+        'or set QUORVA_CHROMIUM to the path of a Chromium or Chrome binary.',
+    );
+    process.exit(1);
+  }
+  process.env.QUORVA_CHROMIUM = path;
+  return path;
+}
