@@ -11,11 +11,23 @@ const coreBoundary = {
     'error',
     {
       patterns: [
-        { group: ['@ionic/*', '@capacitor/*', '@capacitor-mlkit/*'], message: 'Reach the platform through services/adapters.' },
-        { group: ['**/views/**', '*.vue', '**/*.vue'], message: 'Controllers and services never import views.' },
+        {
+          group: ['@ionic/*', '@capacitor/*', '@capacitor-mlkit/*'],
+          message: 'Reach the platform through services/adapters.',
+        },
+        {
+          group: ['**/views/**', '*.vue', '**/*.vue'],
+          message: 'Controllers and services never import views.',
+        },
         { group: ['**/components/**'], message: 'Controllers and services never import components.' },
       ],
-      paths: [{ name: 'vue', importNames: ['defineComponent', 'h', 'createApp'], message: 'No components in the core.' }],
+      paths: [
+        {
+          name: 'vue',
+          importNames: ['defineComponent', 'h', 'createApp'],
+          message: 'No components in the core.',
+        },
+      ],
     },
   ],
 };

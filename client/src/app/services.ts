@@ -1,14 +1,7 @@
 import type { Clock } from './clock';
 import type { Constants, Mock } from './config';
 import type { UserSession } from './userSession';
-import type {
-  DeviceServices,
-  Loading,
-  Modal,
-  Popup,
-  StateService,
-  Toast,
-} from '../services/adapters/types';
+import type { DeviceServices, Loading, Modal, Popup, StateService, Toast } from '../services/adapters/types';
 
 /**
  * Every service the screens use, created once on first use. Each service is built by a factory

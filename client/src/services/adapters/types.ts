@@ -40,7 +40,11 @@ export interface WithModal {
 }
 
 export interface Modal {
-  show<T extends object>(layout: string, vm?: T, afterOpen?: (ctx: T & WithModal) => void): Promise<ModalHandle>;
+  show<T extends object>(
+    layout: string,
+    vm?: T,
+    afterOpen?: (ctx: T & WithModal) => void,
+  ): Promise<ModalHandle>;
   showUserDetails(account: unknown, vm: object): void;
   showEventDetails(event: unknown, vm: object): void;
   showAttributesRating(account: unknown, vm: object): void;
