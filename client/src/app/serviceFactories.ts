@@ -3,6 +3,10 @@ import { systemClock } from './clock';
 import { createConstants, createMock } from './config';
 import { createUserSession } from './userSession';
 import type { ServiceFactories, Services } from './services';
+import { createNetwork } from '../services/adapters/Network';
+import { menu } from '../services/util/Menu';
+import { createUtil } from '../services/util/Util';
+import { createValidation } from '../services/util/Validation';
 
 type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading';
 
@@ -13,4 +17,14 @@ export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {
   mock: () => createMock(),
   session: () => createUserSession(),
   orientation: () => reactive({ value: 'portrait' as const }) as Services['orientation'],
+  util: (s) => createUtil(s.device),
+  network: (s) =>
+    createNetwork({
+      device: s.device,
+      isBrowserMode: () => s.util.isBrowserMode(),
+      mock: s.mock,
+      popup: s.popup,
+    }),
+  validation: (s) => createValidation(s),
+  menu: () => menu,
 };

@@ -2,6 +2,10 @@ import type { Clock } from './clock';
 import type { Constants, Mock } from './config';
 import type { UserSession } from './userSession';
 import type { DeviceServices, Loading, Modal, Popup, StateService, Toast } from '../services/adapters/types';
+import type { Network } from '../services/adapters/Network';
+import type { Menu } from '../services/util/Menu';
+import type { Util } from '../services/util/Util';
+import type { Validation } from '../services/util/Validation';
 
 /**
  * Every service the screens use, created once on first use. Each service is built by a factory
@@ -16,6 +20,10 @@ export interface Services {
   session: UserSession;
   /** application-wide "portrait" | "landscape" */
   orientation: { value: 'portrait' | 'landscape' };
+  util: Util;
+  network: Network;
+  validation: Validation;
+  menu: Menu;
 
   // platform
   device: DeviceServices;

@@ -1,0 +1,75 @@
+import type { Modal, ModalHandle, WithModal } from './types';
+import { createDialogContext, unwrapPick, type AppWideContext } from './dialogContext';
+
+/** A dialog built from a layout, ready to be shown. */
+export interface ModalSheet {
+  present(): void | Promise<void>;
+  dismiss(): void | Promise<void>;
+}
+
+/** Builds dialogs from layout names; the Ionic one in the app, a recording one in tests. */
+export interface ModalView {
+  create(layout: string, context: Record<string, unknown>): Promise<ModalSheet>;
+}
+
+/** The event details dialog needs the event's dates in the device's zone; the caller supplies how. */
+export type PrepareEventDetails = (event: Record<string, unknown>) => void;
+
+export function createModal(
+  view: ModalView,
+  appWide: () => AppWideContext,
+  prepareEventDetails: PrepareEventDetails = () => {},
+): Modal {
+  const modal: Modal = {
+    show(layout, vm, afterOpen) {
+      const ctx = createDialogContext(vm, appWide());
+      // never within the call itself: code right after show() sees no handle yet
+      return Promise.resolve().then(async () => {
+        const sheet = await view.create(layout, ctx);
+        let gone = false;
+        const close = () => {
+          if (gone) return;
+          gone = true;
+          void sheet.dismiss();
+        };
+        const handle: ModalHandle = { hide: close, remove: close };
+        (ctx as WithModal).modal = handle;
+        await sheet.present();
+        afterOpen?.(ctx as never);
+        return handle;
+      });
+    },
+    showUserDetails(account, vm) {
+      (vm as WithModal).selectedUser = unwrapPick(account);
+      keep(vm, modal.show('userdetails-modal', vm));
+    },
+    showEventDetails(event, vm) {
+      const picked = unwrapPick(event) as Record<string, unknown>;
+      if (picked) prepareEventDetails(picked);
+      (vm as WithModal).selectedEvent = picked;
+      keep(vm, modal.show('event/eventdetails-modal', vm));
+    },
+    showAttributesRating(account, vm) {
+      const target = vm as WithModal & { selectedEvent?: { sections?: unknown[] } };
+      target.selectedUser = account;
+      const inSections = (target.selectedEvent?.sections?.length ?? 0) > 0;
+      keep(
+        vm,
+        modal.show(inSections ? 'event/rateAttributesInSections-modal' : 'event/rateAttributes-modal', vm),
+      );
+    },
+    showTimeZoneDetails(vm) {
+      keep(vm, modal.show('timezonedetails-modal', vm));
+    },
+    remove(vm) {
+      (vm as WithModal).modal?.remove();
+    },
+  };
+  return modal;
+}
+
+function keep(vm: object, opening: Promise<ModalHandle>): void {
+  void opening.then((handle) => {
+    (vm as WithModal).modal = handle;
+  });
+}
