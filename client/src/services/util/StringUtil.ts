@@ -1,0 +1,44 @@
+const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/** Text helpers: random codes, zero padding, literal replacement and identifier-safe keys. */
+export const StringUtil = {
+  /**
+   * Random text of `length` characters drawn from the digits and the Latin letters of both cases
+   * (62 characters, uniform). Used for participant codes (6) and rating identifiers (32).
+   */
+  randomString(length: number): string {
+    let text = '';
+    for (let i = 0; i < length; i++) text += ALPHABET.charAt(Math.floor(Math.random() * ALPHABET.length));
+    return text;
+  },
+
+  /**
+   * "0" before the value's text when that text is exactly one character long ("9" -> "09",
+   * 0 -> "00"); any other value comes back unchanged, a number staying a number (10 -> 10).
+   */
+  prependZeroIfNecessary<T extends number | string>(value: T): T | string {
+    const text = String(value);
+    return text.length === 1 ? '0' + text : value;
+  },
+
+  /** Backslash before every character that has a meaning inside a regular expression pattern. */
+  escapeRegExp(text: string): string {
+    return text.replace(/[.*+?^=!:${}()|[\]/\\]/g, '\\$&');
+  },
+
+  /** `text` with every occurrence of the literal `find` replaced by the literal `replacement`. */
+  replaceAll(text: string, find: string, replacement: string): string {
+    // A function replacement keeps "$&", "$1" and the like in `replacement` literal.
+    return text.replace(new RegExp(StringUtil.escapeRegExp(find), 'g'), () => replacement);
+  },
+
+  /**
+   * Key safe inside element identifiers: `text` without "@", blanks, "&" and ".".
+   * Only the blank itself goes; tabs and other white space stay.
+   */
+  removeInvalidChars(text: string): string {
+    let key = text;
+    for (const invalid of ['@', ' ', '&', '.']) key = StringUtil.replaceAll(key, invalid, '');
+    return key;
+  },
+};
