@@ -7,6 +7,7 @@ import { createNetwork } from '../services/adapters/Network';
 import { menu } from '../services/util/Menu';
 import { createUtil } from '../services/util/Util';
 import { createValidation } from '../services/util/Validation';
+import { backendFactories } from '../services/serviceKeys';
 
 type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading';
 
@@ -27,4 +28,5 @@ export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {
     }),
   validation: (s) => createValidation(s),
   menu: () => menu,
+  ...backendFactories,
 };

@@ -7,6 +7,36 @@ import type { Menu } from '../services/util/Menu';
 import type { Util } from '../services/util/Util';
 import type { Validation } from '../services/util/Validation';
 
+import type { FetchFn, HttpClient } from '../services/http';
+import type { Auth } from '../services/provider/Auth';
+import type { EntitiesRest, FriendsRest, TwitterAccess } from '../services/provider/accountResources';
+import type { Entity } from '../services/provider/Entity';
+import type { Friends } from '../services/provider/Friends';
+import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
+import type {
+  FilteredRatingsOfUsersRest,
+  FilteredRatingsRest,
+  LastRatingsOfEventRest,
+  LastRatingsOfUsersRest,
+  LastRatingsRest,
+  RatingRest,
+  RatingsRest,
+} from '../services/rating/ratingResources';
+import type { RatingLocation } from '../services/rating/RatingLocation';
+import type { Rating } from '../services/rating/Rating';
+import type { Geolocation } from '../services/adapters/Geolocation';
+import type {
+  EventFutureSearchRest,
+  EventLiveSearchRest,
+  EventPastSearchRest,
+  EventRest,
+  InvitedEventsRest,
+  ModeratedEventsRest,
+  TagsRest,
+} from '../services/event/eventResources';
+import type { Event } from '../services/event/Event';
+import type { Navigate } from '../services/util/Navigate';
+
 /**
  * Every service the screens use, created once on first use. Each service is built by a factory
  * that receives the container, so services reach each other lazily and tests swap any of them.
@@ -24,6 +54,36 @@ export interface Services {
   network: Network;
   validation: Validation;
   menu: Menu;
+
+  // backend: HTTP, sign-in, resources (one per address) and the services over them
+  fetch: FetchFn;
+  http: HttpClient;
+  auth: Auth;
+  entitiesRest: EntitiesRest;
+  friendsRest: FriendsRest;
+  twitterAccess: TwitterAccess;
+  ratingsRest: RatingsRest;
+  ratingRest: RatingRest;
+  filteredRatingsRest: FilteredRatingsRest;
+  filteredRatingsOfUsersRest: FilteredRatingsOfUsersRest;
+  lastRatingsRest: LastRatingsRest;
+  lastRatingsOfEventRest: LastRatingsOfEventRest;
+  lastRatingsOfUsersRest: LastRatingsOfUsersRest;
+  ratingLocation: RatingLocation;
+  eventRest: EventRest;
+  eventPastSearchRest: EventPastSearchRest;
+  eventLiveSearchRest: EventLiveSearchRest;
+  eventFutureSearchRest: EventFutureSearchRest;
+  tagsRest: TagsRest;
+  invitedEventsRest: InvitedEventsRest;
+  moderatedEventsRest: ModeratedEventsRest;
+  navigate: Navigate;
+  entity: Entity;
+  friends: Friends;
+  findEntitySearchBox: FindEntitySearchBox;
+  rating: Rating;
+  geolocation: Geolocation;
+  event: Event;
 
   // platform
   device: DeviceServices;

@@ -1,0 +1,204 @@
+import type { Constants } from '../../app/config';
+import type { EventListAnswer, EventRecord } from '../../app/records';
+import type { UserSession } from '../../app/userSession';
+import type { Loading, Popup, StateService, Toast } from '../adapters/types';
+import type { HttpFailure } from '../http';
+import type { EntitiesAnswer } from '../provider/accountResources';
+import type { Entity } from '../provider/Entity';
+import { flattenUserNames } from '../provider/Entity';
+import { DateUtil } from '../util/DateUtil';
+import type {
+  EventFutureSearchRest,
+  EventLiveSearchRest,
+  EventPastSearchRest,
+  EventRest,
+  InvitedEventsRest,
+  ModeratedEventsRest,
+  TagsRest,
+} from './eventResources';
+
+/** The page size of the invited and moderated lists on the backend. */
+export const EVENT_PAGE_SIZE = 5;
+
+/** The home screen's state for its two paged lists. */
+export interface EventListsState {
+  invitedEvents?: EventRecord[];
+  invitedEventCursor?: number;
+  noMoreInvitedEventsToLoad?: boolean;
+  moderatedEvents?: EventRecord[];
+  moderatedEventCursor?: number;
+  noMoreModeratedEventsToLoad?: boolean;
+  [member: string]: unknown;
+}
+
+export interface Event {
+  eventIsLive(event: EventRecord): boolean;
+  eventText(event: EventRecord): string | undefined;
+  defineUIFriendlyDateTimes(events: EventRecord[]): void;
+  getInvitedEvents(state: EventListsState): void;
+  getModeratedEvents(state: EventListsState): void;
+  save(event: EventRecord): void;
+  validateSubmission(event: EventRecord): boolean;
+  getMyEvents(category: 'past' | 'live' | 'future', followUp?: () => void): void;
+  findUserDetailsThatAreSelected(screenNames: string[]): Promise<EntitiesAnswer>;
+  fetchTagsIfNotAlready(): void;
+}
+
+export interface EventDeps {
+  session: UserSession;
+  constants: Constants;
+  loading: Loading;
+  popup: Popup;
+  toast: Toast;
+  state: StateService;
+  entity: Entity;
+  eventRest: EventRest;
+  eventPastSearchRest: EventPastSearchRest;
+  eventLiveSearchRest: EventLiveSearchRest;
+  eventFutureSearchRest: EventFutureSearchRest;
+  tagsRest: TagsRest;
+  invitedEventsRest: InvitedEventsRest;
+  moderatedEventsRest: ModeratedEventsRest;
+}
+
+type ListKeys = {
+  list: 'invitedEvents' | 'moderatedEvents';
+  cursor: 'invitedEventCursor' | 'moderatedEventCursor';
+  noMore: 'noMoreInvitedEventsToLoad' | 'noMoreModeratedEventsToLoad';
+  notice: string;
+};
+
+const invitedKeys: ListKeys = {
+  list: 'invitedEvents',
+  cursor: 'invitedEventCursor',
+  noMore: 'noMoreInvitedEventsToLoad',
+  notice: 'No more invited events to show.',
+};
+
+const moderatedKeys: ListKeys = {
+  list: 'moderatedEvents',
+  cursor: 'moderatedEventCursor',
+  noMore: 'noMoreModeratedEventsToLoad',
+  notice: 'No more moderated events to show.',
+};
+
+export function Event(s: EventDeps): Event {
+  const session = s.session;
+
+  const retrievalFailed = (failure: HttpFailure) => {
+    s.loading.hide();
+    s.popup.show('Events cannot be retrieved!', failure.error.message);
+  };
+
+  function defineUIFriendlyDateTimes(events: EventRecord[]): void {
+    for (const event of events) {
+      if (event.startDateTime !== undefined) {
+        event.startDateTimeStr = DateUtil.convertToUIFriendlyStringFrom(event.startDateTime);
+      }
+      if (event.endDateTime !== undefined) {
+        event.endDateTimeStr = DateUtil.convertToUIFriendlyStringFrom(event.endDateTime);
+      }
+    }
+  }
+
+  function nextPage(
+    state: EventListsState,
+    rest: InvitedEventsRest | ModeratedEventsRest,
+    keys: ListKeys,
+  ): void {
+    rest.get({ loggedInUser: session.user?.username, limitStart: state[keys.cursor] ?? 0 }).then((answer) => {
+      const held = (state[keys.list] ??= []);
+      const page = answer.allMatchingEvents ?? [];
+      if (page.length > 0) {
+        held.push(...page);
+        state[keys.cursor] = held.length;
+        defineUIFriendlyDateTimes(held);
+        if (page.length < EVENT_PAGE_SIZE) {
+          state[keys.noMore] = true;
+          if (held.length >= EVENT_PAGE_SIZE) s.toast.show(keys.notice);
+        }
+      } else {
+        state[keys.noMore] = true;
+        if (held.length > 0) s.toast.show(keys.notice);
+      }
+    }, retrievalFailed);
+  }
+
+  const myEventsRest = {
+    past: () => s.eventPastSearchRest,
+    live: () => s.eventLiveSearchRest,
+    future: () => s.eventFutureSearchRest,
+  };
+
+  return {
+    eventIsLive: (event) => event.started === true && event.finished === false,
+
+    eventText(event) {
+      if (event.started === true && event.finished === false) return `started at ${event.startDateTimeStr}`;
+      if (event.started === false && event.finished === false)
+        return `will start at ${event.startDateTimeStr}`;
+      if (event.started === true && event.finished === true) return `finished at ${event.endDateTimeStr}`;
+      return undefined;
+    },
+
+    defineUIFriendlyDateTimes,
+
+    getInvitedEvents: (state) => nextPage(state, s.invitedEventsRest, invitedKeys),
+    getModeratedEvents: (state) => nextPage(state, s.moderatedEventsRest, moderatedKeys),
+
+    save(event) {
+      s.loading.show('Saving event...');
+      s.eventRest.save(event).then(
+        (saved) => {
+          console.log(`Event saved: ${saved?.id ?? ''} ${saved?.name ?? ''}`);
+          s.toast.show('Event saved. Rating under that event will start at the specified start date/time.');
+          s.state.go('tabs.home.invitedEvents');
+          s.loading.hide();
+        },
+        (failure: HttpFailure) => {
+          s.loading.hide();
+          s.popup.show('Event cannot be saved!', failure.error.message);
+        },
+      );
+    },
+
+    validateSubmission(event) {
+      if (!event.name) {
+        s.popup.show('Event name is required!');
+        return false;
+      }
+      if (!event.users || event.users.length === 0) {
+        s.popup.show('Please select Accounts to be rated!');
+        return false;
+      }
+      return true;
+    },
+
+    getMyEvents(category, followUp) {
+      const rest = myEventsRest[category]();
+      rest
+        .get({ loggedInUser: session.user?.username, myEventsOnly: true })
+        .then((answer: EventListAnswer) => {
+          s.loading.hide();
+          const all = answer.allMatchingEvents ?? [];
+          defineUIFriendlyDateTimes(all);
+          session.allEvents = all;
+          session.eventsIndex = s.constants.showMoreSize;
+          session.myEvents = all.slice(0, session.eventsIndex);
+          followUp?.();
+        }, retrievalFailed);
+    },
+
+    findUserDetailsThatAreSelected: (screenNames) => s.entity.getEntities(flattenUserNames(screenNames)),
+
+    fetchTagsIfNotAlready() {
+      if (session.availableTags) return;
+      s.tagsRest.get().then(
+        (answer) => {
+          session.availableTags = (answer.tags ?? []).map((name) => ({ name }));
+        },
+        () => undefined,
+      );
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import type { EventListAnswer, EventRecord } from '../../app/records';
+import type { HttpClient, Query } from '../http';
+
+export interface TagListAnswer {
+  tags?: string[];
+}
+
+/** Form A (own events), B (search by name) or C (check-in by participant code, live only). */
+export interface EventSearchParams {
+  loggedInUser?: string;
+  myEventsOnly?: boolean | string;
+  query?: string;
+}
+
+export interface EventPageParams {
+  loggedInUser?: string;
+  limitStart: number;
+}
+
+type Get<P, A> = { get(params: P): Promise<A> };
+
+function getter<P extends object, A>(http: HttpClient, path: string): Get<P, A> {
+  return { get: (params) => http.get<A>(path, params as Query) };
+}
+
+/** POST /event: creates an event (no `id`) or updates it (with `id`). */
+export interface EventRest {
+  save(event: EventRecord): Promise<EventRecord>;
+}
+
+export function EventRest(http: HttpClient): EventRest {
+  return { save: (event) => http.post('/event', event) };
+}
+
+export type EventPastSearchRest = Get<EventSearchParams, EventListAnswer>;
+export const EventPastSearchRest = (http: HttpClient): EventPastSearchRest => getter(http, '/pastEvents');
+
+export type EventLiveSearchRest = Get<EventSearchParams, EventListAnswer>;
+export const EventLiveSearchRest = (http: HttpClient): EventLiveSearchRest => getter(http, '/liveEvents');
+
+export type EventFutureSearchRest = Get<EventSearchParams, EventListAnswer>;
+export const EventFutureSearchRest = (http: HttpClient): EventFutureSearchRest =>
+  getter(http, '/futureEvents');
+
+export type TagsRest = { get(): Promise<TagListAnswer> };
+export const TagsRest = (http: HttpClient): TagsRest => ({ get: () => http.get('/tags') });
+
+export type InvitedEventsRest = Get<EventPageParams, EventListAnswer>;
+export const InvitedEventsRest = (http: HttpClient): InvitedEventsRest => getter(http, '/invitedEvents');
+
+export type ModeratedEventsRest = Get<EventPageParams, EventListAnswer>;
+export const ModeratedEventsRest = (http: HttpClient): ModeratedEventsRest =>
+  getter(http, '/moderatedEvents');

@@ -1,0 +1,134 @@
+import type { ErrorBody } from '../app/records';
+
+/**
+ * What every failed request hands to its failure path: the backend's error body, or, when the
+ * answer carried none (no connection, a proxy page, a broken body), one of the same shape with
+ * a plain message, so no caller breaks on a missing `error`.
+ */
+export interface HttpFailure extends ErrorBody {
+  /** HTTP status; 0 when no answer arrived at all */
+  status: number;
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+export interface HttpClient {
+  get<T>(path: string, query?: Query): Promise<T>;
+  post<T>(path: string, body?: unknown, query?: Query): Promise<T>;
+  delete<T>(path: string, query?: Query): Promise<T>;
+  /** the signed-in user's token, sent as `Authorization: Bearer`; undefined after sign-out */
+  setIdToken(token: string | undefined): void;
+  /** the check-in proof of an anonymous rater, sent as `X-Quorva-Participant` while nobody is signed in */
+  setParticipantToken(token: string | undefined): void;
+  participantToken(): string | undefined;
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export const PARTICIPANT_HEADER = 'X-Quorva-Participant';
+
+export const NO_CONNECTION_MESSAGE =
+  'The server cannot be reached. Please check your connection and try again.';
+
+/** Joins path segments, each URL-encoded: `pathOf('twitteraccess', name, token)`. */
+export function pathOf(...segments: (string | number)[]): string {
+  return segments.map((s) => '/' + encodeURIComponent(String(s))).join('');
+}
+
+/** Query string of the given parameters; a parameter without a value is left out. */
+export function queryString(query: Query = {}): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null || value === '') continue;
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  }
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+export function failure(status: number, message: string, code: number | string = status): HttpFailure {
+  return { status, error: { code, message } };
+}
+
+export function isHttpFailure(value: unknown): value is HttpFailure {
+  const error = (value as ErrorBody | undefined)?.error;
+  return typeof error === 'object' && error !== null && typeof error.message === 'string';
+}
+
+function parse(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : {};
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a failed answer into the error body, whatever the answer carried. */
+function failureOf(status: number, body: unknown): HttpFailure {
+  if (isHttpFailure(body)) {
+    const { code, message } = body.error;
+    return { status, error: { code: code ?? status, message } };
+  }
+  return failure(
+    status,
+    `The server could not handle the request (status ${status}). Please try again later.`,
+  );
+}
+
+/** The one HTTP client of the application, over `fetch`, for the backend under `baseUrl`. */
+export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient {
+  let idToken: string | undefined;
+  let participant: string | undefined;
+
+  async function request<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (idToken) headers.Authorization = `Bearer ${idToken}`;
+    else if (participant) headers[PARTICIPANT_HEADER] = participant;
+
+    let response: Response;
+    try {
+      response = await fetchFn(baseUrl + path + queryString(query), {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw failure(0, NO_CONNECTION_MESSAGE);
+    }
+
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw failure(0, NO_CONNECTION_MESSAGE);
+    }
+    const parsed = parse(text);
+    if (!response.ok) throw failureOf(response.status, parsed);
+
+    // the check-in answer carries the proof an anonymous rater sends back with the rating
+    const proof = response.headers.get(PARTICIPANT_HEADER);
+    if (proof) participant = proof;
+
+    if (parsed === undefined || typeof parsed !== 'object' || parsed === null) {
+      throw failure(
+        response.status,
+        'The server sent an answer that cannot be read. Please try again later.',
+      );
+    }
+    return parsed as T;
+  }
+
+  return {
+    get: (path, query) => request('GET', path, query),
+    post: (path, body = {}, query) => request('POST', path, query, body),
+    delete: (path, query) => request('DELETE', path, query),
+    setIdToken(token) {
+      idToken = token || undefined;
+    },
+    setParticipantToken(token) {
+      participant = token || undefined;
+    },
+    participantToken: () => participant,
+  };
+}

@@ -1,0 +1,147 @@
+import type { AuthAnswer } from '../../app/userSession';
+import type { FetchFn, HttpClient } from '../http';
+
+/** A refused or failed sign-in: "INVALID_EMAIL", "INVALID_PASSWORD", "INVALID_USER", "TRANSPORT_UNAVAILABLE", ... */
+export interface AuthFailure {
+  code: string;
+  message: string;
+}
+
+export type AuthListener = (answer: AuthAnswer | null) => void;
+
+/**
+ * The sign-in service. The token it hands out lives only in memory (here and in the HTTP client,
+ * which sends it to the backend); nothing is written to the device.
+ */
+export interface Auth {
+  signInWithPassword(email: string, password: string): Promise<AuthAnswer>;
+  /** Twitter sign-in in the service's popup; this server answers that it is not configured */
+  signInWithTwitter(): Promise<AuthAnswer>;
+  signOut(): Promise<void>;
+  /** the listener is called with the signed-in state now (asynchronously) and on every change; gives the unsubscribe */
+  onAuth(listener: AuthListener): () => void;
+}
+
+interface ServiceAnswer {
+  uid?: string;
+  email?: string;
+  idToken?: string;
+  expiresIn?: number;
+  twitter?: AuthAnswer['twitter'];
+  error?: { code?: unknown; message?: unknown };
+}
+
+const unreachable: AuthFailure = {
+  code: 'TRANSPORT_UNAVAILABLE',
+  message: 'The sign-in service cannot be reached. Please check your connection and try again.',
+};
+
+function failureOf(status: number, body: ServiceAnswer | undefined): AuthFailure {
+  const code = body?.error?.code;
+  const message =
+    typeof body?.error?.message === 'string' ? body.error.message : `Sign-in failed (status ${status}).`;
+  if (typeof code === 'string' && code) return { code, message };
+  // a gateway answering for a service that is down
+  if (status === 502 || status === 503 || status === 504) return { ...unreachable };
+  return { code: String(code ?? status), message };
+}
+
+function answerOf(body: ServiceAnswer): AuthAnswer {
+  const answer: AuthAnswer = { uid: String(body.uid) };
+  if (body.email !== undefined) answer.email = body.email;
+  if (body.expiresIn !== undefined) answer.expiresIn = body.expiresIn;
+  if (body.twitter) answer.twitter = body.twitter;
+  return answer;
+}
+
+export function Auth(baseUrl: string, fetchFn: FetchFn, http: HttpClient): Auth {
+  let token: string | undefined;
+  let current: AuthAnswer | null = null;
+  const listeners = new Set<AuthListener>();
+
+  function report(answer: AuthAnswer | null): void {
+    for (const listener of [...listeners]) listener(answer);
+  }
+
+  function setToken(next: string | undefined): void {
+    token = next;
+    http.setIdToken(next);
+  }
+
+  async function call(method: string, path: string, body?: unknown): Promise<ServiceAnswer> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let response: Response;
+    let parsed: ServiceAnswer | undefined;
+    try {
+      response = await fetchFn(baseUrl + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      try {
+        parsed = text ? (JSON.parse(text) as ServiceAnswer) : {};
+      } catch {
+        parsed = undefined;
+      }
+    } catch {
+      throw { ...unreachable };
+    }
+    if (!response.ok || !parsed || parsed.error) throw failureOf(response.status, parsed);
+    return parsed;
+  }
+
+  async function signedIn(body: ServiceAnswer): Promise<AuthAnswer> {
+    if (!body.uid)
+      throw { code: 'INVALID_ANSWER', message: 'The sign-in service gave no user.' } satisfies AuthFailure;
+    setToken(body.idToken);
+    current = answerOf(body);
+    report(current);
+    return current;
+  }
+
+  return {
+    async signInWithPassword(email, password) {
+      return signedIn(await call('POST', '/signInWithPassword', { email, password }));
+    },
+
+    async signInWithTwitter() {
+      return signedIn(await call('POST', '/signInWithTwitter', {}));
+    },
+
+    async signOut() {
+      const wasSignedIn = token !== undefined || current !== null;
+      if (token) {
+        // the token is dropped whatever the service answers
+        await call('POST', '/signOut', {}).catch(() => undefined);
+      }
+      setToken(undefined);
+      current = null;
+      if (wasSignedIn) report(null);
+    },
+
+    onAuth(listener) {
+      listeners.add(listener);
+      void (async () => {
+        let state: AuthAnswer | null = null;
+        if (token) {
+          try {
+            const body = await call('GET', '/session');
+            state = body.uid ? { ...(current ?? {}), ...answerOf(body) } : null;
+          } catch (failure) {
+            // an expired or ended token; an unreachable service keeps the sign-in as it was
+            state = (failure as AuthFailure).code === unreachable.code ? current : null;
+            if (!state) {
+              setToken(undefined);
+              current = null;
+            }
+          }
+        }
+        if (listeners.has(listener)) listener(state);
+      })();
+      return () => listeners.delete(listener);
+    },
+  };
+}

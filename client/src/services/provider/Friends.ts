@@ -1,0 +1,71 @@
+import type { Constants } from '../../app/config';
+import type { UserSession } from '../../app/userSession';
+import type { Loading, Popup, Toast } from '../adapters/types';
+import type { HttpFailure } from '../http';
+import type { FriendsRest } from './accountResources';
+
+/** The accounts a Twitter user follows, shown `showMoreSize` at a time, kept in the session. */
+export interface Friends {
+  get(): void;
+  showMore(): void;
+}
+
+export function Friends(s: {
+  session: UserSession;
+  constants: Constants;
+  friendsRest: FriendsRest;
+  loading: Loading;
+  popup: Popup;
+  toast: Toast;
+}): Friends {
+  const session = s.session;
+  const pageSize = () => s.constants.showMoreSize;
+
+  function showMore(): void {
+    const friends = session.friends ?? [];
+    const allFriends = session.allFriends ?? [];
+    if (friends.length === allFriends.length && session.friendsCursor !== 0) {
+      s.loading.show("Fetching more friends' details...");
+      s.friendsRest.get({ cursor: session.friendsCursor ?? -1, loggedInUser: session.user?.username }).then(
+        (answer) => {
+          session.friendsCursor = answer.nextCursor;
+          session.allFriends = [...(session.friends ?? []), ...(answer.users ?? [])];
+          showMore();
+          s.loading.hide();
+        },
+        () => s.loading.hide(),
+      );
+    }
+    if (allFriends.length > friends.length + pageSize()) {
+      session.friendsIndex = friends.length + pageSize();
+      session.friends = allFriends.slice(0, session.friendsIndex);
+    } else {
+      session.friends = allFriends.slice();
+    }
+    if (session.friendsCursor === 0 && session.friends.length === allFriends.length) {
+      s.toast.show('All friends listed.');
+    }
+  }
+
+  return {
+    get() {
+      if (session.friendsCursor !== undefined && session.friendsCursor !== 0) return;
+      session.friendsCursor = -1;
+      s.friendsRest.get({ cursor: -1, loggedInUser: session.user?.username }).then(
+        (answer) => {
+          session.friendsCursor = answer.nextCursor;
+          session.allFriends = answer.users ?? [];
+          session.friendsIndex = pageSize();
+          session.friends = [];
+          showMore();
+          s.loading.hide();
+        },
+        (failure: HttpFailure) => {
+          s.loading.hide();
+          s.popup.show('Error!', failure.error.message);
+        },
+      );
+    },
+    showMore,
+  };
+}

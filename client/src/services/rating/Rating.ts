@@ -1,0 +1,413 @@
+import { reactive } from 'vue';
+import { DateTime } from 'luxon';
+import type { Clock } from '../../app/clock';
+import type { Account, EventRecord, RatingListAnswer, RatingRecord, SectionRecord } from '../../app/records';
+import type { UserSession } from '../../app/userSession';
+import type { DeviceServices, Loading, Popup, StateService, Toast } from '../adapters/types';
+import type { Geolocation } from '../adapters/Geolocation';
+import type { HttpFailure } from '../http';
+import type { Entity } from '../provider/Entity';
+import { flattenUserNames } from '../provider/Entity';
+import { DateUtil } from '../util/DateUtil';
+import { StringUtil } from '../util/StringUtil';
+import type { RatingLocation } from './RatingLocation';
+import type {
+  FilterParams,
+  FilteredRatingsOfUsersRest,
+  FilteredRatingsRest,
+  RatingRest,
+  RatingSubmission,
+  RatingsRest,
+} from './ratingResources';
+
+/** The filter record a history screen keeps and the "Filter By:" dialog edits. */
+export interface FilterRecord {
+  country?: string;
+  city?: string;
+  periodSelection?: string;
+  periodFromDate?: Date | number | string | null;
+  periodToDate?: Date | number | string | null;
+  event?: '' | { originalObject?: EventRecord } | null;
+  tag?: '' | { originalObject?: { name: string } } | null;
+  section?: { name: string } | null;
+  attribute?: { name: string } | null;
+  availableAttributes?: { name: string }[];
+  gender?: string;
+  age?: string;
+}
+
+/** score or "Swipe to Rate", per presenter and attribute */
+export type RatingValuesOfAttributes = Record<string, Record<string, number | string>>;
+/** score or "Swipe to Rate", per presenter, section and attribute (or "none") */
+export type RatingValuesOfSections = Record<string, Record<string, Record<string, number | string>>>;
+/** per account: attribute (or section) -> average, and "all" -> the overall average */
+export type AverageMaps = Record<string, Record<string, unknown>>;
+
+export type SectionWithAttributes = SectionRecord & { attributes: string[] };
+
+export interface Rating {
+  retrieveLatestRating(
+    screenName: string,
+    onAnswer?: (record: RatingRecord) => void,
+    onFailure?: (failure: HttpFailure) => void,
+  ): RatingRecord;
+  retrieveLatestRatings(
+    screenNames: string[],
+    onAnswer?: (answer: RatingListAnswer) => void,
+  ): RatingListAnswer;
+  retrieveRatingsForEvent(
+    eventId: number | string,
+    onAnswer?: (answer: RatingListAnswer) => void,
+    onFailure?: (failure: HttpFailure) => void,
+  ): RatingListAnswer;
+
+  saveRating(
+    values: (number | string)[],
+    users: Account[],
+    eventId?: number | string,
+    ratingValuesOfAttributes?: RatingValuesOfAttributes,
+    ratingValuesOfSections?: RatingValuesOfSections,
+  ): void;
+  transformSectionsToContainAttributes(event: EventRecord): SectionWithAttributes[];
+  getRatingValuesOfAttributes(ratings: (RatingRecord | null | undefined)[]): AverageMaps;
+
+  filterUserGraph(filters: FilterRecord, screenName: string, onAnswer?: (record: RatingRecord) => void): void;
+  filterUsersGraph(
+    filters: FilterRecord,
+    screenNames: string[],
+    onAnswer?: (answer: RatingListAnswer) => void,
+  ): void;
+  filterEventGraph(
+    filters: FilterRecord,
+    eventId: number | string,
+    onAnswer?: (answer: RatingListAnswer) => void,
+  ): void;
+
+  copyFiltersForRest(filters: FilterRecord): FilterParams;
+  copyFiltersOfUserForRest(filters: FilterRecord, screenName: string): FilterParams;
+  copyFiltersOfUsersForRest(filters: FilterRecord, screenNames: string[]): FilterParams;
+  copyFiltersOfEventForRest(filters: FilterRecord, eventId: number | string): FilterParams;
+  flattenUserNames(screenNames: string[]): string;
+}
+
+export interface RatingDeps {
+  session: UserSession;
+  clock: Clock;
+  device: DeviceServices;
+  loading: Loading;
+  popup: Popup;
+  toast: Toast;
+  state: StateService;
+  entity: Entity;
+  geolocation: Geolocation;
+  ratingLocation: RatingLocation;
+  ratingsRest: RatingsRest;
+  ratingRest: RatingRest;
+  filteredRatingsRest: FilteredRatingsRest;
+  filteredRatingsOfUsersRest: FilteredRatingsOfUsersRest;
+}
+
+const anonymousProviders = new Set(['qrcode', 'participantCode']);
+
+/** The whole number a stored score begins with; the placeholder text gives none. */
+function scoreOf(value: unknown): number | undefined {
+  const n = parseInt(String(value), 10);
+  return Number.isNaN(n) ? undefined : n;
+}
+
+function toDateTime(value: Date | number | string): DateTime {
+  const zone = DateUtil.deviceZone();
+  if (value instanceof Date) return DateTime.fromJSDate(value, { zone });
+  if (typeof value === 'number') return DateTime.fromMillis(value, { zone });
+  const asNumber = Number(value);
+  return Number.isFinite(asNumber) && value.trim() !== ''
+    ? DateTime.fromMillis(asNumber, { zone })
+    : DateTime.fromISO(value, { zone });
+}
+
+/** The same day of month and clock time `months` earlier; a day the month lacks rolls into the next. */
+function monthsEarlier(now: DateTime, months: number): DateTime {
+  const firstOfMonth = now.set({ day: 1 }).minus({ months });
+  return firstOfMonth.plus({ days: now.day - 1 });
+}
+
+/** Filter record to filter parameters, the period computed from the clock's now. */
+export function copyFiltersForRest(filters: FilterRecord, nowMs: number): FilterParams {
+  const params: FilterParams = {};
+  const now = DateTime.fromMillis(nowMs, { zone: DateUtil.deviceZone() });
+
+  switch (filters.periodSelection) {
+    case 'Last 24 hours':
+      params.periodFrom = now.minus({ days: 1 }).toMillis();
+      params.periodTo = nowMs;
+      break;
+    case 'Last Week':
+      params.periodFrom = now.minus({ days: 7 }).toMillis();
+      params.periodTo = nowMs;
+      break;
+    case 'Last Month':
+      params.periodFrom = monthsEarlier(now, 1).toMillis();
+      params.periodTo = nowMs;
+      break;
+    case 'Last Year':
+      params.periodFrom = monthsEarlier(now, 12).toMillis();
+      params.periodTo = nowMs;
+      break;
+    case 'Custom':
+      // a day field left empty sends no bound for it
+      if (filters.periodFromDate)
+        params.periodFrom = toDateTime(filters.periodFromDate).startOf('day').toMillis();
+      if (filters.periodToDate) {
+        params.periodTo = toDateTime(filters.periodToDate)
+          .startOf('day')
+          .plus({ days: 1 })
+          .startOf('day')
+          .toMillis();
+      }
+      break;
+    default:
+      break;
+  }
+
+  const event = filters.event ? filters.event.originalObject : undefined;
+  if (event && event.id !== undefined) params.eventId = event.id;
+  const tag = filters.tag ? filters.tag.originalObject : undefined;
+  if (tag) params.tag = tag.name;
+  if (filters.attribute) params.attribute = filters.attribute.name;
+  if (filters.section) params.section = filters.section.name;
+  if (filters.gender !== undefined) params.gender = filters.gender;
+  if (filters.age !== undefined) params.age = filters.age;
+  if (filters.country !== undefined) params.country = filters.country;
+  if (filters.city !== undefined) params.city = filters.city;
+  return params;
+}
+
+export function Rating(s: RatingDeps): Rating {
+  const session = s.session;
+
+  const rating: Rating = {
+    retrieveLatestRating(screenName, onAnswer, onFailure) {
+      const record = reactive<RatingRecord>({});
+      s.ratingRest.get({ userName: screenName }).then(
+        (answer) => {
+          Object.assign(record, answer);
+          onAnswer?.(record);
+        },
+        (failure: HttpFailure) => onFailure?.(failure),
+      );
+      return record;
+    },
+
+    retrieveLatestRatings(screenNames, onAnswer) {
+      const answer = reactive<RatingListAnswer>({});
+      s.ratingsRest.get({ userNames: flattenUserNames(screenNames) }).then(
+        (got) => {
+          Object.assign(answer, got);
+          onAnswer?.(answer);
+        },
+        () => undefined,
+      );
+      return answer;
+    },
+
+    retrieveRatingsForEvent(eventId, onAnswer, onFailure) {
+      const answer = reactive<RatingListAnswer>({});
+      s.ratingsRest.get({ eventId }).then(
+        (got) => {
+          Object.assign(answer, got);
+          onAnswer?.(answer);
+        },
+        (failure: HttpFailure) => onFailure?.(failure),
+      );
+      return answer;
+    },
+
+    saveRating(values, users, eventId, ratingValuesOfAttributes, ratingValuesOfSections) {
+      const userNames = users.map((u) => u.screenName);
+      console.log(`Rating the users ${userNames} with values ${values}`);
+      const ratingIds = users.map(() => StringUtil.randomString(32));
+
+      const attributeValues: string[] = [];
+      const sectionAttributeValues: Record<string, string[]> = {};
+      if (ratingValuesOfAttributes) {
+        for (const [user, attributes] of Object.entries(ratingValuesOfAttributes)) {
+          for (const [attribute, value] of Object.entries(attributes ?? {})) {
+            const score = scoreOf(value);
+            if (score) attributeValues.push(`${user}_${attribute}_${score}`);
+          }
+        }
+      } else if (ratingValuesOfSections) {
+        for (const [user, sections] of Object.entries(ratingValuesOfSections)) {
+          for (const [section, attributes] of Object.entries(sections ?? {})) {
+            for (const [attribute, value] of Object.entries(attributes ?? {})) {
+              const score = scoreOf(value);
+              if (!score) continue;
+              (sectionAttributeValues[section] ??= []).push(`${user}_${attribute}_${score}`);
+            }
+          }
+        }
+      }
+
+      const names = users.map((u) => s.entity.getUserDescription(u, false) || u.screenName).join(',');
+      const browserMode = session.isBrowserMode ? session.isBrowserMode() : !s.device.available;
+      const wantsDeviceId = anonymousProviders.has(session.provider ?? '') && !browserMode;
+
+      const submit = (deviceId: string | undefined) => {
+        const submission: RatingSubmission = {
+          loggedInUser: session.user?.username ?? 'anonymous',
+          userNames,
+          values,
+          sectionAttributeValues,
+          attributeValues,
+          ratingIds,
+        };
+        if (deviceId) submission.deviceId = deviceId;
+        if (eventId !== undefined && eventId !== null) submission.eventId = eventId;
+        s.ratingsRest.save(submission).then(
+          () => accepted(submission),
+          (failure: HttpFailure) => refused(failure),
+        );
+      };
+
+      const accepted = (submission: RatingSubmission) => {
+        console.log(`Rate given to users "${userNames}" with rating ids : ${ratingIds}`);
+        if (session.user) s.toast.show(`Rate given to "${names}"`);
+
+        // the position goes along whenever it comes; nothing waits for it
+        s.geolocation.get().then(
+          (position) =>
+            s.ratingLocation.save({
+              latitude: position.coords.latitude,
+              longitude: position.coords.longitude,
+              ratingIds,
+            }),
+          (error: unknown) => {
+            console.log('Could not retrieve the location');
+            console.log(`err is ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+          },
+        );
+
+        if (!session.user) {
+          s.loading.hide();
+          s.state.go('login');
+          const interval = session.selectedEvent?.ratingInterval;
+          s.toast.show(
+            typeof interval === 'number' && interval < 0
+              ? `Rate given to "${names}".\nJust press the "Rate Last Event Again" button to rate again anytime.`
+              : `Rate given to "${names}"`,
+          );
+        } else if (submission.eventId !== undefined) {
+          rating.retrieveRatingsForEvent(
+            submission.eventId,
+            (answer) => {
+              session.ratingsToCompare = answer.ratings ?? [];
+              s.loading.hide();
+              s.state.go('tabs.compare');
+            },
+            () => {
+              s.loading.hide();
+              s.popup.show('Event ratings could not be fetched.');
+            },
+          );
+        } else {
+          session.rating = rating.retrieveLatestRating(
+            userNames[0],
+            () => {
+              s.loading.hide();
+              session.rateGiven = true;
+              s.state.go('tabs.ratedisplay');
+            },
+            () => {
+              s.loading.hide();
+              s.popup.show('Rating history could not be fetched.');
+            },
+          );
+        }
+      };
+
+      const refused = (failure: HttpFailure) => {
+        const error = failure.error;
+        s.loading.hide();
+        s.popup.show('Invalid Rating!', error.message, () => {
+          if (Number(error.code) === 403) {
+            s.toast.show(`Rate NOT given to "${names}"`);
+            s.state.go('tabs.search');
+          }
+        });
+      };
+
+      if (wantsDeviceId && s.device.deviceId) {
+        s.device.deviceId().then(submit, () => submit(undefined));
+      } else {
+        submit(undefined);
+      }
+    },
+
+    transformSectionsToContainAttributes(event) {
+      const attributes = event.attributes ?? [];
+      return (event.sections ?? []).map((section) => {
+        const withAttributes = section as SectionWithAttributes;
+        withAttributes.attributes = attributes
+          .filter((a) => (a.sections ?? []).includes(section.name))
+          .map((a) => a.name);
+        return withAttributes;
+      });
+    },
+
+    getRatingValuesOfAttributes(ratings) {
+      const attributeResult: AverageMaps = {};
+      const sectionResult: AverageMaps = {};
+      let sectionsFound = false;
+      for (const record of ratings ?? []) {
+        if (!record) continue;
+        const key = String(record.userName);
+        attributeResult[key] = {};
+        if (record.averageSectionValues) {
+          const averages = record.averageSectionValues as unknown as Record<string, unknown>;
+          averages.all = record.averageValue;
+          sectionResult[key] = averages;
+          sectionsFound = true;
+        } else if (record.averageAttributeValues) {
+          const averages = record.averageAttributeValues as Record<string, unknown>;
+          averages.all = record.averageValue;
+          attributeResult[key] = averages;
+        }
+      }
+      return sectionsFound ? sectionResult : attributeResult;
+    },
+
+    filterUserGraph(filters, screenName, onAnswer) {
+      s.filteredRatingsRest.get(rating.copyFiltersOfUserForRest(filters, screenName)).then(
+        (record) => onAnswer?.(record),
+        () => undefined,
+      );
+    },
+
+    filterUsersGraph(filters, screenNames, onAnswer) {
+      s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfUsersForRest(filters, screenNames)).then(
+        (answer) => onAnswer?.(answer),
+        () => undefined,
+      );
+    },
+
+    filterEventGraph(filters, eventId, onAnswer) {
+      s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfEventForRest(filters, eventId)).then(
+        (answer) => onAnswer?.(answer),
+        () => undefined,
+      );
+    },
+
+    copyFiltersForRest: (filters) => copyFiltersForRest(filters, s.clock.now()),
+    copyFiltersOfUserForRest: (filters, screenName) => ({
+      ...rating.copyFiltersForRest(filters),
+      userName: screenName,
+    }),
+    copyFiltersOfUsersForRest: (filters, screenNames) => ({
+      ...rating.copyFiltersForRest(filters),
+      userNames: flattenUserNames(screenNames),
+    }),
+    copyFiltersOfEventForRest: (filters, eventId) => ({ ...rating.copyFiltersForRest(filters), eventId }),
+    flattenUserNames,
+  };
+  return rating;
+}
