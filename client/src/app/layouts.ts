@@ -1,0 +1,43 @@
+import type { Component } from 'vue';
+
+export type LayoutLoader = () => Promise<{ default: Component }>;
+
+/**
+ * Layout name -> its view, loaded on first use so the sign-in screen loads light. Screens come
+ * from the screen map; dialogs are opened by name through `Modal.show` and `Popup.showWithParams`
+ * and receive one prop, `ctx`: the dialog's binding context (a reactive copy of the caller's
+ * view-model plus `userSession` and `orientation`; `ctx.modal` closes a Modal dialog).
+ */
+export const layouts: Record<string, LayoutLoader> = {
+  // screens
+  login: () => import('../views/login.vue'),
+  tabs: () => import('../views/tabs.vue'),
+  home: () => import('../views/home.vue'),
+  'event/invitedEvents': () => import('../views/event/invitedEvents.vue'),
+  'event/moderatedEvents': () => import('../views/event/moderatedEvents.vue'),
+  search: () => import('../views/search.vue'),
+  ratedisplay: () => import('../views/ratedisplay.vue'),
+  rate: () => import('../views/rate.vue'),
+  myratings: () => import('../views/myratings.vue'),
+  searchforcompare: () => import('../views/searchforcompare.vue'),
+  compare: () => import('../views/compare.vue'),
+  'event/searchForEvent': () => import('../views/event/searchForEvent.vue'),
+  'event/defineSectionsOfEvent': () => import('../views/event/defineSectionsOfEvent.vue'),
+  'event/searchAttrForEvent': () => import('../views/event/searchAttrForEvent.vue'),
+  'event/searchTagsForEvent': () => import('../views/event/searchTagsForEvent.vue'),
+  'event/createOrUpdate': () => import('../views/event/createOrUpdate.vue'),
+  'event/search': () => import('../views/event/search.vue'),
+  'event/past': () => import('../views/event/past.vue'),
+  'event/live': () => import('../views/event/live.vue'),
+  'event/future': () => import('../views/event/future.vue'),
+  'event/rate': () => import('../views/event/rate.vue'),
+  logout: () => import('../views/logout.vue'),
+
+  // dialogs
+};
+
+export function layout(name: string): LayoutLoader {
+  const loader = layouts[name];
+  if (!loader) throw new Error(`unknown layout ${name}`);
+  return loader;
+}

@@ -1,0 +1,43 @@
+import { menuController } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import type { ServiceFactories, Services } from './services';
+import type { DeviceServices, StateService } from '../services/adapters/types';
+import { createPopup } from '../services/adapters/Popup';
+import { createModal, type PrepareEventDetails } from '../services/adapters/Modal';
+import { createToast } from '../services/adapters/Toast';
+import { createLoading } from '../services/adapters/Loading';
+import {
+  ionicLoadingView,
+  ionicModalView,
+  ionicNoticeView,
+  ionicPopupView,
+} from '../services/adapters/ionicOverlays';
+
+type PlatformFactories = Pick<ServiceFactories, 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading'>;
+
+export function routerState(router: Router): StateService {
+  return {
+    go(state) {
+      void router.push({ name: state });
+    },
+    current: () => router.currentRoute.value.meta.state,
+    closeMenu: () => void menuController.close(),
+  };
+}
+
+/** The platform services of the running application: Ionic overlays, the router, the device. */
+export function platformFactories(
+  router: Router,
+  device: DeviceServices,
+  prepareEventDetails?: PrepareEventDetails,
+): PlatformFactories {
+  const appWide = (s: Services) => () => ({ userSession: s.session, orientation: s.orientation });
+  return {
+    device: () => device,
+    state: () => routerState(router),
+    popup: (s) => createPopup(ionicPopupView(), appWide(s)),
+    modal: (s) => createModal(ionicModalView(), appWide(s), prepareEventDetails),
+    toast: (s) => createToast(s.device, () => s.util.isBrowserMode(), ionicNoticeView()),
+    loading: () => createLoading(ionicLoadingView()),
+  };
+}

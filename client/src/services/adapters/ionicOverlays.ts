@@ -1,0 +1,128 @@
+// The overlays drawn with Ionic's overlay controllers. Ionic creates overlays asynchronously, so
+// each view guards against being closed before its overlay exists or while it is still appearing.
+import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import PopupSheet from '../../app/PopupSheet.vue';
+import { layout } from '../../app/layouts';
+import type { LoadingView } from './Loading';
+import type { ModalView } from './Modal';
+import type { PopupView, ShownPopup } from './Popup';
+import type { NoticeView } from './Toast';
+
+interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+/** An overlay that may be taken away at any moment, also before it is created or fully shown. */
+function closable(create: () => Promise<Overlay>): { close(): void } {
+  let closed = false;
+  let overlay: Overlay | undefined;
+  void create().then(async (o) => {
+    if (closed) return;
+    overlay = o;
+    await o.present();
+    if (closed) await o.dismiss();
+  });
+  return {
+    close() {
+      if (closed) return;
+      closed = true;
+      void overlay?.dismiss();
+    },
+  };
+}
+
+export function ionicPopupView(): PopupView {
+  const open = new Map<ShownPopup, { close(): void }>();
+  return {
+    present(popup) {
+      const create = popup.templateUrl
+        ? () =>
+            modalController.create({
+              component: PopupSheet,
+              componentProps: { popup },
+              cssClass: 'quorva-popup',
+              backdropDismiss: false,
+            })
+        : () =>
+            alertController.create({
+              header: popup.title,
+              subHeader: popup.template ? popup.subTitle : undefined,
+              message: popup.template ?? popup.subTitle,
+              cssClass: 'quorva-popup',
+              backdropDismiss: false,
+              buttons: popup.buttons.map((button, i) => ({
+                text: button.text,
+                cssClass: button.type,
+                // the popup decides whether it closes
+                handler: () => {
+                  popup.tap(i);
+                  return false;
+                },
+              })),
+            });
+      open.set(popup, closable(create));
+    },
+    dismiss(popup) {
+      open.get(popup)?.close();
+      open.delete(popup);
+    },
+  };
+}
+
+export function ionicModalView(): ModalView {
+  return {
+    async create(name, context) {
+      const view = (await layout(name)()).default;
+      const modal = await modalController.create({
+        component: view as never,
+        componentProps: { ctx: context },
+      });
+      return { present: () => modal.present(), dismiss: () => void modal.dismiss() };
+    },
+  };
+}
+
+export function ionicNoticeView(): NoticeView {
+  return {
+    show(message, ms) {
+      const notice = closable(() =>
+        toastController.create({ message, duration: ms, position: 'bottom', cssClass: 'quorva-notice' }),
+      );
+      return { remove: () => notice.close() };
+    },
+  };
+}
+
+export function ionicLoadingView(): LoadingView {
+  let current: { close(): void; setMessage(m: string | undefined): void } | undefined;
+  return {
+    show(message) {
+      if (current) {
+        current.setMessage(message);
+        return;
+      }
+      let el: HTMLIonLoadingElement | undefined;
+      let wanted = message;
+      const overlay = closable(async () => {
+        el = await loadingController.create({
+          message: wanted,
+          spinner: 'circular',
+          cssClass: 'quorva-loading',
+        });
+        return el;
+      });
+      current = {
+        close: overlay.close,
+        setMessage(m) {
+          wanted = m;
+          if (el) el.message = m;
+        },
+      };
+    },
+    hide() {
+      current?.close();
+      current = undefined;
+    },
+  };
+}
