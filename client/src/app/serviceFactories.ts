@@ -8,6 +8,7 @@ import { menu } from '../services/util/Menu';
 import { createUtil } from '../services/util/Util';
 import { createValidation } from '../services/util/Validation';
 import { backendFactories } from '../services/serviceKeys';
+import { Graph } from '../services/adapters/Graph';
 
 type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading';
 
@@ -28,5 +29,6 @@ export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {
     }),
   validation: (s) => createValidation(s),
   menu: () => menu,
+  graph: (s) => Graph(s),
   ...backendFactories,
 };

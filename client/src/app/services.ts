@@ -36,6 +36,7 @@ import type {
 } from '../services/event/eventResources';
 import type { Event } from '../services/event/Event';
 import type { Navigate } from '../services/util/Navigate';
+import type { Graph } from '../services/adapters/Graph';
 
 /**
  * Every service the screens use, created once on first use. Each service is built by a factory
@@ -84,6 +85,7 @@ export interface Services {
   rating: Rating;
   geolocation: Geolocation;
   event: Event;
+  graph: Graph;
 
   // platform
   device: DeviceServices;
