@@ -1,0 +1,316 @@
+import type { Clock } from '../app/clock';
+import type { Mock } from '../app/config';
+import type { AuthAnswer, Provider, UserSession } from '../app/userSession';
+import type {
+  DeviceServices,
+  Loading,
+  Modal,
+  ModalHandle,
+  Popup,
+  PopupHandle,
+  StateService,
+  Toast,
+} from '../services/adapters/types';
+import type { EventLiveSearchRest } from '../services/event/eventResources';
+import type { HttpFailure } from '../services/http';
+import type { Auth, AuthFailure } from '../services/provider/Auth';
+import type { TwitterAccess } from '../services/provider/accountResources';
+import type { Menu } from '../services/util/Menu';
+import type { Navigate } from '../services/util/Navigate';
+import type { Util } from '../services/util/Util';
+
+/** How long an e-mail sign-in may take before the user is told it is slow. */
+export const SLOW_SIGN_IN_MS = 10000;
+
+/** The Twitter user a sign-in sets up while sample data is on. */
+export const MOCK_TWITTER_USER = { username: 'quorva_sample', id: '0' };
+
+export interface LoginVm {
+  signIn: { email?: string; password?: string };
+  participantCode: string;
+  category?: string;
+  modal?: ModalHandle;
+  eventCheckInSelectionPopup?: PopupHandle;
+  /** the Twitter button is offered by the other edition only */
+  offersTwitter: boolean;
+  login(provider: Provider, participantCode?: string): void;
+  processParticipantCode(code?: string): void;
+  loginEstablishedViaTwitter(answer: AuthAnswer): void;
+  rateLastEventAgain(): void;
+  /** "Rate Last Event again!" is offered after an anonymous rating of an event that may be rated any time */
+  offersRateLastEventAgain(): boolean;
+  signInDialog(): void;
+  eventCheckInDialog(): void;
+  closeCheckInDialog(): void;
+  closeModal(): void;
+  /** the screen is gone: stop listening to the sign-in service */
+  leave(): void;
+  [member: string]: unknown;
+}
+
+export interface LoginServices {
+  session: UserSession;
+  auth: Auth;
+  twitterAccess: TwitterAccess;
+  eventLiveSearchRest: EventLiveSearchRest;
+  navigate: Navigate;
+  menu: Menu;
+  util: Util;
+  device: DeviceServices;
+  clock: Clock;
+  mock: Mock;
+  state: StateService;
+  popup: Popup;
+  modal: Modal;
+  toast: Toast;
+  loading: Loading;
+}
+
+const refusals: Record<string, string> = {
+  INVALID_EMAIL: 'The specified user account email is invalid.',
+  INVALID_PASSWORD: 'The specified user account password is incorrect.',
+  INVALID_USER: 'The specified user account does not exist.',
+};
+
+export function Login(vm: LoginVm, s: LoginServices): void {
+  const session = s.session;
+  let stopListening: (() => void) | undefined;
+  let left = false;
+
+  const firstMenuName = () => session.menus?.[0]?.name ?? s.menu.all()[0].name;
+
+  function listener(answer: AuthAnswer | null): void {
+    if (!answer) {
+      console.log('Not logged in.');
+      session.showLoggingYouIn = false;
+      return;
+    }
+    console.log('Logged in as ' + answer.uid);
+    vm.loginEstablishedViaTwitter(answer);
+  }
+
+  function emailSignedIn(email: string): void {
+    session.user = { username: email.toLowerCase() };
+    session.activeMenu = firstMenuName();
+    vm.closeModal();
+    s.state.go('tabs.home.invitedEvents');
+  }
+
+  function loginWithEmail(): void {
+    s.loading.show('Logging you in.');
+    const { email, password } = vm.signIn;
+    if (!email || !password) {
+      s.loading.hide();
+      s.toast.show('Please provide an email address and a password together.');
+      return;
+    }
+    if (s.mock.enabled) {
+      s.loading.hide();
+      emailSignedIn(email);
+      return;
+    }
+    let answered = false;
+    const slow = s.clock.setTimeout(() => {
+      if (answered) return;
+      s.loading.hide();
+      s.toast.show('Taking more than usual to authenticate.');
+    }, SLOW_SIGN_IN_MS);
+    s.auth.signInWithPassword(email, password).then(
+      () => {
+        answered = true;
+        s.clock.clearTimeout(slow);
+        s.loading.hide();
+        emailSignedIn(email);
+      },
+      (failure: AuthFailure) => {
+        answered = true;
+        s.clock.clearTimeout(slow);
+        s.loading.hide();
+        const notice = refusals[failure?.code];
+        if (notice) {
+          s.toast.show(notice);
+          return;
+        }
+        const text = failure?.message ?? String(failure);
+        if (s.device.alert) s.device.alert(text);
+        else s.popup.show(text);
+        s.toast.show('Error logging user in');
+        console.log('Error logging user in:', text);
+      },
+    );
+  }
+
+  function loginWithTwitter(): void {
+    session.showLoggingYouIn = true;
+    s.loading.show('Logging you in.');
+    if (s.mock.enabled) {
+      vm.loginEstablishedViaTwitter({ uid: 'mock', twitter: { ...MOCK_TWITTER_USER } });
+      return;
+    }
+    const failed = (failure: AuthFailure) => {
+      s.loading.hide();
+      s.toast.show('Error logging in... Please try again later.');
+      console.log('Error logging in:', failure?.code ?? '', failure?.message ?? String(failure));
+      session.showLoggingYouIn = false;
+    };
+    s.auth.signInWithTwitter().then(vm.loginEstablishedViaTwitter, (failure: AuthFailure) => {
+      if (failure?.code === 'TRANSPORT_UNAVAILABLE') {
+        s.auth.signInWithTwitter().then(vm.loginEstablishedViaTwitter, failed);
+      } else {
+        failed(failure);
+      }
+    });
+  }
+
+  Object.assign(vm, {
+    offersTwitter: session.forCompanies === false,
+
+    login(provider: Provider, participantCode?: string) {
+      session.provider = provider;
+      switch (provider) {
+        case 'qrcode':
+          if (s.util.isBrowserMode() || !s.device.scanBarcode) return;
+          s.device.scanBarcode().then(
+            (scan) => {
+              vm.closeCheckInDialog();
+              vm.processParticipantCode(scan.cancelled ? '' : scan.text);
+            },
+            (error: unknown) => s.device.alert?.(error instanceof Error ? error.message : String(error)),
+          );
+          return;
+        case 'participantCode':
+          if (!participantCode) {
+            s.toast.show('Participant Code is not valid.', 'short');
+            return;
+          }
+          vm.closeCheckInDialog();
+          vm.processParticipantCode(participantCode);
+          return;
+        case 'twitter':
+          loginWithTwitter();
+          return;
+        case 'custom':
+          loginWithEmail();
+          return;
+      }
+    },
+
+    processParticipantCode(code?: string) {
+      if (!code) return;
+      s.loading.show('Fetching event details...');
+      s.eventLiveSearchRest.get({ query: code }).then(
+        (answer) => {
+          const events = answer?.allMatchingEvents ?? [];
+          if (events.length === 0) {
+            s.loading.hide();
+            s.popup.show(
+              'Cannot check-in to a live event.',
+              'This participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
+            );
+            return;
+          }
+          if (events.length > 1) {
+            s.loading.hide();
+            s.popup.show(
+              'Something went wrong.',
+              'This participant code is not unique and used in multiple events. Please try a different one.',
+            );
+            return;
+          }
+          const event = events[0];
+          if (event.allowAnonymousRating === false) {
+            s.loading.hide();
+            s.popup.show(
+              "Anonymous rating is disabled for this event. Please log in to rate this event. You can find the event under 'Live' tab of 'Event' menu.",
+            );
+            return;
+          }
+          vm.category = 'live';
+          s.navigate.toEventRate(event, vm);
+        },
+        (failure: HttpFailure) => {
+          s.loading.hide();
+          console.log('Live events could not be fetched:', failure?.error?.message);
+          s.popup.show('Cannot check-in to a live event.', failure?.error?.message);
+        },
+      );
+    },
+
+    loginEstablishedViaTwitter(answer: AuthAnswer) {
+      if (session.userLoggedIn) return;
+      session.auth = answer;
+      const twitter = answer.twitter;
+      if (!twitter) return;
+      session.user = twitter;
+      session.activeMenu = firstMenuName();
+      const toSearch = () => s.state.go('tabs.search');
+      if (s.mock.enabled) {
+        toSearch();
+      } else {
+        s.twitterAccess
+          .save({
+            entityName: twitter.username,
+            accessToken: twitter.accessToken ?? '',
+            accessTokenSecret: twitter.accessTokenSecret ?? '',
+          })
+          .then(toSearch, () => {
+            s.loading.hide();
+            session.showLoggingYouIn = false;
+            console.log('The Twitter access could not be stored.');
+          });
+      }
+      session.userLoggedIn = true;
+    },
+
+    rateLastEventAgain() {
+      if (!session.selectedEvent) {
+        s.toast.show('Please check-in event.');
+        return;
+      }
+      vm.category = 'live';
+      s.navigate.toEventRate(session.selectedEvent, vm);
+    },
+
+    offersRateLastEventAgain() {
+      const interval = session.selectedEvent?.ratingInterval;
+      return !!session.selectedEvent && typeof interval === 'number' && interval < 0 && !session.user;
+    },
+
+    signInDialog() {
+      void s.modal.show('sign-in-modal', vm).then((handle) => (vm.modal = handle));
+    },
+
+    closeModal() {
+      s.modal.remove(vm);
+    },
+
+    eventCheckInDialog() {
+      vm.eventCheckInSelectionPopup = s.popup.showWithParams({
+        title: 'To check-in a live event:',
+        templateUrl: 'event/checkin-dialog',
+        scope: vm,
+        buttons: [],
+      });
+    },
+
+    closeCheckInDialog() {
+      vm.eventCheckInSelectionPopup?.close();
+    },
+
+    leave() {
+      left = true;
+      stopListening?.();
+    },
+  } satisfies Partial<LoginVm>);
+
+  // opening: end any earlier sign-in, start with empty fields, then listen
+  session.showLoggingYouIn = false;
+  vm.signIn = {};
+  vm.participantCode = '';
+  s.auth
+    .signOut()
+    .catch(() => undefined)
+    .then(() => {
+      if (!left) stopListening = s.auth.onAuth(listener);
+    });
+}

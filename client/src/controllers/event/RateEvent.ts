@@ -1,0 +1,266 @@
+import type { Account, EventRecord } from '../../app/records';
+import type { UserSession } from '../../app/userSession';
+import type { Loading, Modal, ModalHandle, Popup, StateService } from '../../services/adapters/types';
+import type { Entity } from '../../services/provider/Entity';
+import type {
+  Rating,
+  RatingValuesOfAttributes,
+  RatingValuesOfSections,
+  SectionWithAttributes,
+} from '../../services/rating/Rating';
+import { StringUtil } from '../../services/util/StringUtil';
+import type { Validation } from '../../services/util/Validation';
+
+export const SWIPE_TO_RATE = 'Swipe to Rate';
+
+/** Score displays of one dialog, keyed by their identifiers. */
+export type Displays = Record<string, string>;
+
+export interface RateEventVm {
+  title: string;
+  selectedEvent: EventRecord;
+  /** the screen's score displays: "ratevalue_{i}" */
+  displays: Displays;
+  informationOnHowToSwipe: string;
+  multipleRatingsRequired: boolean;
+  unratedText: string;
+  userDescriptions: Record<string, string>;
+  ratingValuesOfAttributes: RatingValuesOfAttributes;
+  ratingValuesOfSections: RatingValuesOfSections;
+  sections: SectionWithAttributes[];
+  validSectionNames: Record<string, string>;
+  numOfSections: Record<string, number>;
+  numOfAttributes: Record<string, number>;
+  userRatingsSoFar: Record<string, number>;
+  renderSlider: Record<string, boolean>;
+  validUserNameForIdTag?: string;
+  selectedUserName?: string;
+  /** the presenter whose dialog is open */
+  selectedUser?: Account;
+  modal?: ModalHandle;
+
+  rate(): void;
+  openRateAttributes(user: Account): void;
+  /** "Done" of the attributes dialog, with the dialog's score displays */
+  rateAttributes(dialogDisplays: Displays): void;
+  /** "Done" of the sections dialog, with the dialog's score displays */
+  rateSections(dialogDisplays: Displays): void;
+  /** the score displays a dialog starts with: the presenter's entries recorded so far */
+  dialogDisplays(): Displays;
+  ratingGivenForUser(screenName: string): boolean;
+  anyUserRated(): boolean;
+  containsAttributes(): boolean;
+  sectionsExist(): boolean;
+  userIsPresentingInSection(section: { userNames?: string[] }, screenName: string): boolean;
+  sectionsIncludingUser(screenName: string): SectionWithAttributes[];
+  removeInvalidChars(text: string): string;
+  /** "Rate!" is offered */
+  showsRateButton(): boolean;
+  [member: string]: unknown;
+}
+
+export interface RateEventServices {
+  session: UserSession;
+  rating: Rating;
+  entity: Entity;
+  validation: Validation;
+  state: StateService;
+  loading: Loading;
+  popup: Popup;
+  modal: Modal;
+}
+
+/** The score a display holds: the whole number its text begins with, when there is one other than 0. */
+export function scoreOf(text: unknown): number | undefined {
+  const n = parseInt(String(text), 10);
+  return Number.isNaN(n) || n === 0 ? undefined : n;
+}
+
+export const attributeDisplayId = (user: string, j: number) => `ratevalue_${user}_${j}`;
+export const sectionAttributeDisplayId = (user: string, section: string, j: number) =>
+  `ratevalue_${user}_${section}_${j}`;
+export const sectionDisplayId = (user: string, section: string) => `ratevalue_${user}_${section}`;
+
+/** The screen on which the presenters of an event are rated together. */
+export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
+  const session = s.session;
+  if (session.provider === 'custom' || session.provider === 'twitter') {
+    if (!s.validation.checkActiveUser()) return;
+  }
+  s.loading.hide();
+
+  const event = session.selectedEvent;
+  if (!event) {
+    // reached by its address alone, with no event chosen
+    s.state.go(session.user ? 'tabs.home.invitedEvents' : 'login');
+    return;
+  }
+  const users = event.users ?? [];
+  const attributes = event.attributes ?? [];
+  const hasSections = (event.sections?.length ?? 0) > 0;
+
+  const indexOf = (screenName: string) => users.findIndex((u) => u.screenName === screenName);
+
+  function finishDialog(user: Account, collected: number[]): void {
+    s.modal.remove(vm);
+    if (collected.length > 0) {
+      const average = Math.trunc(collected.reduce((a, b) => a + b, 0) / collected.length);
+      vm.userRatingsSoFar[user.screenName] = average;
+      vm.displays[`ratevalue_${indexOf(user.screenName)}`] = String(average);
+    }
+    vm.renderSlider[user.screenName] = true;
+  }
+
+  // state, in the order the screen needs it
+  vm.title = event.name;
+  vm.selectedEvent = event;
+  vm.informationOnHowToSwipe = SWIPE_TO_RATE;
+  vm.multipleRatingsRequired = attributes.length > 0 || hasSections;
+  vm.unratedText = vm.multipleRatingsRequired ? 'Unrated' : SWIPE_TO_RATE;
+  vm.userDescriptions = {};
+  vm.ratingValuesOfAttributes = {};
+  vm.ratingValuesOfSections = {};
+  vm.sections = [];
+  vm.validSectionNames = {};
+  vm.numOfSections = {};
+  vm.numOfAttributes = {};
+  vm.userRatingsSoFar = {};
+  vm.renderSlider = {};
+  vm.displays = {};
+
+  for (const user of users) {
+    vm.userDescriptions[user.screenName] = s.entity.getUserDescription(user, true) ?? user.screenName;
+  }
+  if (Array.isArray(event.attributes)) {
+    for (const user of users) {
+      vm.ratingValuesOfAttributes[user.screenName] = Object.fromEntries(
+        attributes.map((a) => [a.name, SWIPE_TO_RATE]),
+      );
+    }
+  }
+  if (hasSections) {
+    vm.sections = s.rating.transformSectionsToContainAttributes(event);
+    for (const user of users) {
+      const perSection: Record<string, Record<string, string>> = {};
+      for (const section of vm.sections) {
+        const keys = section.attributes.length > 0 ? section.attributes : ['none'];
+        perSection[section.name] = Object.fromEntries(keys.map((k) => [k, SWIPE_TO_RATE]));
+      }
+      vm.ratingValuesOfSections[user.screenName] = perSection;
+    }
+    for (const section of vm.sections)
+      vm.validSectionNames[section.name] = StringUtil.removeInvalidChars(section.name);
+    for (const user of users) {
+      const holding = vm.sections.filter((section) => (section.userNames ?? []).includes(user.screenName));
+      vm.numOfSections[user.screenName] = holding.length;
+      vm.numOfAttributes[user.screenName] =
+        holding.length > 0 ? holding[holding.length - 1].attributes.length : 0;
+    }
+  }
+  users.forEach((user, i) => {
+    vm.displays[`ratevalue_${i}`] = vm.unratedText;
+    vm.renderSlider[user.screenName] = false;
+  });
+
+  Object.assign(vm, {
+    ratingGivenForUser: (screenName: string) => screenName in vm.userRatingsSoFar,
+    anyUserRated: () => Object.keys(vm.userRatingsSoFar).length > 0,
+    containsAttributes: () => attributes.length > 0,
+    sectionsExist: () => hasSections,
+    userIsPresentingInSection: (section: { userNames?: string[] }, screenName: string) =>
+      (section.userNames ?? []).includes(screenName),
+    sectionsIncludingUser: (screenName: string) =>
+      vm.sections.filter((section) => vm.userIsPresentingInSection(section, screenName)),
+    removeInvalidChars: (text: string) => StringUtil.removeInvalidChars(text),
+    showsRateButton: () => !vm.multipleRatingsRequired || vm.anyUserRated(),
+
+    openRateAttributes(user: Account) {
+      vm.validUserNameForIdTag = StringUtil.removeInvalidChars(user.screenName);
+      s.modal.showAttributesRating(user, vm);
+    },
+
+    dialogDisplays() {
+      const user = vm.selectedUser?.screenName ?? '';
+      const tag = vm.validUserNameForIdTag ?? '';
+      const shown: Displays = {};
+      if (hasSections) {
+        for (const section of vm.sectionsIncludingUser(user)) {
+          const entries = vm.ratingValuesOfSections[user]?.[section.name] ?? {};
+          const valid = vm.validSectionNames[section.name];
+          if (section.attributes.length > 0) {
+            section.attributes.forEach((attribute, j) => {
+              shown[sectionAttributeDisplayId(tag, valid, j)] = String(entries[attribute] ?? SWIPE_TO_RATE);
+            });
+          } else {
+            shown[sectionDisplayId(tag, valid)] = String(entries.none ?? SWIPE_TO_RATE);
+          }
+        }
+      } else {
+        const entries = vm.ratingValuesOfAttributes[user] ?? {};
+        attributes.forEach((attribute, j) => {
+          shown[attributeDisplayId(tag, j)] = String(entries[attribute.name] ?? SWIPE_TO_RATE);
+        });
+      }
+      return shown;
+    },
+
+    rateAttributes(dialogDisplays: Displays) {
+      const user = vm.selectedUser;
+      if (!user) return;
+      const tag = vm.validUserNameForIdTag ?? '';
+      const collected: number[] = [];
+      const recorded: Record<string, number | string> = {};
+      attributes.forEach((attribute, j) => {
+        const score = scoreOf(dialogDisplays[attributeDisplayId(tag, j)]);
+        recorded[attribute.name] = score ?? SWIPE_TO_RATE;
+        if (score !== undefined) collected.push(score);
+      });
+      vm.ratingValuesOfAttributes[user.screenName] = recorded;
+      finishDialog(user, collected);
+    },
+
+    rateSections(dialogDisplays: Displays) {
+      const user = vm.selectedUser;
+      if (!user) return;
+      const tag = vm.validUserNameForIdTag ?? '';
+      const collected: number[] = [];
+      const recorded: Record<string, Record<string, number | string>> = {};
+      for (const section of vm.sectionsIncludingUser(user.screenName)) {
+        const valid = vm.validSectionNames[section.name];
+        const entries: Record<string, number | string> = {};
+        const read = (key: string, displayId: string) => {
+          const score = scoreOf(dialogDisplays[displayId]);
+          entries[key] = score ?? SWIPE_TO_RATE;
+          if (score !== undefined) collected.push(score);
+        };
+        if (section.attributes.length > 0) {
+          section.attributes.forEach((attribute, j) =>
+            read(attribute, sectionAttributeDisplayId(tag, valid, j)),
+          );
+        } else {
+          read('none', sectionDisplayId(tag, valid));
+        }
+        recorded[section.name] = entries;
+      }
+      vm.ratingValuesOfSections[user.screenName] = recorded;
+      finishDialog(user, collected);
+    },
+
+    rate() {
+      s.loading.show();
+      const values: (number | string)[] = event.surveyType
+        ? users.map((u) => (u.screenName === vm.selectedUserName ? '100' : '0'))
+        : users.map((_u, i) => scoreOf(vm.displays[`ratevalue_${i}`]) ?? 'X');
+      if (values.length === 0) {
+        s.loading.hide();
+        s.popup.show('No Rating has been given. Please give a rating.');
+        return;
+      }
+      if (hasSections) {
+        s.rating.saveRating(values, users, event.id, undefined, vm.ratingValuesOfSections);
+      } else {
+        s.rating.saveRating(values, users, event.id, vm.ratingValuesOfAttributes);
+      }
+    },
+  } satisfies Partial<RateEventVm>);
+}
