@@ -1,0 +1,360 @@
+/**
+ * A full service container over the REAL server, in-process, for controller and service tests.
+ *
+ *   const s = await testServices({ signedInAs: 'ann@example.com' });
+ *   s.rating.saveRating(['50'], [bob]);
+ *   await s.settled();
+ *   expect(s.server.lastBody('/ratings')).toMatchObject({ values: ['50'] });
+ *   await s.close();               // or let `afterEach(closeAllTestServices)` do it
+ *
+ * Exports:
+ * - `testServices(options)`: builds the server (`buildApp` over a fresh in-memory SQLite database,
+ *   reached through a `fetch` that calls `app.inject`, so nothing listens on a port) and a container
+ *   of the real core services over the fakes of `fakePlatform.ts` (`s.popup.tap('Ok')`,
+ *   `s.toast.messages()`, `s.state.visits`, `s.loading.shown`, ...). Options:
+ *     `signedInAs`   e-mail of an account to create (if needed) and sign in through the real sign-in
+ *                    service: `session.user`, `provider` "custom", `auth` and the token are set up;
+ *     `password`     of that account (default `TEST_PASSWORD`);
+ *     `selectedUser`, `selectedEvent`, `session`: fields put into `userSession`;
+ *     `device`       options of the fake device (`{ phone: true, deviceId, position }`) or a whole
+ *                    `DeviceServices` (e.g. one whose position never comes);
+ *     `timeZone`     the device's zone, pinned through `DateUtil.setDeviceZone` (default
+ *                    `TEST_TIME_ZONE`, "Europe/Berlin": local arithmetic differs from UTC here);
+ *     `given`        any service to replace (passed to the container as is).
+ * - `TestServices`: the container (`FakeServices`) plus
+ *     `server`       the `TestServer` below,
+ *     `settled()`    resolves once no request is in flight and the answers' callbacks have run
+ *                    (flushes with the real `setImmediate`, so it also works under fake timers),
+ *     `close()`      closes the server.
+ * - `TestServer`: `app` (the Fastify app), `requests` (every request the client sent, in order:
+ *   method, path below the API or sign-in base, query, body, headers), `requestsTo(path, method?)`,
+ *   `lastBody(path, method?)`, `lastQuery(path, method?)`, and helpers that act directly on the
+ *   server, not through the client: `createUser({ email, password?, name?, surname? })` gives the
+ *   account record, `tokenFor(email, password?)` signs in and gives a bearer token,
+ *   `createEvent(moderatorEmail, fields)` saves an event as that user and gives the saved record
+ *   (start and end are instants, milliseconds; by default a live event: started a minute ago,
+ *   ending in an hour, by the server's clock), `apiGet(path, query, asEmail?)` and
+ *   `apiPost(path, body, asEmail?)`.
+ * - `closeAllTestServices()`: closes every server built so far (for `afterEach`).
+ * - `TEST_PASSWORD`, `TEST_TIME_ZONE`, `TEST_API_BASE`, `TEST_AUTH_BASE`.
+ *
+ * Fake timers: the server runs on whatever timers are installed. Use
+ * `vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })` (leave `setImmediate`
+ * real) and `await s.settled()` between steps; `vi.advanceTimersByTime` drives the client's timers.
+ */
+import type { Account, EventRecord } from '../app/records';
+import type { Services } from '../app/services';
+import type { UserSession } from '../app/userSession';
+import type { DeviceServices } from '../services/adapters/types';
+import { DateUtil } from '../services/util/DateUtil';
+import { createFakeServices, fakeDevice, type FakeDeviceOptions, type FakeServices } from './fakePlatform';
+
+export const TEST_PASSWORD = 'correct horse battery staple';
+export const TEST_TIME_ZONE = 'Europe/Berlin';
+export const TEST_ORIGIN = 'http://quorva.test';
+export const TEST_API_BASE = `${TEST_ORIGIN}/_ah/api/vondel/v1`;
+export const TEST_AUTH_BASE = `${TEST_ORIGIN}/auth/v1`;
+
+// taken before any test can install fake timers
+const realSetImmediate = globalThis.setImmediate;
+const flush = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+export interface RecordedRequest {
+  method: string;
+  /** below the API base ("/ratings") or, for the sign-in service, the full path ("/auth/v1/session") */
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+export interface NewUser {
+  email: string;
+  password?: string;
+  name?: string;
+  surname?: string;
+}
+
+export interface TestServer {
+  app: App;
+  requests: RecordedRequest[];
+  requestsTo(path: string, method?: string): RecordedRequest[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  lastBody(path: string, method?: string): any;
+  lastQuery(path: string, method?: string): Record<string, string>;
+  createUser(user: NewUser): Promise<Account>;
+  tokenFor(email: string, password?: string): Promise<string>;
+  createEvent(
+    moderatorEmail: string,
+    fields: Partial<EventRecord> & { users: Account[] },
+  ): Promise<EventRecord>;
+  apiGet<T = unknown>(path: string, query?: Record<string, string | number>, asEmail?: string): Promise<T>;
+  apiPost<T = unknown>(path: string, body: unknown, asEmail?: string): Promise<T>;
+}
+
+export type TestServices = FakeServices & {
+  server: TestServer;
+  settled(): Promise<void>;
+  close(): Promise<void>;
+};
+
+export interface TestServicesOptions {
+  signedInAs?: string;
+  password?: string;
+  selectedUser?: Account;
+  selectedEvent?: EventRecord;
+  session?: Partial<UserSession>;
+  device?: FakeDeviceOptions | DeviceServices;
+  timeZone?: string;
+  given?: Partial<Services>;
+}
+
+/** What the tests use of the server's Fastify app. */
+export interface App {
+  inject(request: {
+    method: 'GET' | 'POST' | 'DELETE';
+    url: string;
+    headers?: Record<string, string>;
+    payload?: string | Record<string, unknown>;
+  }): Promise<{ statusCode: number; headers: Record<string, unknown>; body: string }>;
+  ready(): Promise<unknown>;
+  close(): Promise<unknown>;
+  addHook(name: 'onClose', hook: () => Promise<void>): unknown;
+  /** the server's Kysely database */
+  db: unknown;
+  now(): number;
+}
+
+interface ServerModules {
+  buildApp(config: unknown, deps?: { db?: unknown; now?: () => number }): Promise<App>;
+  testConfig(overrides?: Record<string, unknown>): unknown;
+  openDatabase(config: unknown): { destroy(): Promise<void> };
+  migrateToLatest(db: unknown): Promise<void>;
+  hashPassword(password: string): Promise<string>;
+  insertAccount(db: unknown, row: Record<string, unknown>): Promise<void>;
+}
+
+// Loaded at run time so that the client's type check does not take in the server's sources.
+async function serverModules(): Promise<ServerModules> {
+  const load = (name: string) => import(/* @vite-ignore */ name);
+  const [app, config, db, migrate, passwords, accounts] = await Promise.all([
+    load('@quorva/server'),
+    load('@quorva/server/config.ts'),
+    load('@quorva/server/store/db.ts'),
+    load('@quorva/server/store/migrate.ts'),
+    load('@quorva/server/auth/passwords.ts'),
+    load('@quorva/server/store/accounts.ts'),
+  ]);
+  return { ...app, ...config, ...db, ...migrate, ...passwords, ...accounts } as ServerModules;
+}
+
+const open = new Set<App>();
+
+async function addTestUser(
+  server: ServerModules,
+  app: App,
+  user: NewUser & { password: string },
+): Promise<void> {
+  await server.insertAccount(app.db, {
+    screen_name: user.email.toLowerCase(),
+    uid: `uid-${Math.random().toString(36).slice(2, 12)}`,
+    name: user.name ?? null,
+    surname: user.surname ?? null,
+    password_hash: await server.hashPassword(user.password),
+    created_at: app.now(),
+  });
+}
+
+export async function closeAllTestServices(): Promise<void> {
+  const apps = [...open];
+  open.clear();
+  await Promise.all(apps.map((app) => app.close()));
+}
+
+function headersOf(init: RequestInit | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
+  return headers;
+}
+
+/** `fetch` over `app.inject`, recording what the client sends. */
+function injectingFetch(app: App, requests: RecordedRequest[], inFlight: Set<Promise<unknown>>) {
+  return (input: string, init?: RequestInit): Promise<Response> => {
+    const url = new URL(input);
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const headers = headersOf(init);
+    const text = typeof init?.body === 'string' ? init.body : undefined;
+    const apiPath = new URL(TEST_API_BASE).pathname;
+    requests.push({
+      method,
+      path: url.pathname.startsWith(apiPath) ? url.pathname.slice(apiPath.length) : url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      body: text === undefined ? undefined : JSON.parse(text),
+      headers,
+    });
+    const done = app
+      .inject({
+        method: method as 'GET' | 'POST' | 'DELETE',
+        url: url.pathname + url.search,
+        headers,
+        payload: text,
+      })
+      .then((res) => {
+        const out = new Headers();
+        for (const [key, value] of Object.entries(res.headers)) {
+          if (value !== undefined) out.set(key, Array.isArray(value) ? value.join(', ') : String(value));
+        }
+        const empty = res.statusCode === 204 || res.statusCode === 304;
+        return new Response(empty ? null : res.body, { status: res.statusCode, headers: out });
+      });
+    inFlight.add(done);
+    void done.finally(() => inFlight.delete(done)).catch(() => undefined);
+    return done;
+  };
+}
+
+export async function testServices(options: TestServicesOptions = {}): Promise<TestServices> {
+  DateUtil.setDeviceZone(options.timeZone ?? TEST_TIME_ZONE);
+
+  const modules = await serverModules();
+  const config = modules.testConfig();
+  const db = modules.openDatabase(config);
+  await modules.migrateToLatest(db);
+  const app = await modules.buildApp(config, { db });
+  app.addHook('onClose', async () => db.destroy());
+  await app.ready();
+  open.add(app);
+
+  const requests: RecordedRequest[] = [];
+  const inFlight = new Set<Promise<unknown>>();
+  const fetchFn = injectingFetch(app, requests, inFlight);
+
+  const device =
+    options.device && 'getPosition' in options.device
+      ? (options.device as DeviceServices)
+      : fakeDevice(options.device as FakeDeviceOptions | undefined);
+
+  const s = createFakeServices({
+    constants: { showMoreSize: 20, fireBaseRef: TEST_AUTH_BASE, quorvaBaseRef: TEST_API_BASE },
+    fetch: fetchFn,
+    device,
+    ...options.given,
+  }) as TestServices;
+
+  const direct = async <T>(method: string, path: string, body: unknown, token?: string): Promise<T> => {
+    const res = await app.inject({
+      method: method as 'GET' | 'POST',
+      url: path,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+    });
+    const parsed = res.body ? JSON.parse(res.body) : {};
+    if (res.statusCode >= 400) throw Object.assign(new Error(`${method} ${path}: ${res.body}`), parsed);
+    return parsed as T;
+  };
+
+  const passwords = new Map<string, string>();
+  const apiPath = new URL(TEST_API_BASE).pathname;
+  const authPath = new URL(TEST_AUTH_BASE).pathname;
+  const queryOf = (query: Record<string, string | number> = {}) => {
+    const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    return q ? `?${q}` : '';
+  };
+
+  const server: TestServer = {
+    app,
+    requests,
+    requestsTo: (path, method) => requests.filter((r) => r.path === path && (!method || r.method === method)),
+    lastBody(path, method) {
+      const found = server.requestsTo(path, method).at(-1);
+      if (!found) throw new Error(`no request to ${path} was sent`);
+      return found.body;
+    },
+    lastQuery(path, method) {
+      const found = server.requestsTo(path, method).at(-1);
+      if (!found) throw new Error(`no request to ${path} was sent`);
+      return found.query;
+    },
+    async createUser(user) {
+      const password = user.password ?? TEST_PASSWORD;
+      await addTestUser(modules, app, { ...user, password });
+      passwords.set(user.email.toLowerCase(), password);
+      const account: Account = { screenName: user.email.toLowerCase() };
+      if (user.name) account.name = user.name;
+      if (user.surname) account.surname = user.surname;
+      return account;
+    },
+    async tokenFor(email, password) {
+      const answer = await direct<{ idToken: string }>('POST', `${authPath}/signInWithPassword`, {
+        email,
+        password: password ?? passwords.get(email.toLowerCase()) ?? TEST_PASSWORD,
+      });
+      return answer.idToken;
+    },
+    async createEvent(moderatorEmail, fields) {
+      const token = await server.tokenFor(moderatorEmail);
+      const now = app.now();
+      // a save carries the wall clock encoded as UTC; UTC itself keeps the instants as given
+      const event = {
+        name: 'Test event',
+        timeZone: 'UTC',
+        startDateTime: now - 60_000,
+        endDateTime: now + 3_600_000,
+        surveyType: false,
+        ratingInterval: -1,
+        eventRatingType: 'PUBLIC',
+        participantCode: Math.random().toString(36).slice(2, 8).toUpperCase().padEnd(6, 'X'),
+        allowAnonymousRating: true,
+        allowAnyoneToUpdate: false,
+        loggedInUser: moderatorEmail.toLowerCase(),
+        attributes: [],
+        sections: [],
+        tags: [],
+        ...fields,
+        users: fields.users.map((u) => ({ screenName: u.screenName })),
+      };
+      return direct<EventRecord>('POST', `${apiPath}/event`, event, token);
+    },
+    async apiGet(path, query, asEmail) {
+      const token = asEmail ? await server.tokenFor(asEmail) : undefined;
+      return direct('GET', `${apiPath}${path}${queryOf(query)}`, undefined, token);
+    },
+    async apiPost(path, body, asEmail) {
+      const token = asEmail ? await server.tokenFor(asEmail) : undefined;
+      return direct('POST', `${apiPath}${path}`, body, token);
+    },
+  };
+
+  s.server = server;
+  s.settled = async () => {
+    // answers start further requests; wait until a round passes with none in flight
+    for (let quiet = 0; quiet < 3;) {
+      await flush();
+      if (inFlight.size > 0) {
+        quiet = 0;
+        await Promise.allSettled([...inFlight]);
+      } else {
+        quiet++;
+      }
+    }
+  };
+  s.close = async () => {
+    open.delete(app);
+    await app.close();
+  };
+
+  if (options.session) Object.assign(s.session, options.session);
+  if (options.selectedUser) s.session.selectedUser = options.selectedUser;
+  if (options.selectedEvent) s.session.selectedEvent = options.selectedEvent;
+
+  if (options.signedInAs) {
+    const email = options.signedInAs;
+    await server.createUser({ email, password: options.password });
+    const answer = await s.auth.signInWithPassword(email, options.password ?? TEST_PASSWORD);
+    s.session.provider = 'custom';
+    s.session.user = { username: email.toLowerCase() };
+    s.session.auth = answer;
+    s.session.userLoggedIn = true;
+  }
+  return s;
+}
