@@ -1,0 +1,65 @@
+import { DateTime, IANAZone } from 'luxon';
+
+export function isValidTimeZone(zone: string): boolean {
+  return IANAZone.isValidZone(zone);
+}
+
+/**
+ * The instant of a wall-clock time that arrives encoded as if it were UTC, read in `zone`
+ * (09:30 "UTC" for Asia/Kolkata is 04:00 UTC). Times in a zone's spring-forward gap move forward.
+ */
+export function wallClockToInstant(encodedAsUtc: number, zone: string): number {
+  const wall = DateTime.fromMillis(encodedAsUtc, { zone: 'utc' });
+  const local = DateTime.fromObject(
+    {
+      year: wall.year,
+      month: wall.month,
+      day: wall.day,
+      hour: wall.hour,
+      minute: wall.minute,
+      second: wall.second,
+      millisecond: wall.millisecond,
+    },
+    { zone },
+  );
+  if (!local.isValid) throw new RangeError(`Cannot read the time in ${zone}.`);
+  return local.toMillis();
+}
+
+export interface EventWindow {
+  start_ms: number;
+  end_ms: number;
+}
+
+/** Rating window state at `now`: started from the start, finished from the end. */
+export function eventState(event: EventWindow, now: number): { started: boolean; finished: boolean } {
+  return { started: now >= event.start_ms, finished: now >= event.end_ms };
+}
+
+export interface EventPermissions {
+  moderator: string;
+  allow_anyone_to_update: number | null;
+}
+
+/** Whether the user is one who may update the event (as long as it has not started). */
+export function mayUpdate(event: EventPermissions, user: string | null): boolean {
+  if (!user) return false;
+  return event.moderator === user || event.allow_anyone_to_update === 1;
+}
+
+/** Why the user may not update the event now, or null when the update is allowed. */
+export function updateRefusal(
+  event: EventPermissions & EventWindow,
+  user: string,
+  now: number,
+): string | null {
+  if (!mayUpdate(event, user)) return 'Only the moderator of this event can update it.';
+  if (now >= event.start_ms) return 'This event has already started and can no longer be updated.';
+  return null;
+}
+
+/** Screen names as stored: trimmed, e-mail addresses in lower case. */
+export function normalScreenName(screenName: string): string {
+  const trimmed = screenName.trim();
+  return trimmed.includes('@') ? trimmed.toLowerCase() : trimmed;
+}

@@ -1,0 +1,93 @@
+import type { CountryCount, RatingRecord, RatingValue } from '@quorva/protocol';
+
+/** One stored rating as the read queries return it. */
+export interface RatingRow {
+  id: string;
+  ratingId: string;
+  userName: string;
+  value: number;
+  timeEntered: number;
+  loggedInUser: string;
+  eventName: string | null;
+  lat: number | null;
+  lng: number | null;
+  city: string | null;
+  country: string | null;
+}
+
+/** Sum and count of the attribute scores of one account in one section and attribute. */
+export interface EntryTotal {
+  userName: string;
+  /** '' for attribute scores of an event without sections. */
+  section: string;
+  attribute: string;
+  sum: number;
+  count: number;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** Builds an account's rating record from its rows; `showRater` turns a rater into what the reader may see. */
+export function buildRatingRecord(
+  userName: string,
+  rows: readonly RatingRow[],
+  totals: readonly EntryTotal[] | undefined,
+  showRater: (rater: string) => string,
+): RatingRecord {
+  const record: RatingRecord = { userName, averageValue: 0 };
+  if (rows.length > 0) {
+    const countries: Record<string, CountryCount> = {};
+    let sum = 0;
+    record.values = rows.map((r) => {
+      sum += r.value;
+      if (r.country) {
+        const c = (countries[r.country] ??= { count: 0, cityRatings: {} });
+        c.count++;
+        if (r.city) c.cityRatings[r.city] = (c.cityRatings[r.city] ?? 0) + 1;
+      }
+      return toRatingValue(r, showRater);
+    });
+    record.averageValue = round2(sum / rows.length);
+    record.countryRatings = countries;
+  }
+  if (totals && totals.length > 0) addEntryAverages(record, totals);
+  return record;
+}
+
+function toRatingValue(r: RatingRow, showRater: (rater: string) => string): RatingValue {
+  const value: RatingValue = {
+    value: r.value,
+    timeEntered: r.timeEntered,
+    loggedInUser: showRater(r.loggedInUser),
+    ratingId: r.ratingId,
+    id: r.id,
+  };
+  if (r.eventName !== null) value.eventName = r.eventName;
+  if (r.lat !== null && r.lng !== null) {
+    value.ratingAddress = { lat: r.lat, lng: r.lng };
+    if (r.city) value.ratingAddress.city = r.city;
+    if (r.country) value.ratingAddress.country = r.country;
+  }
+  return value;
+}
+
+function addEntryAverages(record: RatingRecord, totals: readonly EntryTotal[]): void {
+  const attributes: Record<string, number> = {};
+  const sections: Record<string, Record<string, number>> = {};
+  const sectionAll: Record<string, { sum: number; count: number }> = {};
+  for (const t of totals) {
+    if (t.count === 0) continue;
+    if (t.section === '') {
+      attributes[t.attribute] = round2(t.sum / t.count);
+      continue;
+    }
+    (sections[t.section] ??= {})[t.attribute] = round2(t.sum / t.count);
+    const all = (sectionAll[t.section] ??= { sum: 0, count: 0 });
+    all.sum += t.sum;
+    all.count += t.count;
+  }
+  for (const [section, all] of Object.entries(sectionAll))
+    sections[section].all = round2(all.sum / all.count);
+  if (Object.keys(attributes).length > 0) record.averageAttributeValues = attributes;
+  if (Object.keys(sections).length > 0) record.averageSectionValues = sections;
+}

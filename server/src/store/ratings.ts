@@ -1,0 +1,218 @@
+import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { EntryTotal, RatingRow } from '../domain/ratingRecord.js';
+import type { RatingFilter } from '../domain/ratingFilters.js';
+import type { Db } from './db.js';
+import type { Database } from './schema.js';
+
+export interface EventForRating {
+  id: number;
+  name: string;
+  startMs: number;
+  endMs: number;
+  ratingInterval: number | null;
+  allowAnonymousRating: boolean;
+  /** screen names of the presenters, in the event's order */
+  presenters: string[];
+  attributes: { name: string; sections: string[] }[];
+  sections: { name: string; userNames: string[] }[];
+}
+
+function parseList<T>(json: string): T[] {
+  try {
+    const list = JSON.parse(json);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The event with its presenters in order, in one query; undefined when there is none. */
+export async function findEventForRating(db: Db, eventId: number): Promise<EventForRating | undefined> {
+  const rows = await db
+    .selectFrom('events as e')
+    .leftJoin('event_users as u', 'u.event_id', 'e.id')
+    .select([
+      'e.id',
+      'e.name',
+      'e.start_ms',
+      'e.end_ms',
+      'e.rating_interval',
+      'e.allow_anonymous_rating',
+      'e.attributes_json',
+      'e.sections_json',
+      'u.screen_name',
+    ])
+    .where('e.id', '=', eventId)
+    .orderBy('u.position')
+    .execute();
+  if (rows.length === 0) return undefined;
+  const e = rows[0];
+  const attributes = parseList<{ name?: unknown; sections?: unknown }>(e.attributes_json).map((a) => ({
+    name: String(a.name ?? ''),
+    sections: Array.isArray(a.sections) ? a.sections.map(String) : [],
+  }));
+  const sections = parseList<{ name?: unknown; userNames?: unknown }>(e.sections_json).map((s) => ({
+    name: String(s.name ?? ''),
+    userNames: Array.isArray(s.userNames) ? s.userNames.map(String) : [],
+  }));
+  return {
+    id: Number(e.id),
+    name: e.name,
+    startMs: Number(e.start_ms),
+    endMs: Number(e.end_ms),
+    ratingInterval: e.rating_interval === null ? null : Number(e.rating_interval),
+    allowAnonymousRating: Boolean(e.allow_anonymous_rating),
+    presenters: rows.flatMap((r) => (r.screen_name === null ? [] : [r.screen_name])),
+    attributes,
+    sections,
+  };
+}
+
+/** Which ratings a read asks for. */
+export interface RatingSelection {
+  userNames: readonly string[];
+  eventId?: number;
+  /** inclusive: ratings entered at this millisecond or later */
+  since?: number;
+  filter?: RatingFilter;
+}
+
+type RatingsEb = ExpressionBuilder<Database & { r: Database['ratings'] }, 'r'>;
+
+function ratingConditions(eb: RatingsEb, s: RatingSelection): Expression<SqlBool> {
+  const f = s.filter ?? {};
+  const and: Expression<SqlBool>[] = [
+    eb('r.user_name', 'in', s.userNames as string[]),
+    eb('r.value', 'is not', null),
+  ];
+  if (s.eventId !== undefined) and.push(eb('r.event_id', '=', s.eventId));
+  if (s.since !== undefined) and.push(eb('r.time_entered', '>=', s.since));
+  if (f.periodFrom !== undefined) and.push(eb('r.time_entered', '>=', f.periodFrom));
+  if (f.periodTo !== undefined) and.push(eb('r.time_entered', '<', f.periodTo));
+  if (f.country !== undefined) and.push(eb('r.country', '=', f.country));
+  if (f.city !== undefined) and.push(eb('r.city', '=', f.city));
+  if (f.tag !== undefined)
+    and.push(
+      eb(
+        'r.event_id',
+        'in',
+        eb.selectFrom('event_tags').select('event_tags.event_id').where('event_tags.tag', '=', f.tag),
+      ),
+    );
+  return eb.and(and);
+}
+
+function entryConditions(
+  eb: ExpressionBuilder<Database & { en: Database['rating_entries'] }, 'en'>,
+  f: RatingFilter,
+): Expression<SqlBool> {
+  const and: Expression<SqlBool>[] = [];
+  if (f.attribute !== undefined) and.push(eb('en.attribute', '=', f.attribute));
+  if (f.section !== undefined) and.push(eb('en.section', '=', f.section));
+  return eb.and(and);
+}
+
+function byAttributeOrSection(f: RatingFilter | undefined): boolean {
+  return f?.attribute !== undefined || f?.section !== undefined;
+}
+
+function toRow(r: {
+  id: number | string;
+  rating_id: string;
+  user_name: string;
+  value: number | string | null;
+  time_entered: number | string;
+  logged_in_user: string;
+  event_name: string | null;
+  lat: number | null;
+  lng: number | null;
+  city: string | null;
+  country: string | null;
+}): RatingRow {
+  return {
+    id: String(r.id),
+    ratingId: r.rating_id,
+    userName: r.user_name,
+    value: Math.round(Number(r.value)),
+    timeEntered: Number(r.time_entered),
+    loggedInUser: r.logged_in_user,
+    eventName: r.event_name,
+    lat: r.lat === null ? null : Number(r.lat),
+    lng: r.lng === null ? null : Number(r.lng),
+    city: r.city,
+    country: r.country,
+  };
+}
+
+/**
+ * The ratings of the selection in one query, oldest first. With an attribute or a section the
+ * value is the mean of the rater's scores for it in that submission.
+ */
+export async function selectRatings(db: Db, s: RatingSelection): Promise<RatingRow[]> {
+  if (s.userNames.length === 0) return [];
+  const base = db
+    .selectFrom('ratings as r')
+    .leftJoin('events as e', 'e.id', 'r.event_id')
+    .select([
+      'r.id',
+      'r.rating_id',
+      'r.user_name',
+      'r.time_entered',
+      'r.logged_in_user',
+      'e.name as event_name',
+      'r.lat',
+      'r.lng',
+      'r.city',
+      'r.country',
+    ])
+    .where((eb) => ratingConditions(eb, s))
+    .orderBy('r.time_entered')
+    .orderBy('r.id');
+  const f = s.filter;
+  if (!f || !byAttributeOrSection(f)) return (await base.select('r.value').execute()).map(toRow);
+  const rows = await base
+    .innerJoin('rating_entries as en', 'en.rating_id', 'r.rating_id')
+    .where((eb) => entryConditions(eb, f))
+    .select((eb) => eb.fn.avg<number>('en.value').as('value'))
+    .groupBy(['r.id', 'e.id'])
+    .execute();
+  return rows.map(toRow);
+}
+
+/** Sums and counts of the attribute scores of the selection, per account, section and attribute. */
+export async function selectEntryTotals(db: Db, s: RatingSelection): Promise<EntryTotal[]> {
+  if (s.userNames.length === 0) return [];
+  const f = s.filter ?? {};
+  const rows = await db
+    .selectFrom('ratings as r')
+    .innerJoin('rating_entries as en', 'en.rating_id', 'r.rating_id')
+    .select((eb) => [
+      'r.user_name',
+      'en.section',
+      'en.attribute',
+      eb.fn.sum<number>('en.value').as('sum'),
+      eb.fn.countAll<number>().as('count'),
+    ])
+    .where((eb) => ratingConditions(eb, s))
+    .where((eb) => entryConditions(eb, f))
+    .groupBy(['r.user_name', 'en.section', 'en.attribute'])
+    .execute();
+  return rows.map((r) => ({
+    userName: r.user_name,
+    section: r.section,
+    attribute: r.attribute,
+    sum: Number(r.sum),
+    count: Number(r.count),
+  }));
+}
+
+/** Which of these rating ids are stored already. */
+export async function knownRatingIds(db: Db, ratingIds: readonly string[]): Promise<Set<string>> {
+  const known = new Set<string>();
+  for (let i = 0; i < ratingIds.length; i += 1000) {
+    const chunk = ratingIds.slice(i, i + 1000);
+    const rows = await db.selectFrom('ratings').select('rating_id').where('rating_id', 'in', chunk).execute();
+    for (const r of rows) known.add(r.rating_id);
+  }
+  return known;
+}

@@ -1,0 +1,172 @@
+import type { Insertable } from 'kysely';
+import type { AttributeEntry } from '../domain/attributeEntries.js';
+import type { Db } from './db.js';
+import { GroupCommit } from './groupCommit.js';
+import type { RatingEntryTable, RatingTable } from './ratingsSchema.js';
+
+/** An accepted-looking submission, checked against what is stored when its batch commits. */
+export interface SubmissionJob {
+  kind: 'submission';
+  ratingIds: string[];
+  userNames: string[];
+  /** one per account: the score, or null for "X" */
+  values: (number | null)[];
+  entries: AttributeEntry[];
+  loggedInUser: string;
+  rater: string;
+  owner: string;
+  event?: { id: number; startMs: number; endMs: number; ratingInterval: number | null };
+}
+
+export type SubmissionOutcome =
+  | { status: 'stored' | 'resent' }
+  | { status: 'mixed' }
+  | { status: 'notStarted' | 'finished' }
+  | { status: 'interval'; ratingInterval: number };
+
+/** A position for those of the ratings that belong to `owners` and have none yet. */
+export interface AddressJob {
+  kind: 'address';
+  ratingIds: string[];
+  owners: string[];
+  lat: number;
+  lng: number;
+  city: string | null;
+  country: string | null;
+}
+
+type Job = SubmissionJob | AddressJob;
+type Outcome = SubmissionOutcome | { status: 'addressed'; count: number };
+
+const MINUTE_MS = 60_000;
+const INSERT_CHUNK = 400;
+
+/** Checks and stores a batch of jobs in one transaction; the answers follow only the commit. */
+async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Outcome[]> {
+  return db.transaction().execute(async (trx) => {
+    // One clock reading per batch: batches commit in order, so later commits never carry earlier times.
+    const now = clock();
+    const submissions = jobs.filter((j): j is SubmissionJob => j.kind === 'submission');
+    const known = new Set<string>();
+    const allIds = submissions.flatMap((j) => j.ratingIds);
+    for (let i = 0; i < allIds.length; i += 1000) {
+      const chunk = allIds.slice(i, i + 1000);
+      const rows = await trx
+        .selectFrom('ratings')
+        .select('rating_id')
+        .where('rating_id', 'in', chunk)
+        .execute();
+      for (const r of rows) known.add(r.rating_id);
+    }
+    const ratings: Insertable<RatingTable>[] = [];
+    const entries: Insertable<RatingEntryTable>[] = [];
+    const outcomes: Outcome[] = [];
+    for (const job of jobs) {
+      if (job.kind === 'address') {
+        const result = await trx
+          .updateTable('ratings')
+          .set({ lat: job.lat, lng: job.lng, city: job.city, country: job.country })
+          .where('rating_id', 'in', job.ratingIds)
+          .where('owner', 'in', job.owners)
+          .where('lat', 'is', null)
+          .executeTakeFirst();
+        outcomes.push({ status: 'addressed', count: Number(result.numUpdatedRows) });
+        continue;
+      }
+      const seen = job.ratingIds.filter((id) => known.has(id)).length;
+      if (seen === job.ratingIds.length && seen > 0) {
+        outcomes.push({ status: 'resent' });
+        continue;
+      }
+      if (seen > 0) {
+        outcomes.push({ status: 'mixed' });
+        continue;
+      }
+      const event = job.event;
+      if (event && now < event.startMs) {
+        outcomes.push({ status: 'notStarted' });
+        continue;
+      }
+      if (event && now >= event.endMs) {
+        outcomes.push({ status: 'finished' });
+        continue;
+      }
+      const interval = event?.ratingInterval;
+      if (event && interval !== null && interval !== undefined && interval >= 0) {
+        // One statement decides and records the rater's turn, so that two servers cannot both allow it.
+        const allowedBefore = interval === 0 ? Number.MIN_SAFE_INTEGER : now - interval * MINUTE_MS;
+        const turn = await trx
+          .insertInto('rating_raters')
+          .values({ event_id: event.id, rater: job.rater, last_rated: now })
+          .onConflict((oc) =>
+            oc
+              .columns(['event_id', 'rater'])
+              .doUpdateSet({ last_rated: now })
+              .where('rating_raters.last_rated', '<=', allowedBefore),
+          )
+          .returning('rater')
+          .executeTakeFirst();
+        if (!turn) {
+          outcomes.push({ status: 'interval', ratingInterval: interval });
+          continue;
+        }
+      }
+      job.ratingIds.forEach((ratingId, i) => {
+        known.add(ratingId);
+        ratings.push({
+          rating_id: ratingId,
+          user_name: job.userNames[i],
+          event_id: event?.id ?? null,
+          value: job.values[i],
+          time_entered: now,
+          logged_in_user: job.loggedInUser,
+          rater: job.rater,
+          owner: job.owner,
+        });
+      });
+      const idOf = new Map<string, string>();
+      job.userNames.forEach((u, i) => {
+        if (job.values[i] !== null) idOf.set(u, job.ratingIds[i]);
+      });
+      for (const e of job.entries) {
+        const ratingId = idOf.get(e.userName);
+        if (ratingId)
+          entries.push({ rating_id: ratingId, section: e.section, attribute: e.attribute, value: e.value });
+      }
+      outcomes.push({ status: 'stored' });
+    }
+    for (let i = 0; i < ratings.length; i += INSERT_CHUNK) {
+      await trx
+        .insertInto('ratings')
+        .values(ratings.slice(i, i + INSERT_CHUNK))
+        .onConflict((oc) => oc.column('rating_id').doNothing())
+        .execute();
+    }
+    for (let i = 0; i < entries.length; i += INSERT_CHUNK) {
+      await trx
+        .insertInto('rating_entries')
+        .values(entries.slice(i, i + INSERT_CHUNK))
+        .execute();
+    }
+    return outcomes;
+  });
+}
+
+export interface RatingWriter {
+  submit(job: SubmissionJob): Promise<SubmissionOutcome>;
+  attachAddress(job: AddressJob): Promise<number>;
+  /** Resolves once everything submitted so far is committed. */
+  idle(): Promise<void>;
+}
+
+export function createRatingWriter(db: Db, clock: () => number = Date.now): RatingWriter {
+  const queue = new GroupCommit<Job, Outcome>((jobs) => runBatch(db, jobs, clock));
+  return {
+    submit: (job) => queue.submit(job) as Promise<SubmissionOutcome>,
+    attachAddress: async (job) => {
+      const outcome = await queue.submit(job);
+      return outcome.status === 'addressed' ? outcome.count : 0;
+    },
+    idle: () => queue.idle(),
+  };
+}
