@@ -33,7 +33,8 @@
  *   account record, `tokenFor(email, password?)` signs in and gives a bearer token,
  *   `createEvent(moderatorEmail, fields)` saves an event as that user and gives the saved record
  *   (start and end are instants, milliseconds; by default a live event: started a minute ago,
- *   ending in an hour, by the server's clock), `apiGet(path, query, asEmail?)` and
+ *   ending in an hour, by the server's clock), `follow(followerEmail, screenNames)` (the follows
+ *   list that `/friends` pages through, 20 a page), `apiGet(path, query, asEmail?)` and
  *   `apiPost(path, body, asEmail?)`.
  * - `closeAllTestServices()`: closes every server built so far (for `afterEach`).
  * - `TEST_PASSWORD`, `TEST_TIME_ZONE`, `TEST_API_BASE`, `TEST_AUTH_BASE`.
@@ -314,6 +315,16 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
         users: fields.users.map((u) => ({ screenName: u.screenName })),
       };
       return direct<EventRecord>('POST', `${apiPath}/event`, event, token);
+    },
+    async follow(followerEmail, screenNames) {
+      const db = app.db as {
+        insertInto(table: 'follows'): { values(rows: object[]): { execute(): Promise<unknown> } };
+      };
+      const follower = followerEmail.toLowerCase();
+      await db
+        .insertInto('follows')
+        .values(screenNames.map((followed, position) => ({ follower, followed, position })))
+        .execute();
     },
     async apiGet(path, query, asEmail) {
       const token = asEmail ? await server.tokenFor(asEmail) : undefined;

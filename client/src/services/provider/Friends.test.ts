@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeAllTestServices, testServices } from '../../testing/testServices';
+
+afterEach(closeAllTestServices);
+
+const names = (n: number) =>
+  Array.from({ length: n }, (_, i) => `friend${String(i).padStart(2, '0')}@example.com`);
+
+async function followerOf(count: number) {
+  const s = await testServices({ signedInAs: 'ann@example.com' });
+  if (count) await s.server.follow('ann@example.com', names(count));
+  return s;
+}
+
+describe('Friends', () => {
+  it('shows 45 followed accounts 20 at a time, fetching the next page when all fetched are shown', async () => {
+    const s = await followerOf(45);
+    s.friends.get();
+    await s.settled();
+    expect(s.session.friends).toHaveLength(20);
+    expect(s.session.friendsCursor).not.toBe(0);
+    expect(s.server.requestsTo('/friends').map((r) => r.query.cursor)).toEqual(['-1']);
+
+    s.friends.showMore();
+    await s.settled();
+    expect(s.session.friends).toHaveLength(40);
+    expect(s.loading.shows).toContain("Fetching more friends' details...");
+
+    s.friends.showMore();
+    await s.settled();
+    expect(s.session.friends?.map((f) => f.screenName)).toEqual(names(45));
+    expect(s.session.friendsCursor).toBe(0);
+    expect(s.toast.messages()).toEqual(['All friends listed.']);
+    expect(s.loading.shown).toBe(false);
+    expect(s.server.requestsTo('/friends')).toHaveLength(3);
+
+    // the list is complete: nothing more is asked for
+    s.friends.showMore();
+    await s.settled();
+    expect(s.server.requestsTo('/friends')).toHaveLength(3);
+  });
+
+  it('a first page of 20 with a next page shows 20, then "Show More" fetches and shows the rest', async () => {
+    const s = await followerOf(25);
+    s.friends.get();
+    await s.settled();
+    expect(s.session.friends).toHaveLength(20);
+    expect(s.toast.messages()).toEqual([]);
+
+    // a second visit while pages are left fetches nothing
+    s.friends.get();
+    await s.settled();
+    expect(s.server.requestsTo('/friends')).toHaveLength(1);
+
+    s.friends.showMore();
+    await s.settled();
+    expect(s.session.friends).toHaveLength(25);
+    expect(s.server.lastQuery('/friends')).toMatchObject({ cursor: '20', loggedInUser: 'ann@example.com' });
+    expect(s.toast.messages()).toEqual(['All friends listed.']);
+  });
+
+  it('starts afresh once the last page has arrived', async () => {
+    const s = await followerOf(3);
+    s.friends.get();
+    await s.settled();
+    expect(s.session.friends).toHaveLength(3);
+    s.friends.get();
+    await s.settled();
+    expect(s.server.requestsTo('/friends').map((r) => r.query.cursor)).toEqual(['-1', '-1']);
+  });
+
+  it('a refused first page shows "Error!" with the server\'s message and is not asked for again', async () => {
+    const s = await testServices({ session: { user: { username: 'ann@example.com' }, provider: 'twitter' } });
+    s.loading.show();
+    s.friends.get();
+    await s.settled();
+    expect(s.popup.last().title).toBe('Error!');
+    expect(s.popup.last().subTitle).toBeTruthy();
+    expect(s.loading.shown).toBe(false);
+    expect(s.session.friendsCursor).toBe(-1);
+    s.friends.get();
+    await s.settled();
+    expect(s.server.requestsTo('/friends')).toHaveLength(1);
+  });
+});
