@@ -34,6 +34,10 @@ export const layouts: Record<string, LayoutLoader> = {
   logout: () => import('../views/logout.vue'),
 
   // dialogs
+  'sign-in-modal': () => import('../views/sign-in-modal.vue'),
+  'event/checkin-dialog': () => import('../views/event/checkin-dialog.vue'),
+  'event/rateAttributes-modal': () => import('../views/event/rateAttributes-modal.vue'),
+  'event/rateAttributesInSections-modal': () => import('../views/event/rateAttributesInSections-modal.vue'),
 };
 
 export function layout(name: string): LayoutLoader {
