@@ -22,9 +22,12 @@ describe('StringUtil', () => {
     expect(StringUtil.randomString(32)).toMatch(/^[0-9A-Za-z]{32}$/);
   });
 
-  it('randomString maps the random draw onto digits, capitals, then small letters', () => {
-    const draws = [0, 9.99 / 62, 10 / 62, 36 / 62, 0.999999];
-    vi.spyOn(Math, 'random').mockImplementation(() => draws.shift()!);
+  it('randomString maps secure random bytes onto digits, capitals, then small letters, rejecting biased bytes', () => {
+    const bytes = [0, 9, 250, 10, 36, 61];
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+      (array as unknown as Uint8Array)[0] = bytes.shift()!;
+      return array;
+    });
     expect(StringUtil.randomString(5)).toBe('09Aaz');
   });
 

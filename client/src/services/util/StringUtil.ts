@@ -7,8 +7,15 @@ export const StringUtil = {
    * (62 characters, uniform). Used for participant codes (6) and rating identifiers (32).
    */
   randomString(length: number): string {
+    // Participant codes admit people to events, so draw from the system's secure source
+    // (rejecting bytes past the last whole multiple of the alphabet keeps every letter equally likely).
+    const limit = 256 - (256 % ALPHABET.length);
+    const bytes = new Uint8Array(1);
     let text = '';
-    for (let i = 0; i < length; i++) text += ALPHABET.charAt(Math.floor(Math.random() * ALPHABET.length));
+    while (text.length < length) {
+      crypto.getRandomValues(bytes);
+      if (bytes[0] < limit) text += ALPHABET.charAt(bytes[0] % ALPHABET.length);
+    }
     return text;
   },
 
