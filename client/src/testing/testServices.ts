@@ -31,7 +31,7 @@
  *   `lastBody(path, method?)`, `lastQuery(path, method?)`, and helpers that act directly on the
  *   server, not through the client: `createUser({ email, password?, name?, surname? })` gives the
  *   account record, `tokenFor(email, password?)` signs in and gives a bearer token,
- *   `createEvent(moderatorEmail, fields)` saves an event as that user and gives the saved record
+ *   `addTags(names)`, `createEvent(moderatorEmail, fields)` saves an event as that user and gives the saved record
  *   (start and end are instants, milliseconds; by default a live event: started a minute ago,
  *   ending in an hour, by the server's clock), `follow(followerEmail, screenNames)` (the follows
  *   list that `/friends` pages through, 20 a page), `apiGet(path, query, asEmail?)` and
@@ -89,6 +89,10 @@ export interface TestServer {
     moderatorEmail: string,
     fields: Partial<EventRecord> & { users: Account[] },
   ): Promise<EventRecord>;
+  /** tags the server knows (events may carry only those) */
+  addTags(names: string[]): Promise<void>;
+  /** makes `followerEmail` follow these accounts, in this order (the list `/friends` pages through) */
+  follow(followerEmail: string, screenNames: string[]): Promise<void>;
   apiGet<T = unknown>(path: string, query?: Record<string, string | number>, asEmail?: string): Promise<T>;
   apiPost<T = unknown>(path: string, body: unknown, asEmail?: string): Promise<T>;
 }
@@ -131,40 +135,25 @@ interface ServerModules {
   testConfig(overrides?: Record<string, unknown>): unknown;
   openDatabase(config: unknown): { destroy(): Promise<void> };
   migrateToLatest(db: unknown): Promise<void>;
-  hashPassword(password: string): Promise<string>;
-  insertAccount(db: unknown, row: Record<string, unknown>): Promise<void>;
+  addAccount(db: unknown, input: NewUser & { password: string }, now: number): Promise<string>;
+  addTags(db: unknown, names: readonly string[], now: number): Promise<string[]>;
 }
 
 // Loaded at run time so that the client's type check does not take in the server's sources.
 async function serverModules(): Promise<ServerModules> {
   const load = (name: string) => import(/* @vite-ignore */ name);
-  const [app, config, db, migrate, passwords, accounts] = await Promise.all([
+  const [app, config, db, migrate, accounts, tags] = await Promise.all([
     load('@quorva/server'),
     load('@quorva/server/config.ts'),
     load('@quorva/server/store/db.ts'),
     load('@quorva/server/store/migrate.ts'),
-    load('@quorva/server/auth/passwords.ts'),
-    load('@quorva/server/store/accounts.ts'),
+    load('@quorva/server/store/newAccount.ts'),
+    load('@quorva/server/store/tags.ts'),
   ]);
-  return { ...app, ...config, ...db, ...migrate, ...passwords, ...accounts } as ServerModules;
+  return { ...app, ...config, ...db, ...migrate, ...accounts, ...tags } as ServerModules;
 }
 
 const open = new Set<App>();
-
-async function addTestUser(
-  server: ServerModules,
-  app: App,
-  user: NewUser & { password: string },
-): Promise<void> {
-  await server.insertAccount(app.db, {
-    screen_name: user.email.toLowerCase(),
-    uid: `uid-${Math.random().toString(36).slice(2, 12)}`,
-    name: user.name ?? null,
-    surname: user.surname ?? null,
-    password_hash: await server.hashPassword(user.password),
-    created_at: app.now(),
-  });
-}
 
 export async function closeAllTestServices(): Promise<void> {
   const apps = [...open];
@@ -255,6 +244,7 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
   };
 
   const passwords = new Map<string, string>();
+  const tokens = new Map<string, string>();
   const apiPath = new URL(TEST_API_BASE).pathname;
   const authPath = new URL(TEST_AUTH_BASE).pathname;
   const queryOf = (query: Record<string, string | number> = {}) => {
@@ -278,7 +268,7 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
     },
     async createUser(user) {
       const password = user.password ?? TEST_PASSWORD;
-      await addTestUser(modules, app, { ...user, password });
+      await modules.addAccount(app.db, { ...user, password }, app.now());
       passwords.set(user.email.toLowerCase(), password);
       const account: Account = { screenName: user.email.toLowerCase() };
       if (user.name) account.name = user.name;
@@ -286,11 +276,17 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
       return account;
     },
     async tokenFor(email, password) {
+      const known = tokens.get(email.toLowerCase());
+      if (known && !password) return known;
       const answer = await direct<{ idToken: string }>('POST', `${authPath}/signInWithPassword`, {
         email,
         password: password ?? passwords.get(email.toLowerCase()) ?? TEST_PASSWORD,
       });
+      tokens.set(email.toLowerCase(), answer.idToken);
       return answer.idToken;
+    },
+    async addTags(names) {
+      await modules.addTags(app.db, names, app.now());
     },
     async createEvent(moderatorEmail, fields) {
       const token = await server.tokenFor(moderatorEmail);
