@@ -1,0 +1,6 @@
+export * from './errors.js';
+export * from './accounts.js';
+export * from './auth.js';
+export * from './events.js';
+export * from './tags.js';
+export * from './ratings.js';

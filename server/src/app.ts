@@ -1,0 +1,163 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './store/db.js';
+import { PARTICIPANT_HEADER } from './auth/participantToken.js';
+import { AuthError, HttpError } from './http/errors.js';
+import { registerIdentity } from './http/identity.js';
+import { authRoutes } from './http/auth.js';
+import { accountRoutes } from './http/accounts.js';
+import { eventRoutes } from './http/events.js';
+import { tagRoutes } from './http/tags.js';
+import { ratingRoutes } from './http/ratings.js';
+import { redactUrl } from './http/redact.js';
+
+export const API_PREFIX = '/_ah/api/vondel/v1';
+export const AUTH_PREFIX = '/auth/v1';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    /** The server's clock (milliseconds since 1970); tests may pin it. */
+    now: () => number;
+  }
+}
+
+export interface AppDeps {
+  /** An open, migrated database; by default the one the settings name is opened (and closed with the app). */
+  db?: Db;
+  now?: () => number;
+}
+
+export type App = FastifyInstance;
+
+const SERVER_FAILURE = 'Something went wrong on the server. Please try again later.';
+
+function errorMessage(error: FastifyError, status: number): string {
+  if (error.validation) {
+    const context = error.validationContext ? `${error.validationContext}: ` : '';
+    return `Invalid request. ${context}${error.message}`.replace(/\s+/g, ' ').trim();
+  }
+  if (status === 413) return 'The request is too large.';
+  if (status >= 500) return SERVER_FAILURE;
+  return error.message || 'The request cannot be handled.';
+}
+
+/** Builds the whole server over the given settings; nothing is listening until `listen` is called. */
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'headers.authorization',
+          'password',
+          '*.password',
+          'body.password',
+          'idToken',
+          '*.idToken',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    // one line per request, written by the onResponse hook below
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  const db = deps.db ?? openDatabase(config);
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('now', deps.now ?? (() => Date.now()));
+  if (!deps.db) app.addHook('onClose', async () => db.destroy());
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      const code = error instanceof AuthError ? error.authCode : error.statusCode;
+      void reply.status(error.statusCode).send({ error: { code, message: error.message } });
+      return;
+    }
+    let status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status < 400 || status > 599) status = 500;
+    if (status >= 500) request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
+    void reply.status(status).send({ error: { code: status, message: errorMessage(error, status) } });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.status(404).send({ error: { code: 404, message: 'There is nothing at this address.' } });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic sets styles inline on its components
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+  });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...config.corsOrigins],
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', PARTICIPANT_HEADER],
+      exposedHeaders: [PARTICIPANT_HEADER],
+      maxAge: 600,
+    });
+  }
+
+  registerIdentity(app);
+
+  await app.register(authRoutes, { prefix: AUTH_PREFIX });
+  await app.register(accountRoutes, { prefix: API_PREFIX });
+  await app.register(eventRoutes, { prefix: API_PREFIX });
+  await app.register(tagRoutes, { prefix: API_PREFIX });
+  await app.register(ratingRoutes, { prefix: API_PREFIX });
+
+  if (existsSync(join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      setHeaders(res, path) {
+        res.header(
+          'cache-control',
+          path.startsWith(join(config.clientDir, 'assets'))
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,170 @@
+import { parseArgs } from 'node:util';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { demoSummary, findDemo, isDatabaseEmpty, seedDemo, type DemoIds } from './demo/seed.js';
+import { startLiveRaters } from './demo/liveRaters.js';
+import { openDatabase, type Db } from './store/db.js';
+import { migrateToLatest } from './store/migrate.js';
+import { AccountInputError, addAccount } from './store/newAccount.js';
+import { addTags } from './store/tags.js';
+
+const USAGE = `Usage: npm run quorva -- <command>
+
+  serve [--demo]          serve Quorva on PORT (8080); --demo seeds an empty database with the demo
+  user add --email E (--password P | --password-stdin) [--name N] [--surname S]
+                          add an account that signs in with e-mail and password
+  tag add NAME...         add tags that events can carry
+  seed-demo               seed an empty database with the demo
+
+Settings (environment): PORT, QUORVA_DATA_DIR (./data), QUORVA_DATABASE_URL (postgres://...),
+QUORVA_TOKEN_SECRET, QUORVA_SECRET_KEY, QUORVA_DEMO_PASSWORD, QUORVA_DEMO_LIVE, QUORVA_CORS_ORIGINS,
+QUORVA_LOG_LEVEL, QUORVA_TRUST_PROXY.`;
+
+class UsageError extends Error {}
+
+async function openMigrated(config: Config): Promise<Db> {
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  return db;
+}
+
+function passwordNote(config: Config): string {
+  return process.env.QUORVA_DEMO_PASSWORD?.trim()
+    ? 'the value of QUORVA_DEMO_PASSWORD'
+    : `${config.demoPassword} (the default; set QUORVA_DEMO_PASSWORD to choose another)`;
+}
+
+/** Seeds an empty database; on a database that holds the demo already, finds it. */
+async function ensureDemo(db: Db, config: Config): Promise<DemoIds | null> {
+  const now = Date.now();
+  if (await isDatabaseEmpty(db)) return seedDemo(db, config.demoPassword, now);
+  return findDemo(db, now);
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { demo: { type: 'boolean', default: false } } });
+  const config = loadConfig();
+  const db = await openMigrated(config);
+  const demo = values.demo ? await ensureDemo(db, config) : null;
+  const app = await buildApp(config, { db });
+  await app.listen({ port: config.port, host: config.host });
+  const address = `http://localhost:${config.port}/`;
+  if (demo) {
+    console.log(await demoSummary(db, demo, Date.now(), address, passwordNote(config)));
+  } else {
+    if (values.demo) console.log('The database holds data already; the demo was not added.');
+    console.log(`Quorva is serving at ${address}`);
+  }
+  const stopRaters = demo && config.demoLive ? startLiveRaters(db, config, demo) : async () => {};
+  const stop = async () => {
+    await stopRaters();
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+async function userAdd(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      'password-stdin': { type: 'boolean', default: false },
+      name: { type: 'string' },
+      surname: { type: 'string' },
+    },
+  });
+  if (!values.email) throw new UsageError('user add needs --email.');
+  if (values['password-stdin'] === (values.password !== undefined)) {
+    throw new UsageError('user add needs either --password or --password-stdin.');
+  }
+  const password = values['password-stdin'] ? await readStdin() : values.password!;
+  const db = await openMigrated(loadConfig());
+  try {
+    const screenName = await addAccount(
+      db,
+      { email: values.email, password, name: values.name, surname: values.surname },
+      Date.now(),
+    );
+    console.log(`Added the account ${screenName}.`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function tagAdd(names: string[]): Promise<void> {
+  const tags = names.map((n) => n.trim()).filter(Boolean);
+  if (tags.length === 0) throw new UsageError('tag add needs at least one tag name.');
+  const tooLong = tags.find((t) => t.length > 100);
+  if (tooLong) throw new UsageError(`The tag "${tooLong.slice(0, 20)}..." is longer than 100 characters.`);
+  const db = await openMigrated(loadConfig());
+  try {
+    const added = await addTags(db, tags, Date.now());
+    const known = tags.filter((t) => !added.includes(t));
+    if (added.length)
+      console.log(`Added ${added.length === 1 ? 'the tag' : 'the tags'}: ${added.join(', ')}.`);
+    if (known.length) console.log(`Known already: ${known.join(', ')}.`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function seedDemoCommand(): Promise<void> {
+  const config = loadConfig();
+  const db = await openMigrated(config);
+  try {
+    if (!(await isDatabaseEmpty(db))) {
+      console.log('The database holds data already; the demo was not added.');
+      return;
+    }
+    const ids = await seedDemo(db, config.demoPassword, Date.now());
+    console.log(
+      await demoSummary(
+        db,
+        ids,
+        Date.now(),
+        `http://localhost:${config.port}/ (once served)`,
+        passwordNote(config),
+      ),
+    );
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === 'serve') return serve(rest);
+  if (command === 'user' && rest[0] === 'add') return userAdd(rest.slice(1));
+  if (command === 'tag' && rest[0] === 'add') return tagAdd(rest.slice(1));
+  if (command === 'seed-demo') return seedDemoCommand();
+  if (command === undefined || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  throw new UsageError(`Unknown command "${argv.join(' ')}".`);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${USAGE}`);
+  } else if (error instanceof ConfigError || error instanceof AccountInputError) {
+    console.error(error.message);
+  } else if (error instanceof TypeError && (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    console.error(`${error.message}\n\n${USAGE}`);
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/** Settings of one server process, read once at start-up. */
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  /** Folder of the SQLite database and the generated keys. */
+  readonly dataDir: string;
+  /** `postgres://…` selects PostgreSQL; `sqlite:<file>` (or `sqlite::memory:`) selects SQLite. */
+  readonly databaseUrl: string;
+  /** Key that signs the sign-in and participant tokens (HS256). */
+  readonly tokenSecret: Uint8Array;
+  /** 32-byte key that encrypts stored access tokens (AES-256-GCM). */
+  readonly secretKey: Buffer;
+  /** Password of the demo accounts that `serve --demo` and `seed-demo` create. */
+  readonly demoPassword: string;
+  /** Whether `serve --demo` keeps simulated raters rating the live demo events. */
+  readonly demoLive: boolean;
+  /** Origins allowed to call the server from another origin (none: no cross-origin access). */
+  readonly corsOrigins: readonly string[];
+  readonly logLevel: LogLevel;
+  readonly bodyLimit: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  readonly trustProxy: boolean;
+  /** The built client served at `/`; ignored when the folder does not exist. */
+  readonly clientDir: string;
+}
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off (true/false), not "${raw}".`);
+}
+
+/** Reads a key kept in the data folder, creating it (owner-readable only) on first use. */
+function keptKey(dataDir: string, file: string, bytes: number): Buffer {
+  const path = join(dataDir, file);
+  if (existsSync(path)) {
+    const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
+    if (key.length !== bytes) throw new ConfigError(`${path} does not hold a ${bytes}-byte hex key.`);
+    return key;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(bytes);
+  writeFileSync(path, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(path, 0o600);
+  return key;
+}
+
+function tokenSecretFrom(env: Env, dataDir: string): Uint8Array {
+  const raw = text(env, 'QUORVA_TOKEN_SECRET');
+  if (raw === undefined) return new Uint8Array(keptKey(dataDir, 'token-secret', 32));
+  if (raw.length < 32) throw new ConfigError('QUORVA_TOKEN_SECRET must be at least 32 characters long.');
+  return new TextEncoder().encode(raw);
+}
+
+function secretKeyFrom(env: Env, dataDir: string): Buffer {
+  const raw = text(env, 'QUORVA_SECRET_KEY');
+  if (raw === undefined) return keptKey(dataDir, 'secret-key', 32);
+  const key = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+  if (key.length !== 32) {
+    throw new ConfigError('QUORVA_SECRET_KEY must be 32 bytes, written as 64 hex digits or in base64.');
+  }
+  return key;
+}
+
+function databaseUrlFrom(env: Env, dataDir: string): string {
+  const raw = text(env, 'QUORVA_DATABASE_URL');
+  if (raw === undefined) return `sqlite:${join(dataDir, 'quorva.sqlite')}`;
+  if (/^postgres(ql)?:\/\//.test(raw) || raw.startsWith('sqlite:')) return raw;
+  throw new ConfigError('QUORVA_DATABASE_URL must start with postgres:// (or sqlite:).');
+}
+
+function originsFrom(env: Env): string[] {
+  const raw = text(env, 'QUORVA_CORS_ORIGINS');
+  if (raw === undefined) return [];
+  return raw.split(',').map((origin) => {
+    const o = origin.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(o);
+    } catch {
+      throw new ConfigError(
+        `QUORVA_CORS_ORIGINS holds "${o}", which is not an origin such as https://app.example.com.`,
+      );
+    }
+    if (parsed.origin === 'null' || parsed.origin !== o.replace(/\/$/, '')) {
+      throw new ConfigError(
+        `QUORVA_CORS_ORIGINS holds "${o}", which is not an origin such as https://app.example.com.`,
+      );
+    }
+    return parsed.origin;
+  });
+}
+
+/** Builds the validated settings from the environment; a bad value throws a ConfigError naming it. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const dataDir = resolve(cwd, text(env, 'QUORVA_DATA_DIR') ?? './data');
+  const logLevel = (text(env, 'QUORVA_LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`QUORVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  const demoPassword = text(env, 'QUORVA_DEMO_PASSWORD') ?? 'quorva-demo';
+  if (demoPassword.length < 8)
+    throw new ConfigError('QUORVA_DEMO_PASSWORD must be at least 8 characters long.');
+  return Object.freeze({
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: databaseUrlFrom(env, dataDir),
+    tokenSecret: tokenSecretFrom(env, dataDir),
+    secretKey: secretKeyFrom(env, dataDir),
+    demoPassword,
+    demoLive: flag(env, 'QUORVA_DEMO_LIVE', true),
+    corsOrigins: Object.freeze(originsFrom(env)),
+    logLevel,
+    bodyLimit: integer(env, 'QUORVA_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    trustProxy: flag(env, 'QUORVA_TRUST_PROXY', false),
+    clientDir: resolve(cwd, text(env, 'QUORVA_CLIENT_DIR') ?? defaultClientDir),
+  });
+}
+
+/** Settings for tests: in-memory SQLite, fresh random keys, no log, nothing written to disk. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return Object.freeze({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(process.cwd(), 'data'),
+    databaseUrl: 'sqlite::memory:',
+    tokenSecret: new Uint8Array(randomBytes(32)),
+    secretKey: randomBytes(32),
+    demoPassword: 'demo-password',
+    demoLive: false,
+    corsOrigins: [],
+    logLevel: 'silent' as LogLevel,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    clientDir: join(process.cwd(), 'no-client'),
+    ...overrides,
+  });
+}

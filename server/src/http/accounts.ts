@@ -1,0 +1,98 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  EntitiesAnswer,
+  EntitiesQuery,
+  FriendsAnswer,
+  FriendsQuery,
+  TwitterAccessAnswer,
+  TwitterAccessParams,
+  TwitterAccessRemoveParams,
+} from '@quorva/protocol';
+import { seal } from '../auth/secretBox.js';
+import { accountsByNames, followedAccounts, searchAccounts } from '../store/accounts.js';
+import { removeTwitterAccess, saveTwitterAccess } from '../store/twitterAccess.js';
+import { toAccount } from './accountRecord.js';
+import { forbidden } from './errors.js';
+import { checkLoggedInUser, requireUser } from './identity.js';
+
+const SEARCH_LIMIT = 20;
+const FRIENDS_PAGE = 20;
+
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/entities',
+    { schema: { querystring: EntitiesQuery, response: { 200: EntitiesAnswer } } },
+    async (request) => {
+      checkLoggedInUser(request, request.query.loggedInUser);
+      const entityName = request.query.entityName;
+      if (entityName.includes(',')) {
+        const names = entityName
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean);
+        const found = new Map((await accountsByNames(app.db, names)).map((a) => [a.screen_name, a]));
+        return {
+          entities: names.map((n) => {
+            const account = found.get(n.toLowerCase());
+            return account
+              ? toAccount({ screenName: account.screen_name, name: account.name, surname: account.surname })
+              : { screenName: n };
+          }),
+        };
+      }
+      const rows = await searchAccounts(app.db, entityName, SEARCH_LIMIT);
+      return {
+        entities: rows.map((a) => toAccount({ screenName: a.screen_name, name: a.name, surname: a.surname })),
+      };
+    },
+  );
+
+  app.get(
+    '/friends',
+    { schema: { querystring: FriendsQuery, response: { 200: FriendsAnswer } } },
+    async (request) => {
+      const user = checkLoggedInUser(request, request.query.loggedInUser);
+      const offset = request.query.cursor <= 0 ? 0 : request.query.cursor;
+      if (request.query.cursor === 0) return { nextCursor: 0, users: [] };
+      const rows = await followedAccounts(app.db, user, offset, FRIENDS_PAGE + 1);
+      const page = rows.slice(0, FRIENDS_PAGE);
+      return {
+        nextCursor: rows.length > FRIENDS_PAGE ? offset + FRIENDS_PAGE : 0,
+        users: page.map((a) => toAccount({ screenName: a.screen_name, name: a.name, surname: a.surname })),
+      };
+    },
+  );
+
+  function ownAccess(user: string, entityName: string): string {
+    const screenName = entityName.trim().toLowerCase();
+    if (screenName !== user) throw forbidden('You can only store or remove your own access.');
+    return screenName;
+  }
+
+  app.post(
+    '/twitteraccess/:entityName/:accessToken/:accessTokenSecret',
+    { schema: { params: TwitterAccessParams, response: { 200: TwitterAccessAnswer } } },
+    async (request) => {
+      const screenName = ownAccess(requireUser(request), request.params.entityName);
+      const key = app.config.secretKey;
+      await saveTwitterAccess(
+        app.db,
+        screenName,
+        seal(key, request.params.accessToken, `token:${screenName}`),
+        seal(key, request.params.accessTokenSecret, `secret:${screenName}`),
+        app.now(),
+      );
+      return { screenName };
+    },
+  );
+
+  app.delete(
+    '/twitteraccess/:entityName',
+    { schema: { params: TwitterAccessRemoveParams, response: { 200: TwitterAccessAnswer } } },
+    async (request) => {
+      const screenName = ownAccess(requireUser(request), request.params.entityName);
+      await removeTwitterAccess(app.db, screenName);
+      return { screenName };
+    },
+  );
+};

@@ -1,0 +1,75 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { SessionAnswer, SignInAnswer, SignInRequest, SignOutAnswer } from '@quorva/protocol';
+import { ID_TOKEN_SECONDS, signIdToken } from '../auth/idToken.js';
+import { verifyPassword } from '../auth/passwords.js';
+import { findAccount } from '../store/accounts.js';
+import { clearFailures, recentFailures, recordFailure } from '../store/signInFailures.js';
+import { revokeToken } from '../store/tokens.js';
+import { AuthError } from './errors.js';
+
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const MAX_FAILURES_PER_ACCOUNT = 5;
+const MAX_FAILURES_PER_CLIENT = 20;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const tooMany = () =>
+  new AuthError(429, 'TOO_MANY_ATTEMPTS', 'Too many unsuccessful sign-in attempts. Please try again later.');
+
+/** The sign-in service: e-mail and password accounts, tokens valid for 12 hours. */
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/signInWithPassword',
+    { schema: { body: SignInRequest, response: { 200: SignInAnswer } } },
+    async (request) => {
+      const email = request.body.email.trim().toLowerCase();
+      if (!EMAIL.test(email))
+        throw new AuthError(400, 'INVALID_EMAIL', 'The email address is badly formatted.');
+      const now = app.now();
+      const accountKey = `account:${email}`;
+      const clientKey = `client:${request.ip}`;
+      if (
+        (await recentFailures(app.db, accountKey, now, FAILURE_WINDOW_MS)) >= MAX_FAILURES_PER_ACCOUNT ||
+        (await recentFailures(app.db, clientKey, now, FAILURE_WINDOW_MS)) >= MAX_FAILURES_PER_CLIENT
+      ) {
+        throw tooMany();
+      }
+      const account = await findAccount(app.db, email);
+      const valid = account?.password_hash
+        ? await verifyPassword(request.body.password, account.password_hash)
+        : false;
+      if (!account || !valid) {
+        await recordFailure(app.db, clientKey, now, FAILURE_WINDOW_MS);
+        if (!account?.password_hash) {
+          throw new AuthError(400, 'INVALID_USER', 'There is no account with this email address.');
+        }
+        await recordFailure(app.db, accountKey, now, FAILURE_WINDOW_MS);
+        throw new AuthError(400, 'INVALID_PASSWORD', 'The password is invalid.');
+      }
+      await clearFailures(app.db, accountKey);
+      const { idToken } = await signIdToken(app.config, account.uid, account.screen_name, now);
+      return { uid: account.uid, email: account.screen_name, idToken, expiresIn: ID_TOKEN_SECONDS };
+    },
+  );
+
+  app.post('/signOut', { schema: { response: { 200: SignOutAnswer } } }, async (request) => {
+    if (request.token) await revokeToken(app.db, request.token.jti, request.token.expiresAt, app.now());
+    return {};
+  });
+
+  app.get('/session', { schema: { response: { 200: SessionAnswer } } }, async (request) => {
+    if (!request.user || !request.uid || !request.token) {
+      throw new AuthError(401, 'INVALID_ID_TOKEN', 'The sign-in has ended. Please sign in again.');
+    }
+    return {
+      uid: request.uid,
+      email: request.user,
+      expiresIn: Math.max(0, Math.ceil((request.token.expiresAt - app.now()) / 1000)),
+    };
+  });
+
+  const twitter = async () => {
+    throw new AuthError(501, 'OPERATION_NOT_ALLOWED', 'Twitter sign-in is not configured on this server.');
+  };
+  app.post('/signInWithTwitter', twitter);
+  app.get('/signInWithTwitter', twitter);
+};

@@ -1,0 +1,108 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  EVENT_PAGE_SIZE,
+  EventListAnswer,
+  EventPageQuery,
+  EventRecord,
+  EventSave,
+  EventSearchQuery,
+  PastAndLiveEventsQuery,
+  type EventCategory,
+  type EventSearchQuery as SearchQuery,
+} from '@quorva/protocol';
+import { PARTICIPANT_HEADER, signParticipantToken } from '../auth/participantToken.js';
+import { normalScreenName } from '../domain/eventRules.js';
+import { findEventRows, withEventLists, type EventFilter, type Phase } from '../store/events.js';
+import { badRequest } from './errors.js';
+import { toEventRecord, type Viewer } from './eventRecord.js';
+import { checkLoggedInUser, requireUser } from './identity.js';
+import { saveEvent } from './saveEvent.js';
+
+/** Cap on the events of one search answer. */
+const SEARCH_LIMIT = 100;
+
+export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  async function list(filter: Omit<EventFilter, 'now'>, viewer: Viewer) {
+    const now = app.now();
+    const stored = await withEventLists(app.db, await findEventRows(app.db, { ...filter, now }));
+    return stored.map((s) => toEventRecord(s, now, viewer));
+  }
+
+  app.post('/event', { schema: { body: EventSave, response: { 200: EventRecord } } }, async (request) => {
+    const user = requireUser(request);
+    const stored = await saveEvent(app.db, app.now(), user, request.body);
+    return toEventRecord(stored, app.now(), { user });
+  });
+
+  function categorySearch(phase: Phase, category: EventCategory) {
+    return async (request: FastifyRequest<{ Querystring: SearchQuery }>, reply: FastifyReply) => {
+      const { loggedInUser, myEventsOnly, query } = request.query;
+      // check-in by participant code: anybody may ask, signed in or not
+      if (phase === 'live' && loggedInUser === undefined && myEventsOnly !== true && query !== undefined) {
+        const code = query.trim();
+        const events = code
+          ? await list({ phases: ['live'], participantCode: code }, { user: request.user, knowsCode: true })
+          : [];
+        if (events.length === 1) {
+          reply.header(PARTICIPANT_HEADER, await signParticipantToken(app.config, events[0].id, app.now()));
+        }
+        return { allMatchingEvents: events, category };
+      }
+      const user = checkLoggedInUser(request, loggedInUser);
+      if (myEventsOnly === true) {
+        return { allMatchingEvents: await list({ phases: [phase], moderator: user }, { user }), category };
+      }
+      if (!query?.trim()) throw badRequest('Please type part of the name of the event to find.');
+      const events = await list(
+        { phases: [phase], visibleTo: user, nameContains: query, limit: SEARCH_LIMIT },
+        { user },
+      );
+      return { allMatchingEvents: events, category };
+    };
+  }
+
+  const searchSchema = { schema: { querystring: EventSearchQuery, response: { 200: EventListAnswer } } };
+  app.get('/pastEvents', searchSchema, categorySearch('past', 'PAST'));
+  app.get('/liveEvents', searchSchema, categorySearch('live', 'LIVE'));
+  app.get('/futureEvents', searchSchema, categorySearch('future', 'FUTURE'));
+
+  app.get(
+    '/pastAndLiveEvents',
+    { schema: { querystring: PastAndLiveEventsQuery, response: { 200: EventListAnswer } } },
+    async (request) => {
+      const user = requireUser(request);
+      const presenters = request.query.userNames.split(',').map(normalScreenName).filter(Boolean);
+      if (presenters.length === 0) return { allMatchingEvents: [] };
+      const events = await list(
+        {
+          phases: ['live', 'past'],
+          presenters,
+          visibleTo: user,
+          nameContains: request.query.query,
+          limit: SEARCH_LIMIT,
+        },
+        { user },
+      );
+      return { allMatchingEvents: events };
+    },
+  );
+
+  const pageSchema = { schema: { querystring: EventPageQuery, response: { 200: EventListAnswer } } };
+  app.get('/invitedEvents', pageSchema, async (request) => {
+    const user = checkLoggedInUser(request, request.query.loggedInUser);
+    const events = await list(
+      { invitee: user, offset: request.query.limitStart ?? 0, limit: EVENT_PAGE_SIZE },
+      { user },
+    );
+    return { allMatchingEvents: events };
+  });
+  app.get('/moderatedEvents', pageSchema, async (request) => {
+    const user = checkLoggedInUser(request, request.query.loggedInUser);
+    const events = await list(
+      { moderator: user, offset: request.query.limitStart ?? 0, limit: EVENT_PAGE_SIZE },
+      { user },
+    );
+    return { allMatchingEvents: events };
+  });
+};

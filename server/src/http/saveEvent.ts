@@ -1,0 +1,109 @@
+import { randomInt } from 'node:crypto';
+import type { EventSave } from '@quorva/protocol';
+import {
+  isValidTimeZone,
+  normalScreenName,
+  updateRefusal,
+  wallClockToInstant,
+} from '../domain/eventRules.js';
+import type { Db } from '../store/db.js';
+import {
+  findEventRow,
+  insertEvent,
+  updateEvent,
+  withEventLists,
+  type EventData,
+  type StoredEvent,
+} from '../store/events.js';
+import { unknownTags } from '../store/tags.js';
+import { badRequest, forbidden, notFound } from './errors.js';
+
+const CODE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+export function newParticipantCode(length = 6): string {
+  let code = '';
+  for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+function unique(names: string[]): string[] {
+  return [...new Set(names)];
+}
+
+function eventId(id: number | string): number {
+  const n = typeof id === 'number' ? id : /^\d{1,15}$/.test(id.trim()) ? Number(id) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw notFound('This event does not exist.');
+  return n;
+}
+
+function flag(value: boolean | null | undefined): number | null {
+  return value === undefined || value === null ? null : value ? 1 : 0;
+}
+
+/**
+ * Creates (without `id`) or updates an event for the signed-in `user`. Start and end arrive as
+ * wall-clock times encoded as UTC and are stored as the instants they mean in `timeZone`.
+ */
+export async function saveEvent(db: Db, now: number, user: string, body: EventSave): Promise<StoredEvent> {
+  const name = body.name?.trim() ?? '';
+  if (!name) throw badRequest('Event name is required!');
+  const users = unique((body.users ?? []).map((u) => normalScreenName(u.screenName)).filter(Boolean));
+  if (users.length === 0) throw badRequest('Please select Accounts to be rated!');
+  const timeZone = body.timeZone.trim();
+  if (!isValidTimeZone(timeZone)) throw badRequest(`"${timeZone}" is not a known time zone.`);
+  const start = wallClockToInstant(Number(body.startDateTime), timeZone);
+  const end = wallClockToInstant(Number(body.endDateTime), timeZone);
+  if (!Number.isFinite(start) || !Number.isFinite(end))
+    throw badRequest('The start or end time is not valid.');
+  if (end < start) throw badRequest('The event must end after it starts.');
+  const tags = unique((body.tags ?? []).map((t) => t.trim()).filter(Boolean));
+  const unknown = await unknownTags(db, tags);
+  if (unknown.length) throw badRequest(`Unknown tag${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}.`);
+
+  const data: EventData = {
+    name,
+    start_ms: start,
+    end_ms: end,
+    time_zone: timeZone,
+    survey_type: body.surveyType ? 1 : 0,
+    rating_interval: body.ratingInterval ?? null,
+    event_rating_type: body.eventRatingType ?? null,
+    participant_code: body.participantCode?.trim() || newParticipantCode(),
+    allow_anonymous_rating: flag(body.allowAnonymousRating),
+    allow_anyone_to_update: flag(body.allowAnyoneToUpdate),
+    moderator: user,
+    has_invitees: body.invitees === undefined ? 0 : 1,
+    attributes_json: JSON.stringify(
+      (body.attributes ?? []).map((a) => ({ name: a.name, sections: a.sections ?? [] })),
+    ),
+    sections_json: JSON.stringify(
+      (body.sections ?? []).map((s) => ({
+        name: s.name,
+        userNames: (s.userNames ?? []).map(normalScreenName),
+      })),
+    ),
+    created_at: now,
+    updated_at: now,
+    users,
+    invitees: unique((body.invitees ?? []).map((u) => normalScreenName(u.screenName)).filter(Boolean)),
+    tags,
+  };
+
+  let id: number;
+  if (body.id === undefined || body.id === null || body.id === '') {
+    if (body.loggedInUser && normalScreenName(body.loggedInUser) !== user) {
+      throw forbidden('An event can only be created for the signed-in user.');
+    }
+    id = await insertEvent(db, data);
+  } else {
+    id = eventId(body.id);
+    const existing = await findEventRow(db, id);
+    if (!existing) throw notFound('This event does not exist.');
+    const refusal = updateRefusal(existing, user, now);
+    if (refusal) throw forbidden(refusal);
+    await updateEvent(db, id, data);
+  }
+  const row = await findEventRow(db, id);
+  const [stored] = await withEventLists(db, [row!]);
+  return stored;
+}

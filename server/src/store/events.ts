@@ -1,0 +1,228 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Db } from './db.js';
+import { escapeLike } from './accounts.js';
+import type { Database, EventTable } from './schema.js';
+
+export type EventRow = Omit<EventTable, 'id'> & { id: number };
+
+/** An event row with its lists, as stored. */
+export interface EventData extends Omit<EventTable, 'id'> {
+  users: string[];
+  invitees: string[];
+  tags: string[];
+}
+
+export interface NamedAccount {
+  screenName: string;
+  name: string | null;
+  surname: string | null;
+}
+
+export interface StoredEvent {
+  row: EventRow;
+  users: NamedAccount[];
+  invitees: NamedAccount[];
+  tags: string[];
+}
+
+export type Phase = 'past' | 'live' | 'future';
+
+export interface EventFilter {
+  now: number;
+  phases?: readonly Phase[];
+  moderator?: string;
+  /** only PUBLIC events and the PRIVATE ones this user moderates, presents in or is invited to */
+  visibleTo?: string;
+  invitee?: string;
+  /** events in which any of these accounts presents */
+  presenters?: readonly string[];
+  nameContains?: string;
+  participantCode?: string;
+  offset?: number;
+  limit?: number;
+}
+
+async function insertChildren(db: Db, id: number, data: EventData): Promise<void> {
+  if (data.users.length) {
+    await db
+      .insertInto('event_users')
+      .values(data.users.map((screen_name, position) => ({ event_id: id, position, screen_name })))
+      .execute();
+  }
+  for (let i = 0; i < data.invitees.length; i += 1000) {
+    await db
+      .insertInto('event_invitees')
+      .values(
+        data.invitees
+          .slice(i, i + 1000)
+          .map((screen_name, j) => ({ event_id: id, position: i + j, screen_name })),
+      )
+      .execute();
+  }
+  if (data.tags.length) {
+    await db
+      .insertInto('event_tags')
+      .values(data.tags.map((tag, position) => ({ event_id: id, position, tag })))
+      .execute();
+  }
+}
+
+function rowOf(data: EventData): Omit<EventTable, 'id'> {
+  const { users: _u, invitees: _i, tags: _t, ...row } = data;
+  return row;
+}
+
+export async function insertEvent(db: Db, data: EventData): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('events')
+      .values(rowOf(data))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await insertChildren(trx, id, data);
+    return id;
+  });
+}
+
+/** Replaces an event's fields and lists; `id`, `participant_code`, `moderator` and `created_at` stay. */
+export async function updateEvent(db: Db, id: number, data: EventData): Promise<void> {
+  const { participant_code: _p, moderator: _m, created_at: _c, ...changes } = rowOf(data);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('events').set(changes).where('id', '=', id).execute();
+    await trx.deleteFrom('event_users').where('event_id', '=', id).execute();
+    await trx.deleteFrom('event_invitees').where('event_id', '=', id).execute();
+    await trx.deleteFrom('event_tags').where('event_id', '=', id).execute();
+    await insertChildren(trx, id, data);
+  });
+}
+
+export async function findEventRow(db: Db, id: number): Promise<EventRow | undefined> {
+  return db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+type EventsEb = ExpressionBuilder<Database, 'events'>;
+
+function phaseCondition(eb: EventsEb, phase: Phase, now: number): Expression<SqlBool> {
+  if (phase === 'future') return eb('start_ms', '>', now);
+  if (phase === 'past') return eb('end_ms', '<=', now);
+  return eb.and([eb('start_ms', '<=', now), eb('end_ms', '>', now)]);
+}
+
+function presentsIn(eb: EventsEb, names: readonly string[]): Expression<SqlBool> {
+  return eb.exists(
+    eb
+      .selectFrom('event_users')
+      .select('event_users.event_id')
+      .whereRef('event_users.event_id', '=', 'events.id')
+      .where('event_users.screen_name', 'in', [...names]),
+  );
+}
+
+function invitedTo(eb: EventsEb, name: string): Expression<SqlBool> {
+  return eb.exists(
+    eb
+      .selectFrom('event_invitees')
+      .select('event_invitees.event_id')
+      .whereRef('event_invitees.event_id', '=', 'events.id')
+      .where('event_invitees.screen_name', '=', name),
+  );
+}
+
+/** Event rows matching the filter: live first, then future by start, then past latest first. */
+export async function findEventRows(db: Db, filter: EventFilter): Promise<EventRow[]> {
+  const { now } = filter;
+  let query = db.selectFrom('events').selectAll();
+  if (filter.phases) {
+    const phases = filter.phases;
+    query = query.where((eb) => eb.or(phases.map((p) => phaseCondition(eb, p, now))));
+  }
+  if (filter.moderator !== undefined) query = query.where('moderator', '=', filter.moderator);
+  if (filter.participantCode !== undefined)
+    query = query.where('participant_code', '=', filter.participantCode);
+  if (filter.invitee !== undefined) {
+    const invitee = filter.invitee;
+    query = query.where((eb) => invitedTo(eb, invitee));
+  }
+  if (filter.presenters !== undefined) {
+    const presenters = filter.presenters;
+    query = query.where((eb) => presentsIn(eb, presenters));
+  }
+  if (filter.nameContains !== undefined) {
+    const pattern = `%${escapeLike(filter.nameContains.trim().toLowerCase())}%`;
+    query = query.where(sql<SqlBool>`lower(name) like ${pattern} escape '\\'`);
+  }
+  if (filter.visibleTo !== undefined) {
+    const user = filter.visibleTo;
+    query = query.where((eb) =>
+      eb.or([
+        eb('event_rating_type', 'is', null),
+        eb('event_rating_type', '<>', 'PRIVATE'),
+        eb('moderator', '=', user),
+        presentsIn(eb, [user]),
+        invitedTo(eb, user),
+      ]),
+    );
+  }
+  query = query
+    .orderBy(sql`case when start_ms > ${now} then 1 when end_ms > ${now} then 0 else 2 end`)
+    .orderBy(sql`case when end_ms <= ${now} then -end_ms else start_ms end`)
+    .orderBy('id');
+  if (filter.limit !== undefined) query = query.limit(filter.limit);
+  if (filter.offset) {
+    if (filter.limit === undefined) query = query.limit(1_000_000);
+    query = query.offset(filter.offset);
+  }
+  return query.execute();
+}
+
+/** Adds the presenters (with the names their accounts carry), invitees and tags to event rows. */
+export async function withEventLists(db: Db, rows: readonly EventRow[]): Promise<StoredEvent[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const people = async (table: 'event_users' | 'event_invitees') =>
+    db
+      .selectFrom(table)
+      .leftJoin('accounts', 'accounts.screen_name', `${table}.screen_name`)
+      .select([
+        `${table}.event_id as event_id`,
+        `${table}.screen_name as screen_name`,
+        'accounts.name as name',
+        'accounts.surname as surname',
+      ])
+      .where(`${table}.event_id`, 'in', ids)
+      .orderBy(`${table}.event_id`)
+      .orderBy(`${table}.position`)
+      .execute();
+  const [users, invitees, tags] = await Promise.all([
+    people('event_users'),
+    people('event_invitees'),
+    db
+      .selectFrom('event_tags')
+      .select(['event_id', 'tag'])
+      .where('event_id', 'in', ids)
+      .orderBy('event_id')
+      .orderBy('position')
+      .execute(),
+  ]);
+  const byEvent = new Map<number, StoredEvent>(
+    rows.map((row) => [row.id, { row, users: [], invitees: [], tags: [] }]),
+  );
+  for (const u of users) {
+    byEvent.get(u.event_id)?.users.push({ screenName: u.screen_name, name: u.name, surname: u.surname });
+  }
+  for (const u of invitees) {
+    byEvent.get(u.event_id)?.invitees.push({ screenName: u.screen_name, name: u.name, surname: u.surname });
+  }
+  for (const t of tags) byEvent.get(t.event_id)?.tags.push(t.tag);
+  return rows.map((r) => byEvent.get(r.id)!);
+}
+
+export async function isPresenter(db: Db, eventId: number, screenName: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('event_users')
+    .select('event_id')
+    .where('event_id', '=', eventId)
+    .where('screen_name', '=', screenName)
+    .executeTakeFirst();
+  return row !== undefined;
+}

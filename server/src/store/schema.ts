@@ -1,0 +1,108 @@
+import type { Generated } from 'kysely';
+import type { RatingEntryTable, RatingRaterTable, RatingTable } from './ratingsSchema.js';
+
+// Column types that both SQLite and PostgreSQL hold the same way: texts, whole numbers
+// (milliseconds since 1970 in bigint columns, read back as numbers) and flags as 0/1.
+
+/** An account of the sign-in service; `screen_name` is its e-mail address in lower case. */
+export interface AccountTable {
+  screen_name: string;
+  uid: string;
+  name: string | null;
+  surname: string | null;
+  /** scrypt hash, absent for accounts that cannot sign in with a password */
+  password_hash: string | null;
+  created_at: number;
+}
+
+/** Accounts that an account follows, in the order the follows list gives them. */
+export interface FollowTable {
+  follower: string;
+  followed: string;
+  position: number;
+}
+
+export interface TwitterAccessTable {
+  screen_name: string;
+  /** AES-256-GCM under the server's secret key */
+  access_token: string;
+  access_token_secret: string;
+  updated_at: number;
+}
+
+export interface TagTable {
+  name: string;
+  created_at: number;
+}
+
+export interface EventTable {
+  id: Generated<number>;
+  name: string;
+  start_ms: number;
+  end_ms: number;
+  time_zone: string;
+  survey_type: number;
+  rating_interval: number | null;
+  event_rating_type: string | null;
+  participant_code: string;
+  allow_anonymous_rating: number | null;
+  allow_anyone_to_update: number | null;
+  /** screen name of the moderator (`loggedInUser` on the wire) */
+  moderator: string;
+  /** whether the event carries an invitee list at all (an empty one is still a list) */
+  has_invitees: number;
+  /** JSON text: attribute records */
+  attributes_json: string;
+  /** JSON text: section records */
+  sections_json: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Presenters (`users`) of an event, in the moderator's order. */
+export interface EventUserTable {
+  event_id: number;
+  position: number;
+  screen_name: string;
+}
+
+export interface EventInviteeTable {
+  event_id: number;
+  position: number;
+  screen_name: string;
+}
+
+export interface EventTagTable {
+  event_id: number;
+  position: number;
+  tag: string;
+}
+
+/** Sign-in tokens ended by sign-out before they expire. */
+export interface RevokedTokenTable {
+  jti: string;
+  expires_at: number;
+}
+
+/** Failed sign-ins per account or client within the current window. */
+export interface SignInFailureTable {
+  key: string;
+  failures: number;
+  window_start: number;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  follows: FollowTable;
+  twitter_access: TwitterAccessTable;
+  tags: TagTable;
+  events: EventTable;
+  event_users: EventUserTable;
+  event_invitees: EventInviteeTable;
+  event_tags: EventTagTable;
+  revoked_tokens: RevokedTokenTable;
+  sign_in_failures: SignInFailureTable;
+  ratings: RatingTable;
+  rating_entries: RatingEntryTable;
+  rating_raters: RatingRaterTable;
+}

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestApp, DEFAULT_PASSWORD, type TestApp } from './testApp.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+  await t.createUser({ email: 'Ann.Lee@Example.com', name: 'Ann', surname: 'Lee' });
+});
+afterEach(async () => t.close());
+
+const signIn = (email: string, password: string, remoteAddress = '10.0.0.1') =>
+  t.app.inject({
+    method: 'POST',
+    url: '/auth/v1/signInWithPassword',
+    payload: { email, password },
+    remoteAddress,
+  });
+
+describe('sign-in service', () => {
+  it('signs in without regard to the case of the e-mail and hands out a 12-hour token', async () => {
+    const response = await signIn('ANN.lee@example.COM', DEFAULT_PASSWORD);
+    expect(response.statusCode).toBe(200);
+    const answer = response.json();
+    expect(answer).toMatchObject({ email: 'ann.lee@example.com', expiresIn: 43200 });
+    expect(answer.uid).toEqual(expect.any(String));
+    const session = await t.app.inject({
+      method: 'GET',
+      url: '/auth/v1/session',
+      headers: { authorization: `Bearer ${answer.idToken}` },
+    });
+    expect(session.json()).toEqual({ uid: answer.uid, email: 'ann.lee@example.com', expiresIn: 43200 });
+  });
+
+  it.each([
+    ['not-an-address', DEFAULT_PASSWORD, 'INVALID_EMAIL'],
+    ['nobody@example.com', DEFAULT_PASSWORD, 'INVALID_USER'],
+    ['ann.lee@example.com', 'wrong-password', 'INVALID_PASSWORD'],
+  ])('refuses %s / %s with %s', async (email, password, code) => {
+    const response = await signIn(email, password);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  it('refuses an account for a while after repeated wrong passwords, even with the right one', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await signIn('ann.lee@example.com', 'wrong-password')).statusCode).toBe(400);
+    const refused = await signIn('ann.lee@example.com', DEFAULT_PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('TOO_MANY_ATTEMPTS');
+    t.advance(16 * 60_000);
+    expect((await signIn('ann.lee@example.com', DEFAULT_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('refuses a client that keeps guessing accounts', async () => {
+    for (let i = 0; i < 20; i++) await signIn(`guess${i}@example.com`, 'x-password');
+    expect((await signIn('ann.lee@example.com', DEFAULT_PASSWORD)).json().error.code).toBe(
+      'TOO_MANY_ATTEMPTS',
+    );
+    expect((await signIn('ann.lee@example.com', DEFAULT_PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('ends a token at sign-out', async () => {
+    const { idToken } = (await signIn('ann.lee@example.com', DEFAULT_PASSWORD)).json();
+    const headers = { authorization: `Bearer ${idToken}` };
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/auth/v1/signOut', headers, payload: {} })).statusCode,
+    ).toBe(200);
+    const session = await t.app.inject({ method: 'GET', url: '/auth/v1/session', headers });
+    expect(session.statusCode).toBe(401);
+    const tags = await t.app.inject({ method: 'GET', url: '/_ah/api/vondel/v1/tags', headers });
+    expect(tags.statusCode).toBe(401);
+  });
+
+  it('rejects an expired or forged token', async () => {
+    const { idToken } = (await signIn('ann.lee@example.com', DEFAULT_PASSWORD)).json();
+    const forged = idToken.slice(0, -4) + (idToken.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    expect(
+      (await t.app.inject({ url: '/auth/v1/session', headers: { authorization: `Bearer ${forged}` } }))
+        .statusCode,
+    ).toBe(401);
+    t.advance(12 * 3600_000 + 1000);
+    expect(
+      (await t.app.inject({ url: '/auth/v1/session', headers: { authorization: `Bearer ${idToken}` } }))
+        .statusCode,
+    ).toBe(401);
+  });
+
+  it('answers that Twitter sign-in is not configured', async () => {
+    const response = await t.app.inject({ method: 'POST', url: '/auth/v1/signInWithTwitter', payload: {} });
+    expect(response.statusCode).toBe(501);
+    expect(response.json().error.message).toBe('Twitter sign-in is not configured on this server.');
+  });
+});
