@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../app/clock';
+import type { RatingListAnswer, RatingRecord } from '../app/records';
+import { Graph, type GraphPoint, type GraphSeries } from '../services/adapters/Graph';
+import { createGraphWidget } from '../services/adapters/graphWidget';
+import { areas, createVisGraphModel, type VisGraphInputs } from './visGraphModel';
+
+const at = (hh: number, mm: number, ss = 0) => Date.UTC(2026, 5, 1, hh, mm, ss);
+
+interface Call {
+  path: string;
+  key: string | number;
+  lastTime: number;
+  answer(body: RatingRecord | RatingListAnswer): Promise<void>;
+}
+
+/** Polling requests that wait until the test answers them. */
+function fakeRequests() {
+  const calls: Call[] = [];
+  const request = (path: string) => (key: string | number, lastTime: number) =>
+    new Promise<never>((resolve) => {
+      calls.push({
+        path,
+        key,
+        lastTime,
+        answer: async (body) => {
+          resolve(body as never);
+          await Promise.resolve();
+          await Promise.resolve();
+        },
+      });
+    });
+  return {
+    calls,
+    requests: {
+      lastRatings: request('/lastRatings'),
+      lastRatingsOfEvent: request('/lastRatingsOfEvent'),
+      lastRatingsOfUsers: request('/lastRatingsOfUsers'),
+    },
+  };
+}
+
+const heights: Record<string, number> = {
+  [areas.content]: 700,
+  [areas.label]: 40,
+  [areas.operations]: 0,
+  [areas.shrink]: 30,
+  [areas.expand]: 28,
+};
+
+function setUp(inputs: VisGraphInputs) {
+  const { calls, requests } = fakeRequests();
+  const session: { fullScreenMode?: boolean; underGraphItemHeight?: string } = {};
+  const model = createVisGraphModel(inputs, {
+    clock: systemClock,
+    session,
+    requests,
+    measure: { height: (id) => heights[id] ?? 0, firstRowHeight: () => 44 },
+    createWidget: (points, groups, settings) =>
+      createGraphWidget(null, points, groups, settings, undefined, () => Date.now()),
+    renderDone: () => (inputs.render = false),
+  });
+  return { model, calls, session };
+}
+
+const graph = () => Graph({ session: {}, clock: systemClock });
+
+function singleAccount(rating: RatingRecord) {
+  const vm: { rating: RatingRecord; graphData?: GraphPoint[]; graphOptions?: never } = { rating };
+  graph().createRatingGraphData(vm);
+  const inputs: VisGraphInputs = { data: vm.graphData, options: vm.graphOptions, rating, render: true };
+  return { inputs, ...setUp(inputs) };
+}
+
+const points = (model: ReturnType<typeof setUp>['model']) => {
+  const all: { x: number; y: number; group?: number; rater?: string; defaultRating?: boolean }[] = [];
+  model.widget?.forEach((p) =>
+    all.push({ x: p.x.getTime(), y: p.y, group: p.group, rater: p.rater, defaultRating: p.defaultRating }),
+  );
+  return all;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(at(11, 59, 30));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('polling one account', () => {
+  it('asks at once from the latest point, then every second from when each request was sent', async () => {
+    const { inputs, model, calls } = singleAccount({
+      userName: 'ann',
+      averageValue: 50,
+      values: [{ value: 50, timeEntered: at(11, 0, 5) + 700, loggedInUser: 'bob' }],
+    });
+    model.renderVisgraph();
+    expect(inputs.render).toBe(false);
+    expect(calls).toHaveLength(0);
+    inputs.live = true;
+    model.liveChanged(true);
+    expect(calls.map((c) => [c.path, c.key, c.lastTime])).toEqual([['/lastRatings', 'ann', at(11, 0, 5)]]);
+    // nothing answered yet: still one request a second
+    vi.advanceTimersByTime(2000);
+    expect(calls).toHaveLength(3);
+    inputs.live = false;
+    model.liveChanged(false);
+    vi.advanceTimersByTime(5000);
+    expect(calls).toHaveLength(3);
+    // the answer in flight is still applied
+    await calls[2].answer({
+      userName: 'ann',
+      values: [{ value: 70, timeEntered: at(11, 59, 0), loggedInUser: 'cy' }],
+    });
+    expect(points(model).map((p) => p.y)).toEqual([50, 70]);
+    expect(inputs.rating?.averageValue).toBe('60.00');
+  });
+
+  it('drops the placeholder at the first rating, then skips a repeat of the same second and rater only', async () => {
+    const { inputs, model, calls } = singleAccount({ userName: 'ann', averageValue: 0 });
+    model.renderVisgraph();
+    model.liveChanged(true);
+    expect(calls[0].lastTime).toBe(at(11, 59, 30));
+    await calls[0].answer({
+      userName: 'ann',
+      values: [{ value: 64, timeEntered: at(11, 59, 31) + 400, loggedInUser: 'bob' }],
+    });
+    expect(points(model)).toEqual([{ x: at(11, 59, 31), y: 64, rater: 'bob', defaultRating: undefined }]);
+    expect(inputs.rating?.averageValue).toBe('64.00');
+
+    vi.advanceTimersByTime(1000);
+    expect(calls[1].lastTime).toBe(at(11, 59, 31));
+    await calls[1].answer({
+      userName: 'ann',
+      values: [
+        { value: 64, timeEntered: at(11, 59, 31) + 400, loggedInUser: 'bob' },
+        { value: 31, timeEntered: at(11, 59, 31) + 900, loggedInUser: 'dee' },
+      ],
+    });
+    expect(points(model).map((p) => [p.y, p.rater])).toEqual([
+      [64, 'bob'],
+      [31, 'dee'],
+    ]);
+    expect(inputs.rating?.averageValue).toBe('47.50');
+  });
+
+  it('moves a ten-minute window when the clock passes its end, then waits nine tenths of it', async () => {
+    const { model, calls } = singleAccount({
+      userName: 'ann',
+      averageValue: 50,
+      values: [{ value: 50, timeEntered: at(11, 50), loggedInUser: 'bob' }],
+    });
+    model.renderVisgraph();
+    model.widget?.setWindow(at(11, 50), at(12, 0));
+    vi.setSystemTime(at(11, 59, 59));
+    model.liveChanged(true);
+    await calls[0].answer({ userName: 'ann' });
+    expect(model.widget?.getWindow()).toEqual({ start: at(11, 50), end: at(12, 0) });
+
+    vi.setSystemTime(at(12, 0, 0));
+    vi.advanceTimersByTime(1000);
+    await calls[1].answer({ userName: 'ann' });
+    expect(model.widget?.getWindow()).toEqual({ start: at(11, 59, 1), end: at(12, 9, 1) });
+
+    vi.setSystemTime(at(12, 9, 1) - 1000);
+    vi.advanceTimersByTime(1000);
+    await calls[calls.length - 1].answer({ userName: 'ann' });
+    expect(model.widget?.getWindow()).toEqual({ start: at(11, 59, 1), end: at(12, 9, 1) });
+    vi.advanceTimersByTime(1000);
+    await calls[calls.length - 1].answer({ userName: 'ann' });
+    expect(model.widget?.getWindow().start).toBe(at(12, 9, 2) - 60_000);
+  });
+});
+
+describe('polling a comparison', () => {
+  function comparison(ratings: (RatingRecord | null)[], extra: Partial<VisGraphInputs> = {}) {
+    const vm: {
+      ratingsToCompare: (RatingRecord | null)[];
+      userDescriptions: Record<string, string>;
+      graphData?: GraphPoint[];
+      graphGroups?: GraphSeries[];
+      graphOptions?: never;
+    } = {
+      ratingsToCompare: ratings,
+      userDescriptions: { a: 'Presenter A', b: 'Presenter B', c: 'Presenter C' },
+    };
+    graph().createRatingGraphDataForComparison(vm);
+    const inputs: VisGraphInputs = {
+      data: vm.graphData,
+      groups: vm.graphGroups,
+      options: vm.graphOptions,
+      usernames: ['a', 'b', 'c'],
+      render: true,
+      ...extra,
+    };
+    return { inputs, ...setUp(inputs) };
+  }
+
+  const three = () => [
+    {
+      userName: 'a',
+      averageValue: 71.5,
+      values: [{ value: 71.5, timeEntered: at(11, 0), loggedInUser: 'x' }],
+    },
+    {
+      userName: 'b',
+      averageValue: 60,
+      values: [
+        { value: 50, timeEntered: at(11, 1), loggedInUser: 'x' },
+        { value: 70, timeEntered: at(11, 2), loggedInUser: 'y' },
+      ],
+    },
+    { userName: 'c', averageValue: 0 },
+  ];
+
+  it("changes only the rated account's legend and drops its placeholder; other names are not drawn", async () => {
+    const { inputs, model, calls } = comparison(three());
+    model.renderVisgraph();
+    model.liveChanged(true);
+    expect(calls[0]).toMatchObject({ path: '/lastRatingsOfUsers', key: 'a,b,c', lastTime: at(11, 59, 30) });
+    await calls[0].answer({
+      ratings: [
+        { userName: 'b', values: [{ value: 70, timeEntered: at(11, 59, 40), loggedInUser: 'z' }] },
+        { userName: 'zed', values: [{ value: 1, timeEntered: at(11, 59, 41), loggedInUser: 'z' }] },
+        null,
+      ],
+    });
+    expect(inputs.groups?.map((g) => g.content)).toEqual([
+      'Presenter A- avg: 71.5',
+      'Presenter B- avg: 63.33',
+      'Presenter C- avg: 0',
+    ]);
+    vi.advanceTimersByTime(1000);
+    await calls[1].answer({
+      ratings: [{ userName: 'c', values: [{ value: 40, timeEntered: at(11, 59, 45), loggedInUser: 'z' }] }],
+    });
+    expect(points(model).filter((p) => p.group === 2)).toEqual([
+      { x: at(11, 59, 45), y: 40, group: 2, rater: 'z', defaultRating: undefined },
+    ]);
+    expect(inputs.groups?.[2].content).toBe('Presenter C- avg: 40.00');
+    expect(points(model).some((p) => p.y === 1)).toBe(false);
+  });
+
+  it('keeps one loop when drawn again while polling, against the new points', async () => {
+    const { inputs, model, calls } = comparison(three(), { live: true });
+    model.renderVisgraph();
+    vi.advanceTimersByTime(500);
+    inputs.data = [{ x: new Date(at(11, 30)), y: 10, group: 0, rater: 'x' }];
+    inputs.render = true;
+    model.renderVisgraph();
+    vi.advanceTimersByTime(3000);
+    expect(calls).toHaveLength(4);
+    expect(calls[3].lastTime).toBe(at(11, 30));
+    await calls[3].answer({
+      ratings: [{ userName: 'a', values: [{ value: 10, timeEntered: at(11, 30), loggedInUser: 'x' }] }],
+    });
+    expect(points(model)).toHaveLength(1);
+  });
+
+  it('polls an event from its start without points, from the build time with placeholders', () => {
+    const empty = comparison([], { eventid: 9, eventstarttime: String(at(9, 0)) });
+    empty.model.renderVisgraph();
+    empty.model.liveChanged(true);
+    expect(empty.calls[0]).toMatchObject({ path: '/lastRatingsOfEvent', key: 9, lastTime: at(9, 0) });
+
+    const placeholders = comparison([{ userName: 'a', averageValue: 0 }], {
+      eventid: 9,
+      eventstarttime: at(9, 0),
+    });
+    placeholders.model.renderVisgraph();
+    placeholders.model.liveChanged(true);
+    expect(placeholders.calls[0].lastTime).toBe(at(11, 59, 30));
+  });
+
+  it('stops polling when the screen is left', () => {
+    const { model, calls } = comparison(three());
+    model.renderVisgraph();
+    model.liveChanged(true);
+    model.destroy();
+    vi.advanceTimersByTime(5000);
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('sizing', () => {
+  it('fits the graph under the label row and above the row under it, and resizes later', () => {
+    const { inputs, model, session } = singleAccount({ userName: 'ann', averageValue: 10 });
+    model.renderVisgraph();
+    expect(session.underGraphItemHeight).toBe('44px');
+    expect(model.calculateGraphHeight()).toBe(700 - 40 - 20 - 44);
+    heights[areas.operations] = 60;
+    expect(model.calculateGraphHeight()).toBe(700 - 40 - 20 - 60);
+    heights[areas.operations] = 0;
+
+    const setOptions = vi.spyOn(model.widget!, 'setOptions');
+    session.fullScreenMode = true;
+    model.fullScreenChanged();
+    expect(setOptions).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(setOptions).toHaveBeenLastCalledWith(expect.objectContaining({ height: 700 - 30 }));
+
+    model.orientationChanged();
+    vi.advanceTimersByTime(299);
+    expect(setOptions).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(setOptions).toHaveBeenLastCalledWith(expect.objectContaining({ height: 700 - 40 - 20 - 44 }));
+    expect(inputs.live).toBeUndefined();
+  });
+
+  it('draws nothing until the settings are there', () => {
+    const inputs: VisGraphInputs = { data: [], render: true };
+    const { model } = setUp(inputs);
+    model.renderVisgraph();
+    expect(model.widget).toBeUndefined();
+    expect(inputs.render).toBe(true);
+  });
+});

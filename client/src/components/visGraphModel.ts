@@ -1,0 +1,309 @@
+// What the live rating graph does, without Vue or the DOM: drawing into a graph widget, the
+// height rules, and the once-a-second polling that adds new ratings, drops placeholders,
+// recomputes averages and (for one account) slides the window along with the clock.
+import type { Clock } from '../app/clock';
+import type { RatingListAnswer, RatingRecord } from '../app/records';
+import type { GraphPoint, GraphSeries, GraphSettings } from '../services/adapters/Graph';
+import type { GraphWidget, WidgetPoint } from '../services/adapters/graphWidget';
+import { DateUtil } from '../services/util/DateUtil';
+
+export const POLL_MS = 1000;
+export const ORIENTATION_DELAY_MS = 300;
+/** the top and bottom margins of the heading in the label row */
+const HEADING_MARGINS = 20;
+
+/** The inputs the hosting screen binds. */
+export interface VisGraphInputs {
+  data?: GraphPoint[];
+  options?: GraphSettings;
+  groups?: GraphSeries[];
+  live?: boolean;
+  rating?: RatingRecord;
+  eventid?: number | string;
+  eventstarttime?: number | string | Date;
+  usernames?: string[];
+  render?: boolean;
+}
+
+/** The element identifiers of the hosting screen's areas. */
+export const areas = {
+  content: 'graphContentId',
+  label: 'graphLabelId',
+  underGraph: 'underGraphId',
+  operations: 'graphOperationsId',
+  shrink: 'shrinkGraphId',
+  expand: 'expandGraphId',
+} as const;
+
+export interface Measure {
+  /** rendered height of the area with this identifier; 0 when hidden or absent */
+  height(id: string): number;
+  /** rendered height of the first row inside the area with this identifier */
+  firstRowHeight(id: string): number;
+}
+
+export interface PollingRequests {
+  lastRatings(userName: string, lastTime: number): Promise<RatingRecord>;
+  lastRatingsOfEvent(eventId: number | string, lastTime: number): Promise<RatingListAnswer>;
+  lastRatingsOfUsers(userNames: string, lastTime: number): Promise<RatingListAnswer>;
+}
+
+export interface VisGraphDeps {
+  clock: Clock;
+  session: { fullScreenMode?: boolean; underGraphItemHeight?: string };
+  requests: PollingRequests;
+  measure: Measure;
+  createWidget(points: GraphPoint[], groups: GraphSeries[] | undefined, settings: GraphSettings): GraphWidget;
+  /** the component hands `render` back to the screen as false */
+  renderDone(): void;
+}
+
+export interface VisGraphModel {
+  /** draws with the current inputs (`renderVisgraph`) */
+  renderVisgraph(): void;
+  /** the `live` input changed */
+  liveChanged(live: boolean): void;
+  /** full-screen mode changed (and once after the first drawing) */
+  fullScreenChanged(): void;
+  /** the device turned (and once after the first drawing) */
+  orientationChanged(): void;
+  /** the screen was left */
+  destroy(): void;
+  readonly widget: GraphWidget | undefined;
+  /** true while a polling step is pending */
+  readonly polling: boolean;
+  calculateGraphHeight(): number;
+  putRatingsOnGraph(record: RatingRecord): void;
+}
+
+function twoDecimals(sum: number, count: number): string {
+  return (sum / count).toFixed(2);
+}
+
+function startTimeOf(value: number | string | Date): number {
+  return value instanceof Date ? value.getTime() : parseInt(String(value), 10);
+}
+
+export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps): VisGraphModel {
+  let widget: GraphWidget | undefined;
+  /** single-account graph: the latest point drawn */
+  let lastPoint: WidgetPoint | undefined;
+  /** comparison graph: per screen name, the latest point of its series */
+  let lastPoints = new Map<string, WidgetPoint>();
+  let pendingStep: number | undefined;
+  let settings: GraphSettings | undefined;
+  let closed = false;
+  let resizeTimers: number[] = [];
+
+  const isComparison = () => !!inputs.groups;
+
+  const applyHeight = (height: number) => {
+    if (!widget || !settings) return;
+    settings = { ...settings, height };
+    widget.setOptions(settings);
+  };
+
+  const calculateGraphHeight = () => {
+    const operations = deps.measure.height(areas.operations);
+    const below = operations !== 0 ? operations : deps.measure.firstRowHeight(areas.underGraph);
+    return deps.measure.height(areas.content) - deps.measure.height(areas.label) - HEADING_MARGINS - below;
+  };
+
+  const removeDefaultRating = (userName?: string) => {
+    if (!widget) return;
+    if (isComparison()) {
+      const last = userName === undefined ? undefined : lastPoints.get(userName);
+      if (last?.defaultRating) widget.remove(last);
+    } else if (lastPoint?.defaultRating) {
+      widget.remove(lastPoint);
+    }
+  };
+
+  const updateAvgValue = (group: number | undefined) => {
+    if (!widget) return;
+    let sum = 0;
+    let count = 0;
+    if (isComparison()) {
+      if (group === undefined) return;
+      widget.forEach((p) => {
+        if (p.group === group) {
+          sum += p.y;
+          count++;
+        }
+      });
+      const series = inputs.groups?.find((g) => g.id === group);
+      if (!series || count === 0) return;
+      const cut = series.content.indexOf('- avg');
+      const description = cut === -1 ? series.content : series.content.slice(0, cut);
+      const content = `${description}- avg: ${twoDecimals(sum, count)}`;
+      series.content = content;
+      widget.setGroupContent(group, content);
+    } else {
+      widget.forEach((p) => {
+        sum += p.y;
+        count++;
+      });
+      if (count > 0 && inputs.rating) {
+        (inputs.rating as Record<string, unknown>).averageValue = twoDecimals(sum, count);
+      }
+    }
+  };
+
+  const putRatingsOnGraph = (record: RatingRecord) => {
+    if (!widget || closed || !record?.values) return;
+    removeDefaultRating(record.userName);
+    const position = record.userName === undefined ? -1 : (inputs.usernames?.indexOf(record.userName) ?? -1);
+    const group = position === -1 ? undefined : position;
+    // a rating of an account that is not on a comparison graph has no series to go to
+    if (isComparison() && group === undefined) return;
+    for (const value of record.values) {
+      const point: GraphPoint = {
+        x: DateUtil.convertToDateFrom(value.timeEntered),
+        y: Number(value.value),
+        rater: value.loggedInUser,
+      };
+      if (isComparison()) point.group = group;
+      const last = isComparison() ? lastPoints.get(record.userName as string) : lastPoint;
+      if (
+        last &&
+        !last.defaultRating &&
+        last.x.getTime() === point.x.getTime() &&
+        last.rater === point.rater
+      ) {
+        continue;
+      }
+      const added = widget.add(point);
+      if (isComparison()) lastPoints.set(record.userName as string, added);
+      else lastPoint = added;
+    }
+    updateAvgValue(group);
+  };
+
+  const moveWindow = () => {
+    if (!widget || closed) return;
+    const now = deps.clock.now();
+    const { start, end } = widget.getWindow();
+    const width = end - start;
+    if (now > end) widget.setWindow(now - 0.1 * width, now + 0.9 * width);
+  };
+
+  const addAll = (answer: RatingListAnswer | undefined) => {
+    for (const record of answer?.ratings ?? []) if (record) putRatingsOnGraph(record);
+  };
+
+  const renderStep = () => {
+    pendingStep = undefined;
+    if (closed || !widget) return;
+    const latest = widget.latestTime();
+    const lastTime =
+      latest !== undefined
+        ? latest
+        : inputs.eventstarttime !== undefined && inputs.eventstarttime !== null
+          ? startTimeOf(inputs.eventstarttime)
+          : deps.clock.now();
+    const ignore = () => {};
+    if (inputs.eventid !== undefined && inputs.eventid !== null && inputs.eventid !== '') {
+      deps.requests.lastRatingsOfEvent(inputs.eventid, lastTime).then(addAll, ignore);
+    } else if (inputs.usernames) {
+      deps.requests.lastRatingsOfUsers(inputs.usernames.join(','), lastTime).then(addAll, ignore);
+    } else if (inputs.rating?.userName !== undefined) {
+      deps.requests.lastRatings(inputs.rating.userName, lastTime).then((record) => {
+        if (record) putRatingsOnGraph(record);
+        moveWindow();
+      }, ignore);
+    }
+    // one request per second whatever the backend's speed
+    pendingStep = deps.clock.setTimeout(renderStep, POLL_MS);
+  };
+
+  const stopPolling = () => {
+    deps.clock.clearTimeout(pendingStep);
+    pendingStep = undefined;
+  };
+
+  const liveChanged = (live: boolean) => {
+    if (closed || !widget) return;
+    if (live) {
+      if (pendingStep === undefined) renderStep();
+    } else {
+      stopPolling();
+    }
+  };
+
+  const renderVisgraph = () => {
+    if (closed || !inputs.options) return;
+    deps.renderDone();
+    deps.session.underGraphItemHeight = `${deps.measure.firstRowHeight(areas.underGraph)}px`;
+    const points = [...(inputs.data ?? [])];
+    settings = { ...inputs.options, height: calculateGraphHeight() };
+    if (inputs.groups) {
+      const groups = inputs.groups;
+      lastPoints = new Map();
+      if (widget) {
+        widget.setOptions(settings);
+        widget.setItems([]);
+        widget.setGroups(groups);
+        widget.setItems(points);
+      } else {
+        widget = deps.createWidget(points, groups, settings);
+      }
+      // after the widget took them, the points carry their ids
+      for (const p of points as WidgetPoint[]) {
+        const name = p.group === undefined ? undefined : inputs.usernames?.[p.group];
+        if (name !== undefined) lastPoints.set(name, p);
+      }
+    } else {
+      if (widget) {
+        widget.setOptions(settings);
+        widget.setItems(points);
+      } else {
+        widget = deps.createWidget(points, undefined, settings);
+      }
+      lastPoint = points[points.length - 1] as WidgetPoint | undefined;
+    }
+    liveChanged(!!inputs.live);
+  };
+
+  const later = (fn: () => void, ms: number) => {
+    const handle = deps.clock.setTimeout(() => {
+      resizeTimers = resizeTimers.filter((h) => h !== handle);
+      if (!closed) fn();
+    }, ms);
+    resizeTimers.push(handle);
+  };
+
+  return {
+    renderVisgraph,
+    liveChanged,
+    fullScreenChanged() {
+      later(() => {
+        if (deps.session.fullScreenMode) {
+          let icon = deps.measure.height(areas.shrink);
+          if (icon === 0) icon = deps.measure.height(areas.expand);
+          applyHeight(deps.measure.height(areas.content) - icon);
+        } else {
+          applyHeight(calculateGraphHeight());
+        }
+      }, 0);
+    },
+    orientationChanged() {
+      later(() => applyHeight(calculateGraphHeight()), ORIENTATION_DELAY_MS);
+    },
+    destroy() {
+      closed = true;
+      stopPolling();
+      for (const h of resizeTimers) deps.clock.clearTimeout(h);
+      resizeTimers = [];
+      widget?.destroy();
+      widget = undefined;
+    },
+    get widget() {
+      return widget;
+    },
+    get polling() {
+      return pendingStep !== undefined;
+    },
+    calculateGraphHeight,
+    putRatingsOnGraph,
+  };
+}

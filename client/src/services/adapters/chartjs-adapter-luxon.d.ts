@@ -1,0 +1,2 @@
+// The adapter registers itself with Chart.js when loaded and exports nothing we use.
+declare module 'chartjs-adapter-luxon';
