@@ -1,0 +1,187 @@
+/**
+ * What the browser tests stand on: the real server over a fresh database, serving the built
+ * client, and Chromium driven by playwright-core.
+ *
+ *   const server = await startServer();               // real server, own temp data folder, free port
+ *   await server.addUser({ email: 'ann@example.com', password: 'secret-pass' });
+ *   const browser = await launchBrowser();
+ *   const page = await openPage(browser, server, 'phone', '/tab/home/invited');
+ *   await signIn(page, 'ann@example.com', 'secret-pass');
+ *   ...
+ *   await browser.close(); await server.close();
+ *
+ * Exports: `startServer`, `QuorvaServer`, `TestUser`, `launchBrowser`, `chromiumPath`, `viewports`,
+ * `ViewportName`, `openPage`, `signIn`, `noticeTexts`, `screenTitle`, `openSideMenu`, `pageErrors`.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildApp, type App } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/store/db';
+import { migrateToLatest } from '../server/src/store/migrate';
+import { insertAccount } from '../server/src/store/accounts';
+import { hashPassword } from '../server/src/auth/passwords';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface TestUser {
+  email: string;
+  password: string;
+  name?: string;
+  surname?: string;
+}
+
+export interface QuorvaServer {
+  /** e.g. http://127.0.0.1:40123 — the client is served at `/` */
+  url: string;
+  app: App;
+  dataDir: string;
+  /** Creates an account that can sign in with e-mail and password. */
+  addUser(user: TestUser): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The real server with its own SQLite database in a temporary folder, on a free port. */
+export async function startServer(settings: Record<string, string> = {}): Promise<QuorvaServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorva-e2e-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    QUORVA_DATA_DIR: dataDir,
+    QUORVA_LOG_LEVEL: 'warn',
+    QUORVA_DEMO_LIVE: 'false',
+    QUORVA_CLIENT_DIR: join(root, 'client/dist'),
+    ...settings,
+  });
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const app = await buildApp(config, { db });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dataDir,
+    async addUser(user) {
+      const email = user.email.toLowerCase();
+      await insertAccount(db, {
+        screen_name: email,
+        uid: `uid-${email}`,
+        name: user.name ?? null,
+        surname: user.surname ?? null,
+        password_hash: await hashPassword(user.password),
+        created_at: Date.now(),
+      });
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, or the one named by QUORVA_CHROMIUM, or the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const named = process.env.QUORVA_CHROMIUM;
+  if (named) return named;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error(
+    'No Chromium found: install it (apt-get install -y chromium) or set QUORVA_CHROMIUM to its path.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+export type ViewportName = keyof typeof viewports;
+
+const errorsOf = new WeakMap<Page, string[]>();
+
+/**
+ * A page in a new browser context at the named viewport, opened at the client's address `path`
+ * (e.g. '/tab/home/invited'; '' opens the bare address). Uncaught page errors are collected
+ * (see `pageErrors`).
+ */
+export async function openPage(
+  browser: Browser,
+  server: QuorvaServer,
+  viewport: ViewportName,
+  path = '',
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: viewports[viewport],
+    isMobile: viewport === 'phone',
+    hasTouch: viewport === 'phone',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  errorsOf.set(page, errors);
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(path ? `${server.url}/#${path}` : `${server.url}/`);
+  await page.locator('ion-app').waitFor();
+  return page;
+}
+
+/** Uncaught errors the page threw since it was opened. */
+export function pageErrors(page: Page): string[] {
+  return errorsOf.get(page) ?? [];
+}
+
+/** Signs in through the sign-in screen's dialog and waits for the home screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  if (!page.url().includes('#/login')) await page.goto(page.url().replace(/#.*$/, '') + '#/login');
+  await page.getByText('Sign in now!').click();
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.waitForURL(/#\/tab\/home\/invited/);
+}
+
+/** The texts of the notices on screen now. */
+export function noticeTexts(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast.quorva-notice')
+    .evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''));
+}
+
+/** The title in the shell's navigation bar. */
+export function screenTitle(page: Page): Promise<string> {
+  return page.locator('.screen-title').innerText();
+}
+
+/** Opens the side menu with its button and waits until it is in. */
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  await page.waitForFunction(() =>
+    (document.querySelector('ion-menu') as (Element & { isOpen(): Promise<boolean> }) | null)?.isOpen(),
+  );
+}

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  noticeTexts,
+  openPage,
+  openSideMenu,
+  pageErrors,
+  screenTitle,
+  signIn,
+  startServer,
+  type QuorvaServer,
+  type ViewportName,
+} from './harness';
+
+const notLoggedIn = 'You are not logged in. Please log in first.';
+const ann = { email: 'ann@example.com', password: 'ann-password-1' };
+
+let server: QuorvaServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  await server.addUser(ann);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport) => {
+  let page: Page;
+  const open = async (path = '') => {
+    await page?.context().close();
+    page = await openPage(browser, server, viewport, path);
+    return page;
+  };
+  afterAll(() => page?.context().close());
+
+  it('opens the sign-in screen for an unknown address, and for none; the page is titled "Quorva"', async () => {
+    await open('/no/such/screen');
+    await page.waitForURL(/#\/login$/);
+    expect(await page.title()).toBe('Quorva');
+    await open();
+    await page.waitForURL(/#\/login$/);
+    await open('/tab');
+    await page.waitForURL(/#\/login$/);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('sends a signed-out visitor of a guarded screen to sign-in with a notice', async () => {
+    await open('/tab/myratings');
+    await page.waitForURL(/#\/login$/);
+    await expect.poll(() => noticeTexts(page)).toEqual([notLoggedIn]);
+  });
+
+  it('shows only the second of two notices in a row, for about 1000 ms', async () => {
+    await open('/tab/search');
+    await expect.poll(() => noticeTexts(page)).toEqual([notLoggedIn]);
+    const second = Date.now();
+    await page.evaluate(() => (location.hash = '#/tab/searchforcompare'));
+    // the first one goes at once: never two on screen
+    await expect.poll(() => visibleNotices(page), { timeout: 800, interval: 50 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await visibleNotices(page)).toBe(1);
+    await expect.poll(() => visibleNotices(page), { timeout: 3000, interval: 50 }).toBe(0);
+    const lasted = Date.now() - second;
+    expect(lasted).toBeGreaterThanOrEqual(900);
+    expect(lasted).toBeLessThan(2500);
+  });
+
+  it('folds and unfolds "Event" in the side menu and highlights the chosen item', async () => {
+    await open();
+    await signIn(page, ann.email, ann.password);
+    expect(await screenTitle(page)).toBe('Invited Events');
+    await openSideMenu(page);
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.locator('.menu-active').innerText()).toBe('Home');
+    expect(await menu.locator('[data-menu="eventCreateMenu"]').count()).toBe(0);
+    await menu.locator('[data-menu="eventMenu"]').click();
+    await menu.locator('[data-menu="eventCreateMenu"]').waitFor();
+    expect(await menu.locator('[data-menu="eventRateManageMenu"]').innerText()).toBe('Find');
+    await menu.locator('[data-menu="eventMenu"]').click();
+    await expect.poll(() => menu.locator('[data-menu="eventCreateMenu"]').count()).toBe(0);
+    // folding never closes the menu
+    expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
+
+    await menu.locator('[data-menu="rateMenu"]').click();
+    await page.waitForURL(/#\/tab\/search$/);
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    expect(await screenTitle(page)).toBe('View Trend');
+    await openSideMenu(page);
+    expect(await menu.locator('.menu-active').innerText()).toBe('View Trend');
+    await page.screenshot({ path: `${shotDir()}/shell-menu-${viewport}.png` });
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+function visibleNotices(page: Page): Promise<number> {
+  return page
+    .locator('ion-toast.quorva-notice')
+    .evaluateAll(
+      (toasts) =>
+        toasts.filter(
+          (t) => !t.classList.contains('overlay-hidden') && t.getAttribute('aria-hidden') !== 'true',
+        ).length,
+    );
+}
+
+function shotDir(): string {
+  return process.env.QUORVA_SCREENSHOTS ?? '/tmp';
+}
