@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import type { Account, EventRecord } from '../app/records';
+import { closeAllTestServices, testServices } from '../testing/testServices';
+import { Home, type HomeVm } from './Home';
+
+afterEach(closeAllTestServices);
+
+const ME = 'me@example.com';
+const HOUR = 3_600_000;
+
+describe('Home', () => {
+  it('lists invited events page by page and ends with its notice', async () => {
+    const s = await testServices({ signedInAs: ME });
+    const me: Account = { screenName: ME };
+    await s.server.createUser({ email: 'mod@example.com' });
+    const ann = await s.server.createUser({ email: 'ann@example.com' });
+    for (let i = 0; i < 5; i++) {
+      await s.server.createEvent('mod@example.com', { name: `Event ${i}`, users: [ann], invitees: [me] });
+    }
+    const vm = reactive({}) as HomeVm;
+    Home(vm, s);
+    expect(vm.invitedEvents).toBeUndefined();
+    await s.settled();
+    expect(vm.invitedEvents).toHaveLength(5);
+    expect(vm.noMoreInvitedEventsToLoad).toBe(false);
+    expect(vm.moderatedEvents).toEqual([]);
+    expect(vm.noMoreModeratedEventsToLoad).toBe(true);
+
+    vm.showMoreInvited();
+    await s.settled();
+    expect(vm.invitedEvents).toHaveLength(5);
+    expect(vm.noMoreInvitedEventsToLoad).toBe(true);
+    expect(s.toast.messages()).toEqual(['No more invited events to show.']);
+    expect(s.server.requestsTo('/invitedEvents').map((r) => r.query.limitStart)).toEqual(['0', '5']);
+  });
+
+  it('offers the buttons that fit a live, a past and a future event', async () => {
+    const s = await testServices({ signedInAs: ME });
+    const vm = reactive({}) as HomeVm;
+    Home(vm, s);
+    const now = Date.now();
+    const event = (fields: Partial<EventRecord>): EventRecord => ({
+      name: 'e',
+      users: [],
+      startDateTime: now,
+      endDateTime: now + HOUR,
+      loggedInUser: 'other@example.com',
+      ...fields,
+    });
+    const buttons = (e: EventRecord) =>
+      [vm.showsRate(e) && 'Rate', vm.showsHistory(e) && 'History', vm.showsUpdate(e) && 'Update'].filter(
+        Boolean,
+      );
+
+    expect(buttons(event({ started: true, finished: false, loggedInUser: ME }))).toEqual(['Rate', 'History']);
+    expect(buttons(event({ started: true, finished: true }))).toEqual(['History']);
+    expect(buttons(event({ started: false, finished: false }))).toEqual([]);
+    expect(buttons(event({ started: false, finished: false, loggedInUser: ME }))).toEqual(['Update']);
+    expect(buttons(event({ started: false, finished: false, allowAnyoneToUpdate: true }))).toEqual([
+      'Update',
+    ]);
+    expect(buttons(event({}))).toEqual([]);
+  });
+
+  it('sends a signed-out user to sign-in without asking for events', async () => {
+    const s = await testServices();
+    const vm = reactive({}) as HomeVm;
+    Home(vm, s);
+    await s.settled();
+    expect(s.state.visits).toEqual([{ state: 'login' }]);
+    expect(s.server.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { closeAllTestServices, testServices, type TestServices } from '../testing/testServices';
+import type { Auth } from '../services/provider/Auth';
+import { Login, SLOW_SIGN_IN_MS, type LoginVm } from './Login';
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeAllTestServices();
+});
+
+const PASSWORD = 'a long enough password';
+
+function openLogin(s: TestServices): LoginVm {
+  const vm = reactive({ signIn: {}, participantCode: '' }) as LoginVm;
+  Login(vm, s);
+  return vm;
+}
+
+/** Opens the sign-in dialog, types the details and presses "Sign In". */
+async function signInWith(s: TestServices, vm: LoginVm, email?: string, password?: string): Promise<void> {
+  vm.signInDialog();
+  await s.settled();
+  const ctx = s.modal.last().context as unknown as LoginVm;
+  if (email !== undefined) ctx.signIn.email = email;
+  if (password !== undefined) ctx.signIn.password = password;
+  ctx.login('custom');
+  await s.settled();
+}
+
+describe('e-mail sign-in', () => {
+  it('sends the address as typed, keeps it in lower case and opens the home screen', async () => {
+    const s = await testServices();
+    await s.server.createUser({ email: 'ann@example.com', password: PASSWORD });
+    const vm = openLogin(s);
+    await signInWith(s, vm, 'Ann@Example.COM', PASSWORD);
+
+    expect(s.server.lastBody('/auth/v1/signInWithPassword').email).toBe('Ann@Example.COM');
+    expect(s.session.provider).toBe('custom');
+    expect(s.session.user).toEqual({ username: 'ann@example.com' });
+    expect(s.session.activeMenu).toBe('homeMenu');
+    expect(s.session.auth?.uid).toBeTruthy();
+    expect(s.modal.last().open).toBe(false);
+    expect(s.state.visits).toEqual([{ state: 'tabs.home.invitedEvents' }]);
+    expect(s.loading.shows).toEqual(['Logging you in.']);
+    expect(s.loading.shown).toBe(false);
+    // the password never reaches a log line or a notice
+    expect(JSON.stringify(s.toast.notices)).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    ['ann@example.com', 'wrong password', 'The specified user account password is incorrect.'],
+    ['nobody@example.com', PASSWORD, 'The specified user account does not exist.'],
+    ['not-an-address', PASSWORD, 'The specified user account email is invalid.'],
+  ])('refuses %s / %s with its notice', async (email, password, notice) => {
+    const s = await testServices();
+    await s.server.createUser({ email: 'ann@example.com', password: PASSWORD });
+    const vm = openLogin(s);
+    await signInWith(s, vm, email, password);
+    expect(s.toast.messages()).toEqual([notice]);
+    expect(s.session.user).toBeUndefined();
+    expect(s.state.visits).toEqual([]);
+    expect(s.loading.shown).toBe(false);
+  });
+
+  it('asks for both fields before contacting the sign-in service', async () => {
+    const s = await testServices();
+    const vm = openLogin(s);
+    await signInWith(s, vm, 'ann@example.com');
+    expect(s.toast.messages()).toEqual(['Please provide an email address and a password together.']);
+    expect(s.server.requestsTo('/auth/v1/signInWithPassword')).toEqual([]);
+    expect(s.loading.shown).toBe(false);
+  });
+
+  it('tells the user after 10 seconds that it is slow, and still signs in when the answer comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const s = await testServices();
+    await s.server.createUser({ email: 'ann@example.com', password: PASSWORD });
+    const real = s.auth;
+    const slowAuth: Auth = {
+      ...real,
+      signInWithPassword: (email, password) =>
+        new Promise((resolve) => setTimeout(() => resolve(real.signInWithPassword(email, password)), 12000)),
+    };
+    const slow = Object.create(s, { auth: { value: slowAuth } }) as TestServices;
+    const vm = reactive({ signIn: {}, participantCode: '' }) as LoginVm;
+    Login(vm, slow);
+    vm.signIn.email = 'ann@example.com';
+    vm.signIn.password = PASSWORD;
+    vm.login('custom');
+
+    vi.advanceTimersByTime(SLOW_SIGN_IN_MS - 1);
+    expect(s.toast.messages()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(s.toast.messages()).toEqual(['Taking more than usual to authenticate.']);
+    expect(s.loading.shown).toBe(false);
+
+    vi.advanceTimersByTime(2000);
+    await s.settled();
+    expect(s.state.visits).toEqual([{ state: 'tabs.home.invitedEvents' }]);
+    expect(s.toast.messages()).toEqual(['Taking more than usual to authenticate.']);
+  });
+
+  it('does not contact the sign-in service while sample data is on', async () => {
+    const s = await testServices();
+    s.mock.enabled = true;
+    const vm = openLogin(s);
+    await signInWith(s, vm, 'Demo@Example.com', 'anything');
+    expect(s.server.requestsTo('/auth/v1/signInWithPassword')).toEqual([]);
+    expect(s.session.user).toEqual({ username: 'demo@example.com' });
+    expect(s.state.visits).toEqual([{ state: 'tabs.home.invitedEvents' }]);
+  });
+
+  it('ends an earlier sign-in when the screen opens', async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    const log = vi.spyOn(console, 'log');
+    openLogin(s);
+    await s.settled();
+    expect(s.server.requestsTo('/auth/v1/signOut')).toHaveLength(1);
+    expect(log).toHaveBeenCalledWith('Not logged in.');
+    expect(s.session.showLoggingYouIn).toBe(false);
+  });
+});
+
+describe('check-in with a participant code', () => {
+  const MOD = 'mod@example.com';
+
+  async function withLiveEvent(fields: Record<string, unknown> = {}) {
+    const s = await testServices();
+    await s.server.createUser({ email: MOD });
+    const ann = await s.server.createUser({ email: 'ann@example.com', name: 'Ann' });
+    const event = await s.server.createEvent(MOD, { name: 'Live talk', users: [ann], ...fields });
+    const vm = openLogin(s);
+    await s.settled();
+    vm.eventCheckInDialog();
+    return { s, vm, event, dialog: s.popup.last() };
+  }
+
+  it('keeps the dialog open for an empty code', async () => {
+    const { s, dialog } = await withLiveEvent();
+    expect(dialog.title).toBe('To check-in a live event:');
+    expect(dialog.templateUrl).toBe('event/checkin-dialog');
+    expect(dialog.buttons).toEqual([]);
+    const ctx = dialog.context as unknown as LoginVm;
+    ctx.login('participantCode', ctx.participantCode);
+    expect(s.toast.notices).toEqual([{ message: 'Participant Code is not valid.', duration: 'short' }]);
+    expect(dialog.closed).toBe(false);
+  });
+
+  it('opens the event rating screen for a live event, with no user signed in', async () => {
+    const { s, vm, event, dialog } = await withLiveEvent();
+    const ctx = dialog.context as unknown as LoginVm;
+    ctx.participantCode = event.participantCode!;
+    expect(vm.participantCode).toBe('');
+    ctx.login('participantCode', ctx.participantCode);
+    expect(dialog.closed).toBe(true);
+    expect(s.loading.shows).toEqual(['Fetching event details...']);
+    await s.settled();
+    expect(s.server.lastQuery('/liveEvents')).toMatchObject({ query: event.participantCode });
+    expect(s.session.provider).toBe('participantCode');
+    expect(s.session.user).toBeUndefined();
+    expect(s.session.selectedEvent).toMatchObject({ id: event.id, category: 'live' });
+    expect(s.state.visits).toEqual([{ state: 'tabs.eventRate' }]);
+  });
+
+  it.each([
+    ['an unknown code', 'NOSUCH', 'Cannot check-in to a live event.'],
+    [
+      'an event closed to anonymous rating',
+      undefined,
+      "Anonymous rating is disabled for this event. Please log in to rate this event. You can find the event under 'Live' tab of 'Event' menu.",
+    ],
+  ])('refuses %s with its popup', async (_case, code, title) => {
+    const { s, event, dialog } = await withLiveEvent({ allowAnonymousRating: false });
+    const ctx = dialog.context as unknown as LoginVm;
+    ctx.login('participantCode', code ?? event.participantCode);
+    await s.settled();
+    expect(s.popup.last().title).toBe(title);
+    expect(s.loading.shown).toBe(false);
+    expect(s.state.visits).toEqual([]);
+  });
+
+  it('ignores a cancelled scan on a phone and does nothing in a browser', async () => {
+    const phone = await testServices({ device: { phone: true, scan: { text: '', cancelled: true } } });
+    const vm = openLogin(phone);
+    vm.eventCheckInDialog();
+    vm.login('qrcode');
+    await phone.settled();
+    expect(phone.popup.last().closed).toBe(true);
+    expect(phone.loading.shows).toEqual([]);
+    expect(phone.state.visits).toEqual([]);
+
+    const browser = await testServices();
+    const vm2 = openLogin(browser);
+    vm2.eventCheckInDialog();
+    vm2.login('qrcode');
+    await browser.settled();
+    expect(browser.popup.last().closed).toBe(false);
+  });
+});
+
+describe('"Rate Last Event again!"', () => {
+  it('is offered after an anonymous check-in to an event that may be rated any time', async () => {
+    const s = await testServices({ session: { provider: 'participantCode' } });
+    const vm = openLogin(s);
+    expect(vm.offersRateLastEventAgain()).toBe(false);
+    vm.rateLastEventAgain();
+    expect(s.toast.messages()).toEqual(['Please check-in event.']);
+
+    s.session.selectedEvent = { id: 4, name: 'Any time', users: [], ratingInterval: 0 };
+    expect(vm.offersRateLastEventAgain()).toBe(false);
+    s.session.selectedEvent = { id: 4, name: 'Any time', users: [], ratingInterval: -1 };
+    expect(vm.offersRateLastEventAgain()).toBe(true);
+    vm.rateLastEventAgain();
+    expect(s.session.selectedEvent.category).toBe('live');
+    expect(s.state.visits).toEqual([{ state: 'tabs.eventRate' }]);
+  });
+});
