@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { Modal, ModalHandle, WithModal } from './types';
 import { createDialogContext, unwrapPick, type AppWideContext } from './dialogContext';
 
@@ -32,7 +33,7 @@ export function createModal(
           gone = true;
           void sheet.dismiss();
         };
-        const handle: ModalHandle = { hide: close, remove: close };
+        const handle: ModalHandle = markRaw({ hide: close, remove: close });
         (ctx as WithModal).modal = handle;
         await sheet.present();
         afterOpen?.(ctx as never);

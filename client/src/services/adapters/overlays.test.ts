@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createFakeServices, fakeDevice } from '../../testing/fakePlatform';
+import { createToast, type NoticeView } from './Toast';
+import { createLoading } from './Loading';
+
+describe('dialog contexts', () => {
+  function screen() {
+    const vm = reactive({
+      title: 'Rate',
+      count: 2,
+      signIn: { email: '', password: '' },
+      names: ['ann'],
+      calls: [] as string[],
+      login(code: string) {
+        this.calls.push(code);
+        this.title = 'changed by the operation';
+      },
+    });
+    return vm;
+  }
+
+  it('copies plain values, shares records and lists, and runs operations on the screen', async () => {
+    const s = createFakeServices();
+    const vm = screen();
+    await s.modal.show('sign-in-modal', vm);
+    const ctx = s.modal.last().context;
+
+    ctx.title = 'typed in the dialog';
+    ctx.count = 7;
+    (ctx.signIn as { email: string }).email = 'ann@example.com';
+    (ctx.names as string[]).push('bob');
+    (ctx.login as (c: string) => void)('ABC123');
+
+    expect(vm.count).toBe(2);
+    expect(vm.signIn.email).toBe('ann@example.com');
+    expect(vm.names).toEqual(['ann', 'bob']);
+    expect(vm.calls).toEqual(['ABC123']);
+    expect(vm.title).toBe('changed by the operation');
+    expect(ctx.title).toBe('typed in the dialog');
+  });
+
+  it('opens a dialog only after the current work, with its handle in its context and then the caller', async () => {
+    const s = createFakeServices();
+    const vm = reactive<Record<string, unknown>>({
+      selectedEvent: { name: 'Keynote', users: [], sections: [] },
+    });
+    const afterOpen = vi.fn();
+    const opening = s.modal.show('event/rateAttributes-modal', vm, afterOpen);
+    expect(s.modal.opened).toEqual([]);
+    expect(afterOpen).not.toHaveBeenCalled();
+    const handle = await opening;
+    const dialog = s.modal.last();
+    expect(dialog).toMatchObject({ layout: 'event/rateAttributes-modal', open: true });
+    expect(dialog.context.modal).toBe(handle);
+    expect(afterOpen).toHaveBeenCalledWith(dialog.context);
+
+    s.modal.showAttributesRating({ screenName: 'bob' }, vm);
+    expect(vm.selectedUser).toEqual({ screenName: 'bob' });
+    await vi.waitFor(() => expect(vm.modal).toBeDefined());
+    expect(s.modal.last().layout).toBe('event/rateAttributes-modal');
+    s.modal.remove(vm);
+    expect(s.modal.last().open).toBe(false);
+
+    (vm.selectedEvent as { sections: unknown[] }).sections = [{ name: 'Intro', userNames: ['bob'] }];
+    s.modal.showAttributesRating({ screenName: 'bob' }, vm);
+    await vi.waitFor(() => expect(s.modal.last().layout).toBe('event/rateAttributesInSections-modal'));
+  });
+
+  it('shows the wrapped record of a search-box pick in the account details', async () => {
+    const s = createFakeServices();
+    const vm = reactive<Record<string, unknown>>({});
+    s.modal.showUserDetails({ originalObject: { screenName: 'bob' } }, vm);
+    await vi.waitFor(() => expect(s.modal.opened).toHaveLength(1));
+    expect(s.modal.last()).toMatchObject({
+      layout: 'userdetails-modal',
+      context: { selectedUser: { screenName: 'bob' } },
+    });
+  });
+
+  it('gives a popup without a view-model the application-wide context', () => {
+    const s = createFakeServices();
+    s.session.forCompanies = true;
+    const handle = s.popup.showWithParams({
+      title: 'To check-in a live event:',
+      templateUrl: 'event/checkin-dialog',
+    });
+    expect(s.popup.last().context.userSession).toBe(s.session);
+    expect(s.popup.last().context.orientation).toEqual({ value: 'portrait' });
+    handle.close();
+    expect(s.popup.last().closed).toBe(true);
+  });
+});
+
+describe('popups', () => {
+  it('adds an Ok button only when no list of buttons is given', () => {
+    const s = createFakeServices();
+    s.popup.showWithParams({ title: 'No list' });
+    expect(s.popup.last().buttons.map((b) => b.text)).toEqual(['Ok']);
+    s.popup.tap('Ok');
+    expect(s.popup.last().closed).toBe(true);
+
+    s.popup.showWithParams({ title: 'Empty list', buttons: [] });
+    expect(s.popup.last().buttons).toEqual([]);
+    expect(s.popup.last().closed).toBe(false);
+  });
+
+  it('runs the action of Ok after closing; a button may keep the popup open', () => {
+    const s = createFakeServices();
+    const action = vi.fn();
+    s.popup.show('Selected yourself!', 'You can not rate yourself, please search a different user.', action);
+    expect(s.popup.last()).toMatchObject({
+      title: 'Selected yourself!',
+      subTitle: 'You can not rate yourself, please search a different user.',
+    });
+    expect(s.popup.last().buttons[0]).toMatchObject({ text: 'Ok', type: 'button-positive' });
+    s.popup.tap('Ok');
+    expect(action).toHaveBeenCalledOnce();
+    expect(s.popup.last().closed).toBe(true);
+
+    s.popup.showWithParams({
+      buttons: [{ text: 'OK', onTap: (e) => (e as { preventDefault(): void }).preventDefault() }],
+    });
+    s.popup.tap('OK');
+    expect(s.popup.last().closed).toBe(false);
+  });
+});
+
+describe('notices', () => {
+  function recordingNotices() {
+    const log: string[] = [];
+    const view: NoticeView = {
+      show(message, ms) {
+        log.push(`show ${message} ${ms}`);
+        return { remove: () => log.push(`remove ${message}`) };
+      },
+    };
+    return { log, view };
+  }
+
+  it('in browser mode removes the notice showing, then shows for 1000 ms unless "long"', () => {
+    const { log, view } = recordingNotices();
+    const toast = createToast(fakeDevice(), () => true, view);
+    toast.show('first');
+    toast.show('second', 'short');
+    toast.show('third', 'long');
+    expect(log).toEqual([
+      'show first 1000',
+      'remove first',
+      'show second 1000',
+      'remove second',
+      'show third 5000',
+    ]);
+  });
+
+  it('on a phone uses the device notice, "long" unless told', () => {
+    const { log, view } = recordingNotices();
+    const device = fakeDevice({ phone: true });
+    const toast = createToast(device, () => false, view);
+    toast.show('saved');
+    toast.show('hint', 'short');
+    expect(device.nativeToasts).toEqual([
+      { message: 'saved', duration: 'long' },
+      { message: 'hint', duration: 'short' },
+    ]);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('busy overlay and the signed-in guard', () => {
+  it('keeps one overlay, replaces its content, and hides harmlessly', () => {
+    const calls: string[] = [];
+    const loading = createLoading({ show: (m) => calls.push(`show ${m}`), hide: () => calls.push('hide') });
+    loading.hide();
+    loading.show();
+    loading.show('Saving...');
+    loading.hide();
+    loading.hide();
+    expect(calls).toEqual(['show undefined', 'show Saving...', 'hide']);
+  });
+
+  it('checkActiveUser hides the overlay, tells the user and opens sign-in', () => {
+    const s = createFakeServices();
+    s.loading.show('Fetching...');
+    expect(s.validation.checkActiveUser()).toBe(false);
+    expect(s.loading.shown).toBe(false);
+    expect(s.toast.notices).toEqual([
+      { message: 'You are not logged in. Please log in first.', duration: 'short' },
+    ]);
+    expect(s.state.visits).toEqual([{ state: 'login' }]);
+
+    s.session.user = { username: 'ann@example.com' };
+    expect(s.validation.checkActiveUser()).toBe(true);
+    expect(s.state.visits).toHaveLength(1);
+  });
+});
