@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { Modal, ModalHandle, WithModal } from './types';
 import { createDialogContext, unwrapPick, type AppWideContext } from './dialogContext';
+import { DateUtil, type Timestamp } from '../util/DateUtil';
 
 /** A dialog built from a layout, ready to be shown. */
 export interface ModalSheet {
@@ -13,13 +14,25 @@ export interface ModalView {
   create(layout: string, context: Record<string, unknown>): Promise<ModalSheet>;
 }
 
-/** The event details dialog needs the event's dates in the device's zone; the caller supplies how. */
+/** Gets an event ready for its details dialog. */
 export type PrepareEventDetails = (event: Record<string, unknown>) => void;
+
+/** The event's start and end as date-times of the device's own zone, and their times of day. */
+export const eventDatesForDetails: PrepareEventDetails = (event) => {
+  if (event.startDateTime !== undefined) {
+    event.startDate = DateUtil.convertToDateFrom(event.startDateTime as Timestamp);
+    event.startTime = DateUtil.retrieveTimeFrom(event.startDate as Date);
+  }
+  if (event.endDateTime !== undefined) {
+    event.endDate = DateUtil.convertToDateFrom(event.endDateTime as Timestamp);
+    event.endTime = DateUtil.retrieveTimeFrom(event.endDate as Date);
+  }
+};
 
 export function createModal(
   view: ModalView,
   appWide: () => AppWideContext,
-  prepareEventDetails: PrepareEventDetails = () => {},
+  prepareEventDetails: PrepareEventDetails = eventDatesForDetails,
 ): Modal {
   const modal: Modal = {
     show(layout, vm, afterOpen) {

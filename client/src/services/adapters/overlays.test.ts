@@ -194,3 +194,25 @@ describe('busy overlay and the signed-in guard', () => {
     expect(s.state.visits).toHaveLength(1);
   });
 });
+
+describe('event details', () => {
+  it('opens the details of the picked event with its dates in the device zone', async () => {
+    const s = createFakeServices();
+    const vm = reactive<Record<string, unknown>>({});
+    const event = {
+      name: 'Keynote',
+      users: [],
+      startDateTime: Date.UTC(2026, 5, 1, 9, 30),
+      endDateTime: '1780315200000',
+    };
+    s.modal.showEventDetails({ originalObject: event }, vm);
+    await vi.waitFor(() => expect(vm.modal).toBeDefined());
+    const shown = s.modal.last();
+    expect(shown.layout).toBe('event/eventdetails-modal');
+    const selected = shown.context.selectedEvent as Record<string, Date>;
+    expect(selected.name).toBe('Keynote');
+    expect(selected.startDate.getTime()).toBe(Date.UTC(2026, 5, 1, 9, 30));
+    expect(selected.startTime.getHours()).toBe(selected.startDate.getHours());
+    expect(selected.endDate.getTime()).toBe(1780315200000);
+  });
+});
