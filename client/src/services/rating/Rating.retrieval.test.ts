@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EventRecord, RatingRecord } from '../../app/records';
+import { closeAllTestServices, testServices } from '../../testing/testServices';
+import type { FilterRecord } from './Rating';
+import type { RatingSubmission } from './ratingResources';
+
+afterEach(closeAllTestServices);
+
+const start: FilterRecord = {
+  country: 'All',
+  city: 'All',
+  periodSelection: 'All period',
+  age: 'Any',
+  gender: 'Any',
+  event: '',
+  tag: '',
+};
+const id = (n: number) => String(n).padStart(32, 'r');
+
+async function rated() {
+  const s = await testServices({ signedInAs: 'ann@example.com' });
+  for (const email of ['a@example.com', 'b@example.com', 'c@example.com'])
+    await s.server.createUser({ email });
+  const rate = (userName: string, value: string, n: number): RatingSubmission => ({
+    loggedInUser: 'ann@example.com',
+    userNames: [userName],
+    values: [value],
+    sectionAttributeValues: {},
+    attributeValues: [],
+    ratingIds: [id(n)],
+  });
+  await s.ratingsRest.save(rate('a@example.com', '40', 1));
+  await s.ratingsRest.save(rate('c@example.com', '80', 2));
+  return s;
+}
+
+describe('Rating retrieval', () => {
+  it('gives a record at once and fills it when the answer comes; a never-rated account has no values', async () => {
+    const s = await rated();
+    let answered: RatingRecord | undefined;
+    const record = s.rating.retrieveLatestRating('b@example.com', (r) => (answered = r));
+    expect(record.userName).toBeUndefined();
+    await s.settled();
+    expect(answered).toBe(record);
+    expect(record.userName).toBe('b@example.com');
+    expect(record.averageValue).toEqual(expect.any(Number));
+    expect(record.values ?? []).toEqual([]);
+  });
+
+  it('answers a comparison of a,b,c in that order, also when b has no ratings', async () => {
+    const s = await rated();
+    const answer = s.rating.retrieveLatestRatings(['a@example.com', 'b@example.com', 'c@example.com']);
+    await s.settled();
+    expect(s.server.lastQuery('/ratings')).toEqual({
+      userNames: 'a@example.com,b@example.com,c@example.com',
+    });
+    expect(answer.ratings?.map((r) => r?.userName)).toEqual([
+      'a@example.com',
+      'b@example.com',
+      'c@example.com',
+    ]);
+    expect(answer.ratings?.[0]?.values?.map((v) => Number(v.value))).toEqual([40]);
+  });
+
+  it('passes a failed event request to the failure operation only', async () => {
+    const s = await rated();
+    const seen: string[] = [];
+    s.rating.retrieveRatingsForEvent(
+      424242,
+      () => seen.push('answer'),
+      (f) => seen.push(`failure ${f.error.code}`),
+    );
+    await s.settled();
+    expect(seen).toEqual(['failure 404']);
+  });
+
+  it('answers "/rating" from the sample data while the switch is on', async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    s.mock.enabled = true;
+    const record = s.rating.retrieveLatestRating('adabright');
+    await s.settled();
+    expect(s.server.requestsTo('/rating')).toEqual([]);
+    expect(record).toMatchObject({ userName: 'adabright', averageValue: expect.any(Number) });
+    expect(record.values).toBeUndefined();
+  });
+});
+
+describe('Rating filters against the server', () => {
+  it('filterUserGraph sends the filter parameters with the account and gets the narrowed record', async () => {
+    const s = await rated();
+    let got: RatingRecord | undefined;
+    s.rating.filterUserGraph({ ...start, periodSelection: 'Last Week' }, 'a@example.com', (r) => (got = r));
+    await s.settled();
+    const query = s.server.lastQuery('/filteredRatings');
+    expect(Object.keys(query).sort()).toEqual([
+      'age',
+      'city',
+      'country',
+      'gender',
+      'periodFrom',
+      'periodTo',
+      'userName',
+    ]);
+    expect(Number(query.periodTo) - Number(query.periodFrom)).toBeGreaterThanOrEqual(6 * 86_400_000);
+    expect(got?.values?.map((v) => Number(v.value))).toEqual([40]);
+  });
+
+  it('filterUsersGraph joins the names; filterEventGraph always asks for the event shown', async () => {
+    const s = await rated();
+    s.rating.filterUsersGraph(start, ['c@example.com', 'a@example.com'], () => undefined);
+    await s.settled();
+    expect(s.server.lastQuery('/filteredRatingsOfUsers').userNames).toBe('c@example.com,a@example.com');
+
+    const mo = await s.server.createUser({ email: 'mo@example.com' });
+    const event = await s.server.createEvent(mo.screenName, { users: [{ screenName: 'a@example.com' }] });
+    const other: EventRecord = { id: 99, name: 'Other', users: [] };
+    let answered = false;
+    s.rating.filterEventGraph(
+      { ...start, event: { originalObject: other } },
+      event.id!,
+      () => (answered = true),
+    );
+    await s.settled();
+    expect(s.server.lastQuery('/filteredRatingsOfUsers').eventId).toBe(String(event.id));
+    expect(answered).toBe(true);
+  });
+});
+
+describe('Rating: attributes and sections of events', () => {
+  it("gives each section the attributes rated in it, in the event's order, on the records themselves", async () => {
+    const s = await testServices();
+    const event: EventRecord = {
+      name: 'Talks',
+      users: [],
+      attributes: [
+        { name: 'Voice', sections: ['Afternoon'] },
+        { name: 'Clarity', sections: ['Morning', 'Afternoon'] },
+      ],
+      sections: [
+        { name: 'Morning', userNames: [] },
+        { name: 'Afternoon', userNames: [] },
+        { name: 'Evening', userNames: [] },
+      ],
+    };
+    const sections = s.rating.transformSectionsToContainAttributes(event);
+    expect(sections.map((x) => x.attributes)).toEqual([['Clarity'], ['Voice', 'Clarity'], []]);
+    expect(sections[0]).toBe(event.sections![0]);
+  });
+
+  it('averages per account: sections win when any record has them, "all" written into the record\'s map', async () => {
+    const s = await testServices();
+    const withAttributes: RatingRecord = {
+      userName: 'a',
+      averageValue: 70,
+      averageAttributeValues: { Voice: 60 },
+    };
+    const plain: RatingRecord = { userName: 'b', averageValue: 10 };
+    expect(s.rating.getRatingValuesOfAttributes([withAttributes, plain, null])).toEqual({
+      a: { Voice: 60, all: 70 },
+      b: {},
+    });
+    expect(withAttributes.averageAttributeValues).toEqual({ Voice: 60, all: 70 });
+
+    const withSections: RatingRecord = {
+      userName: 'c',
+      averageValue: 55,
+      averageSectionValues: { Morning: { none: 55 } },
+    };
+    expect(s.rating.getRatingValuesOfAttributes([plain, withSections])).toEqual({
+      c: { Morning: { none: 55 }, all: 55 },
+    });
+  });
+});
