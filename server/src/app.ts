@@ -33,6 +33,8 @@ export interface AppDeps {
   /** An open, migrated database; by default the one the settings name is opened (and closed with the app). */
   db?: Db;
   now?: () => number;
+  /** where the log lines go (standard output by default) */
+  logStream?: { write(line: string): void };
 }
 
 export type App = FastifyInstance;
@@ -41,8 +43,10 @@ const SERVER_FAILURE = 'Something went wrong on the server. Please try again lat
 
 function errorMessage(error: FastifyError, status: number): string {
   if (error.validation) {
-    const context = error.validationContext ? `${error.validationContext}: ` : '';
-    return `Invalid request. ${context}${error.message}`.replace(/\s+/g, ' ').trim();
+    const first = error.validation[0];
+    const field = first?.instancePath?.replace(/^\//, '').replace(/\//g, '.');
+    const where = field ? `${field} ` : `the ${error.validationContext ?? 'request'} `;
+    return `Invalid request: ${where}${first?.message ?? 'is not valid'}.`;
   }
   if (status === 413) return 'The request is too large.';
   if (status >= 500) return SERVER_FAILURE;
@@ -66,6 +70,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // one line per request, written by the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),

@@ -62,15 +62,19 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
 }
 
 /** The whole server over a fresh, migrated database of the kind QUORVA_TEST_DB names. */
-export async function createTestApp(
-  options: { now?: number; config?: Partial<Config> } = {},
-): Promise<TestApp> {
+export interface TestAppOptions {
+  now?: number;
+  config?: Partial<Config>;
+  logStream?: { write(line: string): void };
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { url, drop } = await freshDatabaseUrl();
   const config = testConfig({ databaseUrl: url, ...options.config });
   const db = openDatabase(config);
   await migrateToLatest(db);
   let clock = options.now ?? Date.now();
-  const app = await buildApp(config, { db, now: () => clock });
+  const app = await buildApp(config, { db, now: () => clock, logStream: options.logStream });
   await app.ready();
   const headers = new Map<string, Record<string, string>>();
 

@@ -29,11 +29,19 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return stored.map((s) => toEventRecord(s, now, viewer));
   }
 
-  app.post('/event', { schema: { body: EventSave, response: { 200: EventRecord } } }, async (request) => {
-    const user = requireUser(request);
-    const stored = await saveEvent(app.db, app.now(), user, request.body);
-    return toEventRecord(stored, app.now(), { user });
-  });
+  app.post(
+    '/event',
+    {
+      schema: { body: EventSave, response: { 200: EventRecord } },
+      // strangers learn nothing about the body's rules
+      preValidation: async (request) => void requireUser(request),
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const stored = await saveEvent(app.db, app.now(), user, request.body);
+      return toEventRecord(stored, app.now(), { user });
+    },
+  );
 
   function categorySearch(phase: Phase, category: EventCategory) {
     return async (request: FastifyRequest<{ Querystring: SearchQuery }>, reply: FastifyReply) => {

@@ -1,0 +1,139 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('every failure answers the error body', () => {
+  it('for an unknown address', async () => {
+    t = await createTestApp();
+    for (const url of ['/nothing', `${API_PREFIX}/nothing`, '/auth/v1/nothing']) {
+      const response = await t.app.inject({ url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: { code: 404, message: 'There is nothing at this address.' } });
+    }
+  });
+
+  it('for a body that is too large or not JSON', async () => {
+    t = await createTestApp({ config: { bodyLimit: 2048 } });
+    const headers = await t.auth('ann@example.com');
+    const large = await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/event`,
+      headers,
+      payload: { name: 'x'.repeat(4096) },
+    });
+    expect(large.json()).toEqual({ error: { code: 413, message: 'The request is too large.' } });
+    const broken = await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/event`,
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: '{"name": ',
+    });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json().error.code).toBe(400);
+  });
+
+  it('for an unexpected failure, without its details', async () => {
+    t = await createTestApp();
+    const headers = await t.auth('ann@example.com');
+    await t.db.destroy();
+    const response = await t.app.inject({ url: `${API_PREFIX}/tags`, headers });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({
+      error: { code: 500, message: 'Something went wrong on the server. Please try again later.' },
+    });
+  });
+});
+
+describe('guards of a public web server', () => {
+  it('sends security headers with a content security policy', async () => {
+    t = await createTestApp();
+    const response = await t.app.inject({ url: '/nothing' });
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('allows no cross-origin access unless the origin is named', async () => {
+    t = await createTestApp();
+    const closed = await t.app.inject({ url: '/nothing', headers: { origin: 'https://evil.example' } });
+    expect(closed.headers['access-control-allow-origin']).toBeUndefined();
+    await t.close();
+
+    t = await createTestApp({ config: { corsOrigins: ['capacitor://localhost'] } });
+    const allowed = await t.app.inject({
+      method: 'OPTIONS',
+      url: `${API_PREFIX}/liveEvents`,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' },
+    });
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const get = await t.app.inject({
+      url: `${API_PREFIX}/liveEvents?query=ABC123`,
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(String(get.headers['access-control-expose-headers'])).toContain('X-Quorva-Participant');
+    const other = await t.app.inject({ url: '/nothing', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('logs one line per request with the secrets left out', async () => {
+    const lines: string[] = [];
+    t = await createTestApp({
+      logStream: { write: (line) => void lines.push(line) },
+      config: { logLevel: 'info' },
+    });
+    const headers = await t.auth('ann@example.com');
+    await t.app.inject({
+      method: 'POST',
+      url: '/auth/v1/signInWithPassword',
+      payload: { email: 'ann@example.com', password: 'password-123' },
+    });
+    await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/twitteraccess/ann%40example.com/SECRET-TOKEN/SECRET-SHHH`,
+      headers,
+      payload: {},
+    });
+    await t.app.inject({
+      method: 'DELETE',
+      url: `${API_PREFIX}/twitteraccess/ann%40example.com/SECRET-TOKEN/SECRET-SHHH`,
+      headers,
+    });
+    const log = lines.join('');
+    expect(lines).toHaveLength(3);
+    expect(lines.map((l) => JSON.parse(l).statusCode)).toEqual([200, 200, 404]);
+    expect(log).toContain('/twitteraccess/ann%40example.com/[redacted]');
+    for (const secret of ['SECRET', 'password-123', headers.authorization.slice(7), 'idToken']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it('serves the built client at / when it is there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorva-client-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorva</title>');
+    writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    try {
+      t = await createTestApp({ config: { clientDir: dir } });
+      const index = await t.app.inject({ url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>Quorva</title>');
+      expect(index.headers['cache-control']).toBe('no-cache');
+      const asset = await t.app.inject({ url: '/assets/app.js' });
+      expect(asset.headers['cache-control']).toContain('immutable');
+      expect((await t.app.inject({ url: '/assets/missing.js' })).json().error.code).toBe(404);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
