@@ -87,3 +87,43 @@ describe('Navigate', () => {
     expect(s.server.requestsTo('/rating')).toEqual([]);
   });
 });
+
+describe('Navigate: histories', () => {
+  it("toEventHistory fetches the event's ratings and opens the comparison", async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    const bob = await s.server.createUser({ email: 'bob@example.com' });
+    const event = await s.server.createEvent('ann@example.com', { users: [bob] });
+    s.loading.show();
+    s.navigate.toEventHistory({ originalObject: event }, { category: 'live' });
+    expect(s.session.ratingsToCompare).toEqual([]);
+    await s.settled();
+    expect(s.server.lastQuery('/ratings')).toEqual({ eventId: String(event.id) });
+    expect(s.session.ratingsToCompare?.map((r) => r?.userName)).toEqual(['bob@example.com']);
+    expect(s.session.selectedEvent?.category).toBe('live');
+    expect(s.loading.shown).toBe(false);
+    expect(s.state.visits).toEqual([{ state: 'tabs.compare' }]);
+  });
+
+  it('toEventHistory that fails stays on the screen with its popup', async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    s.loading.show();
+    s.navigate.toEventHistory({ id: 31337, name: 'Gone', users: [] }, {});
+    await s.settled();
+    expect(s.popup.last().title).toBe('Event ratings could not be fetched.');
+    expect(s.loading.shown).toBe(false);
+    expect(s.state.visits).toEqual([]);
+  });
+
+  it('toRatingHistory stores the account and its history, then opens the trend', async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    const bob = await s.server.createUser({ email: 'bob@example.com', name: 'Bob' });
+    s.navigate.toRatingHistory(bob, {});
+    expect(s.loading.shows).toEqual([undefined]);
+    await s.settled();
+    expect(s.server.lastQuery('/rating')).toEqual({ userName: 'bob@example.com' });
+    expect(s.session.selectedUser).toEqual(bob);
+    expect(s.session.rating?.userName).toBe('bob@example.com');
+    expect(s.loading.shown).toBe(false);
+    expect(s.state.visits).toEqual([{ state: 'tabs.ratedisplay' }]);
+  });
+});
