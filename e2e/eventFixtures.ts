@@ -1,0 +1,112 @@
+// Events and ratings made straight through the server's API, so the browser tests start from a known state.
+import type { Page } from 'playwright-core';
+import type { QuorvaServer, TestUser } from './harness';
+
+const API = '/_ah/api/vondel/v1';
+
+export interface Presenter {
+  screenName: string;
+  name?: string;
+  surname?: string;
+}
+
+export interface SavedEvent {
+  id: number;
+  name: string;
+  participantCode: string;
+  users: Presenter[];
+  [field: string]: unknown;
+}
+
+async function call<T>(
+  server: QuorvaServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : {}) as T;
+}
+
+export async function tokenFor(server: QuorvaServer, user: TestUser): Promise<string> {
+  const answer = await call<{ idToken: string }>(server, 'POST', '/auth/v1/signInWithPassword', {
+    email: user.email,
+    password: user.password,
+  });
+  return answer.idToken;
+}
+
+let codes = 0;
+
+/**
+ * Saves an event as `moderator`. By default it is live (started a minute ago, ends in an hour),
+ * public, open to anonymous raters and may be rated any time.
+ */
+export async function createEvent(
+  server: QuorvaServer,
+  moderator: TestUser,
+  fields: Record<string, unknown> & { name: string; users: Presenter[] },
+): Promise<SavedEvent> {
+  const now = Date.now();
+  const event = {
+    timeZone: 'UTC',
+    startDateTime: now - 60_000,
+    endDateTime: now + 3_600_000,
+    surveyType: false,
+    ratingInterval: -1,
+    eventRatingType: 'PUBLIC',
+    participantCode: `E${process.pid % 1000}${++codes}`.padEnd(6, 'Q').slice(0, 6).toUpperCase(),
+    allowAnonymousRating: true,
+    allowAnyoneToUpdate: false,
+    loggedInUser: moderator.email.toLowerCase(),
+    attributes: [],
+    sections: [],
+    tags: [],
+    invitees: [],
+    ...fields,
+  };
+  return call<SavedEvent>(server, 'POST', `${API}/event`, event, await tokenFor(server, moderator));
+}
+
+/** The rating submissions the page sends, as they leave the browser. */
+export function ratingBodies(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === `${API}/ratings`) {
+      bodies.push(JSON.parse(request.postData() ?? '{}'));
+    }
+  });
+  return bodies;
+}
+
+/** Drags a slider (by element id) to a score, pressing at its centre and releasing at the score's place. */
+export async function dragSlider(page: Page, id: string, score: number): Promise<void> {
+  const bar = page.locator(`[id="${id}"]`);
+  await bar.scrollIntoViewIfNeeded();
+  const box = await bar.boundingBox();
+  if (!box) throw new Error(`slider ${id} is not on screen`);
+  const knob = box.width * 0.02;
+  const x = box.x + knob / 2 + ((box.width - knob) * score) / 100;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move((box.x + box.width / 2 + x) / 2, y, { steps: 4 });
+  await page.mouse.move(x, y, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** Saves a screenshot into the folder named by QUORVA_SHOTS, when it is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QUORVA_SHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
