@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeAllTestServices, TEST_API_BASE, TEST_PASSWORD, testServices } from '../testing/testServices';
-import { createHttpClient, NO_CONNECTION_MESSAGE, pathOf, queryString } from './http';
+import { createHttpClient, NO_CONNECTION_MESSAGE, pathOf, queryString, type HttpFailure } from './http';
 
 afterEach(closeAllTestServices);
 
@@ -24,7 +24,7 @@ describe('HTTP client', () => {
     // somebody else's name is refused by the server, with its own message
     const forged = await s.http
       .get('/invitedEvents', { loggedInUser: 'bob@example.com', limitStart: 0 })
-      .catch((f) => f);
+      .catch((f: HttpFailure) => f);
     expect(forged.error.code).toBe(403);
     expect(forged.error.message).toBeTruthy();
   });
