@@ -23,7 +23,7 @@ describe('HTTP client', () => {
 
     // somebody else's name is refused by the server, with its own message
     const forged = await s.http
-      .get('/invitedEvents', { loggedInUser: 'bob@example.com', limitStart: 0 })
+      .get<HttpFailure>('/invitedEvents', { loggedInUser: 'bob@example.com', limitStart: 0 })
       .catch((f: HttpFailure) => f);
     expect(forged.error.code).toBe(403);
     expect(forged.error.message).toBeTruthy();
