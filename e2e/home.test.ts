@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  noticeTexts,
+  openPage,
+  pageErrors,
+  screenTitle,
+  signIn,
+  startServer,
+  type QuorvaServer,
+  type ViewportName,
+} from './harness';
+import { createEvent, shot } from './eventFixtures';
+
+const me = { email: 'me.home@example.com', password: 'me-password-1' };
+const mod = { email: 'mod.home@example.com', password: 'mod-password-1' };
+const presenter = { email: 'pia.home@example.com', password: 'pia-password-1', name: 'Pia', surname: 'Lund' };
+const HOUR = 3_600_000;
+
+let server: QuorvaServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  for (const user of [me, mod, presenter]) await server.addUser(user);
+  const now = Date.now();
+  const users = [{ screenName: presenter.email }];
+  const invitees = [{ screenName: me.email }];
+  const past = { startDateTime: now - 3 * HOUR, endDateTime: now - 2 * HOUR };
+  const future = { startDateTime: now + 2 * HOUR, endDateTime: now + 3 * HOUR };
+  await createEvent(server, mod, { name: 'Invited live', users, invitees, surveyType: true });
+  await createEvent(server, mod, { name: 'Invited past', users, invitees, ...past });
+  await createEvent(server, mod, { name: 'Invited future', users, invitees, ...future });
+  await createEvent(server, mod, {
+    name: 'Invited open future',
+    users,
+    invitees,
+    ...future,
+    allowAnyoneToUpdate: true,
+  });
+  await createEvent(server, mod, { name: 'Invited late', users, invitees, ...past });
+  await createEvent(server, me, { name: 'Mine live', users });
+  await createEvent(server, me, { name: 'Mine future', users, ...future });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The buttons shown on the entry of the named event. */
+async function buttonsOf(page: Page, name: string): Promise<string[]> {
+  const entry = page
+    .locator('li.event')
+    .filter({ has: page.locator('.event-name', { hasText: new RegExp(`^${name}( \\(Survey\\))?$`) }) });
+  return (await entry.locator('.event-buttons ion-button').allInnerTexts()).map((t) =>
+    t.trim().toLowerCase(),
+  );
+}
+
+describe.each<ViewportName>(['phone', 'desktop'])('home on a %s', (viewport) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openPage(browser, server, viewport, '/login');
+    await signIn(page, me.email, me.password);
+  });
+  afterAll(() => page?.context().close());
+
+  it('lists the invited events with the buttons that fit each, five at a time', async () => {
+    await page.locator('li.event').first().waitFor();
+    expect(await screenTitle(page)).toBe('Invited Events');
+    expect(await page.getByText('Event(s) I am invited').isVisible()).toBe(true);
+    expect(await page.locator('li.event').count()).toBe(5);
+    expect(await page.getByText('Invited live (Survey)').isVisible()).toBe(true);
+    expect(await buttonsOf(page, 'Invited live')).toEqual(['rate', 'history']);
+    expect(await buttonsOf(page, 'Invited past')).toEqual(['history']);
+    expect(await buttonsOf(page, 'Invited future')).toEqual([]);
+    expect(await buttonsOf(page, 'Invited open future')).toEqual(['update']);
+    const live = page.locator('li.event', { hasText: 'Invited live' });
+    expect(await live.locator('.event-state').innerText()).toMatch(/^started at /);
+    expect(
+      await page.locator('li.event', { hasText: 'Invited past' }).locator('.event-state').innerText(),
+    ).toMatch(/^finished at /);
+    expect(
+      await page.locator('li.event', { hasText: 'Invited open future' }).locator('.event-state').innerText(),
+    ).toMatch(/^will start at /);
+    await page.waitForTimeout(300);
+    await shot(page, `home-invited-${viewport}`);
+
+    await page.getByRole('button', { name: 'Show More' }).click();
+    await expect.poll(() => noticeTexts(page)).toEqual(['No more invited events to show.']);
+    await page.getByRole('button', { name: 'Show More' }).waitFor({ state: 'detached' });
+    expect(await page.locator('li.event').count()).toBe(5);
+  });
+
+  it('lists the moderated events on their tab; fewer than five end without a notice', async () => {
+    await page.locator('[data-tab="tabs.home.moderatedEvents"]').click();
+    await page.waitForURL(/#\/tab\/home\/moderated$/);
+    await page.getByText('Event(s) I administer').waitFor();
+    await page.locator('li.event', { hasText: 'Mine future' }).waitFor();
+    expect(await screenTitle(page)).toBe('Moderated Events');
+    expect(await buttonsOf(page, 'Mine live')).toEqual(['rate', 'history']);
+    expect(await buttonsOf(page, 'Mine future')).toEqual(['update']);
+    expect(await page.getByRole('button', { name: 'Show More' }).count()).toBe(0);
+    await shot(page, `home-moderated-${viewport}`);
+  });
+
+  it('rates a live event and opens my trend from either tab', async () => {
+    await page.locator('li.event', { hasText: 'Mine live' }).getByRole('button', { name: 'Rate' }).click();
+    await page.waitForURL(/#\/tab\/event\/rate$/);
+    await expect.poll(() => screenTitle(page)).toBe('Mine live');
+    await page.goBack();
+    await page.waitForURL(/#\/tab\/home\/moderated$/);
+    await page.getByRole('button', { name: 'View My Trend' }).click();
+    await page.waitForURL(/#\/tab\/myratings$/);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
