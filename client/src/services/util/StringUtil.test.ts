@@ -24,10 +24,11 @@ describe('StringUtil', () => {
 
   it('randomString maps secure random bytes onto digits, capitals, then small letters, rejecting biased bytes', () => {
     const bytes = [0, 9, 250, 10, 36, 61];
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      (array as unknown as Uint8Array)[0] = bytes.shift()!;
+    const fill = (array: Uint8Array) => {
+      array[0] = bytes.shift()!;
       return array;
-    });
+    };
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation(fill as typeof crypto.getRandomValues);
     expect(StringUtil.randomString(5)).toBe('09Aaz');
   });
 
