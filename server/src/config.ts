@@ -104,21 +104,14 @@ function originsFrom(env: Env): string[] {
   const raw = text(env, 'QUORVA_CORS_ORIGINS');
   if (raw === undefined) return [];
   return raw.split(',').map((origin) => {
-    const o = origin.trim();
-    let parsed: URL;
-    try {
-      parsed = new URL(o);
-    } catch {
+    // scheme://host[:port], also for a phone shell's own scheme (capacitor://localhost)
+    const o = origin.trim().replace(/\/$/, '');
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(o)) {
       throw new ConfigError(
         `QUORVA_CORS_ORIGINS holds "${o}", which is not an origin such as https://app.example.com.`,
       );
     }
-    if (parsed.origin === 'null' || parsed.origin !== o.replace(/\/$/, '')) {
-      throw new ConfigError(
-        `QUORVA_CORS_ORIGINS holds "${o}", which is not an origin such as https://app.example.com.`,
-      );
-    }
-    return parsed.origin;
+    return o.toLowerCase();
   });
 }
 
