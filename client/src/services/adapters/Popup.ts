@@ -14,6 +14,8 @@ export interface ShownPopup extends PopupHandle {
   closed: boolean;
   /** the value the popup was closed with (the tapped button's onTap result) */
   result?: unknown;
+  /** runs once the popup has closed */
+  afterClose?: () => void;
   /** Tap a button (by index or text): runs its onTap and closes the popup unless onTap prevents it. */
   tap(button: number | string): void;
 }
@@ -45,6 +47,7 @@ export function createPopup(
         popup.closed = true;
         popup.result = value;
         view.dismiss(popup);
+        popup.afterClose?.();
       },
       tap(which) {
         const button =
@@ -63,7 +66,8 @@ export function createPopup(
   return {
     open,
     show(title, text, action) {
-      open({ title, subTitle: text, buttons: [okButton(action)] });
+      // Ok closes the popup, then runs the action
+      open({ title, subTitle: text, buttons: [okButton()] }).afterClose = action;
     },
     showWithParams(params) {
       return open(params);

@@ -114,9 +114,11 @@ describe('popups', () => {
       subTitle: 'You can not rate yourself, please search a different user.',
     });
     expect(s.popup.last().buttons[0]).toMatchObject({ text: 'Ok', type: 'button-positive' });
+    const popup = s.popup.last();
+    action.mockImplementation(() => expect(popup.closed).toBe(true));
     s.popup.tap('Ok');
     expect(action).toHaveBeenCalledOnce();
-    expect(s.popup.last().closed).toBe(true);
+    expect(popup.closed).toBe(true);
 
     s.popup.showWithParams({
       buttons: [{ text: 'OK', onTap: (e) => (e as { preventDefault(): void }).preventDefault() }],
