@@ -37,11 +37,12 @@
  *   list that `/friends` pages through, 20 a page), `apiGet(path, query, asEmail?)` and
  *   `apiPost(path, body, asEmail?)`.
  * - `closeAllTestServices()`: closes every server built so far (for `afterEach`).
- * - `TEST_PASSWORD`, `TEST_TIME_ZONE`, `TEST_API_BASE`, `TEST_AUTH_BASE`.
+ * - `TEST_PASSWORD`, `TEST_TIME_ZONE`, `TEST_API_BASE`, `TEST_AUTH_BASE`, `FAKE_TIMER_OPTIONS`.
  *
- * Fake timers: the server runs on whatever timers are installed. Use
- * `vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })` (leave `setImmediate`
- * real) and `await s.settled()` between steps; `vi.advanceTimersByTime` drives the client's timers.
+ * Fake timers: the server runs on whatever timers are installed, and hangs when `setImmediate` is
+ * faked (vitest's default). Use `vi.useFakeTimers(FAKE_TIMER_OPTIONS)` (= `{ toFake: ['setTimeout',
+ * 'clearTimeout', 'Date'] }`) and `await s.settled()` between steps; `vi.advanceTimersByTime` drives
+ * the client's timers and `vi.setSystemTime` the clock of both client and server.
  */
 import type { Account, EventRecord } from '../app/records';
 import type { Services } from '../app/services';
@@ -55,6 +56,11 @@ export const TEST_TIME_ZONE = 'Europe/Berlin';
 export const TEST_ORIGIN = 'http://quorva.test';
 export const TEST_API_BASE = `${TEST_ORIGIN}/_ah/api/vondel/v1`;
 export const TEST_AUTH_BASE = `${TEST_ORIGIN}/auth/v1`;
+
+/** Fake timers that leave `setImmediate` real, so the in-process server keeps answering. */
+export const FAKE_TIMER_OPTIONS: { toFake: ('setTimeout' | 'clearTimeout' | 'Date')[] } = {
+  toFake: ['setTimeout', 'clearTimeout', 'Date'],
+};
 
 // taken before any test can install fake timers
 const realSetImmediate = globalThis.setImmediate;

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account, EventRecord } from '../../app/records';
 import type { Position } from '../adapters/types';
 import { fakeDevice } from '../../testing/fakePlatform';
-import { closeAllTestServices, testServices, type TestServicesOptions } from '../../testing/testServices';
+import {
+  closeAllTestServices,
+  FAKE_TIMER_OPTIONS,
+  testServices,
+  type TestServicesOptions,
+} from '../../testing/testServices';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -260,7 +265,7 @@ describe('saveRating', () => {
   });
 
   it('a position later than 5000 ms is given up: no address, two log lines', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers(FAKE_TIMER_OPTIONS);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let asked: { timeout: number; enableHighAccuracy: boolean } | undefined;
     const device = {
