@@ -82,4 +82,18 @@ describe('Friends', () => {
     await s.settled();
     expect(s.server.requestsTo('/friends')).toHaveLength(1);
   });
+
+  it('lists the 20 sample accounts without asking the server while the sample-data switch is on', async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    s.mock.enabled = true;
+    s.friends.get();
+    await s.settled();
+    expect(s.session.friends).toHaveLength(20);
+    expect(s.session.friendsCursor).toBe(0);
+    expect(s.toast.messages()).toEqual(['All friends listed.']);
+    await s.twitterAccess.save({ entityName: 'adabright', accessToken: 't', accessTokenSecret: 's' });
+    expect(
+      s.server.requests.filter((r) => r.path.startsWith('/friends') || r.path.startsWith('/twitteraccess')),
+    ).toEqual([]);
+  });
 });
