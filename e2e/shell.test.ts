@@ -94,6 +94,41 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
     await page.screenshot({ path: `${shotDir()}/shell-menu-${viewport}.png` });
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it('builds each screen anew on every visit, keeping the frames around it', async () => {
+    await open();
+    await signIn(page, ann.email, ann.password);
+    const mark = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => ((el as HTMLElement).dataset.visit = 'earlier'));
+    const marked = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => (el as HTMLElement).dataset.visit === 'earlier');
+    await Promise.all(['.quorva-shell', '.tab-shell', '.tab-slot > *'].map(mark));
+
+    await page.locator('[data-tab="tabs.home.moderatedEvents"]').click();
+    await page.waitForURL(/#\/tab\/home\/moderated$/);
+    expect(await screenTitle(page)).toBe('Moderated Events');
+    await page.locator('[data-tab="tabs.home.invitedEvents"]').click();
+    await page.waitForURL(/#\/tab\/home\/invited$/);
+    expect([
+      await marked('.quorva-shell'),
+      await marked('.tab-shell'),
+      await marked('.tab-slot > *'),
+    ]).toEqual([true, true, false]);
+
+    await openSideMenu(page);
+    await page.locator('[data-menu="rateMenu"]').click();
+    await page.waitForURL(/#\/tab\/search$/);
+    await openSideMenu(page);
+    await page.locator('[data-menu="homeMenu"]').click();
+    await page.waitForURL(/#\/tab\/home\/invited$/);
+    expect([await marked('.quorva-shell'), await marked('.tab-shell')]).toEqual([true, false]);
+  });
 });
 
 function visibleNotices(page: Page): Promise<number> {
