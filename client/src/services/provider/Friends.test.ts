@@ -96,4 +96,32 @@ describe('Friends', () => {
       s.server.requests.filter((r) => r.path.startsWith('/friends') || r.path.startsWith('/twitteraccess')),
     ).toEqual([]);
   });
+
+  // The server pages by 20, so the pages below are put in place as `get` leaves them on arrival.
+  it('a held page of 45 with no next page shows 20, 40, then 45 and the notice, asking for nothing', async () => {
+    const s = await followerOf(0);
+    Object.assign(s.session, {
+      friendsCursor: 0,
+      allFriends: names(45).map((screenName) => ({ screenName })),
+      friends: [],
+    });
+    const shown: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      s.friends.showMore();
+      shown.push(s.session.friends!.length);
+    }
+    await s.settled();
+    expect(shown).toEqual([20, 40, 45]);
+    expect(s.toast.messages()).toEqual(['All friends listed.']);
+    expect(s.server.requestsTo('/friends')).toEqual([]);
+  });
+
+  it('an empty held page with a next page fetches that page at once', async () => {
+    const s = await followerOf(25);
+    Object.assign(s.session, { friendsCursor: 20, allFriends: [], friends: [] });
+    s.friends.showMore();
+    await s.settled();
+    expect(s.server.lastQuery('/friends')).toMatchObject({ cursor: '20' });
+    expect(s.session.friends?.map((f) => f.screenName)).toEqual(names(25).slice(20));
+  });
 });
