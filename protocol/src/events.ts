@@ -14,6 +14,9 @@ export const AccountReference = Type.Object({
 });
 export type AccountReference = Static<typeof AccountReference>;
 
+/** An entry of `users` or `invitees` in a save: only `screenName` is read. */
+const SavedReference = Type.Object({ screenName: Type.String({ minLength: 1, maxLength: 320 }) });
+
 export const AttributeRecord = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 200 }),
   sections: Type.Array(Text(200), { maxItems: 200 }),
@@ -33,22 +36,22 @@ export const EventRatingType = Type.Union([Type.Literal('PUBLIC'), Type.Literal(
  * `timeZone` names the zone it belongs to. With `id` it updates that event.
  */
 export const EventSave = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 40 })])),
+  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 40 }), Type.Null()])),
   name: Type.Optional(Text(300)),
   startDateTime: Milliseconds,
   endDateTime: Milliseconds,
   timeZone: Type.String({ minLength: 1, maxLength: 100 }),
-  surveyType: Type.Optional(Type.Boolean()),
+  surveyType: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
   ratingInterval: Type.Optional(
     Type.Union([Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }), Type.Null()]),
   ),
   eventRatingType: Type.Optional(Type.Union([EventRatingType, Type.Null()])),
-  participantCode: Type.Optional(Type.String({ maxLength: 64 })),
+  participantCode: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
   allowAnonymousRating: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
   allowAnyoneToUpdate: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-  loggedInUser: Type.Optional(Text(320)),
-  users: Type.Optional(Type.Array(AccountReference, { maxItems: 500 })),
-  invitees: Type.Optional(Type.Array(AccountReference, { maxItems: 20_000 })),
+  loggedInUser: Type.Optional(Type.Union([Text(320), Type.Null()])),
+  users: Type.Optional(Type.Array(SavedReference, { maxItems: 500 })),
+  invitees: Type.Optional(Type.Array(SavedReference, { maxItems: 20_000 })),
   attributes: Type.Optional(Type.Array(AttributeRecord, { maxItems: 200 })),
   sections: Type.Optional(Type.Array(SectionRecord, { maxItems: 200 })),
   tags: Type.Optional(Type.Array(Text(100), { maxItems: 100 })),

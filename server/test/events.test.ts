@@ -149,6 +149,15 @@ describe('POST /event', () => {
       });
     });
 
+    it('keeps the invitee list when an update sends none, and replaces it when one is sent', async () => {
+      const event = await t.createEvent(mia, { ...future, invitees: [{ screenName: ivy }] });
+      const { invitees: _dropped, ...withoutInvitees } = event;
+      const kept = await save(mia, { ...withoutInvitees, name: 'Renamed' });
+      expect(kept.json().invitees).toEqual([{ screenName: ivy }]);
+      const emptied = await save(mia, { ...event, invitees: [] });
+      expect(emptied.json().invitees).toEqual([]);
+    });
+
     it('refuses a stranger unless anyone may update', async () => {
       const closed = await t.createEvent(mia, future);
       const refused = await save(sam, { ...closed, name: 'Taken over' });

@@ -101,7 +101,8 @@ export async function saveEvent(db: Db, now: number, user: string, body: EventSa
     if (!existing) throw notFound('This event does not exist.');
     const refusal = updateRefusal(existing, user, now);
     if (refusal) throw forbidden(refusal);
-    await updateEvent(db, id, data);
+    // an editor that never loaded the invitee list sends none; the stored list stays
+    await updateEvent(db, id, data, body.invitees === undefined);
   }
   const row = await findEventRow(db, id);
   const [stored] = await withEventLists(db, [row!]);

@@ -84,15 +84,20 @@ export async function insertEvent(db: Db, data: EventData): Promise<number> {
   });
 }
 
-/** Replaces an event's fields and lists; `id`, `participant_code`, `moderator` and `created_at` stay. */
-export async function updateEvent(db: Db, id: number, data: EventData): Promise<void> {
-  const { participant_code: _p, moderator: _m, created_at: _c, ...changes } = rowOf(data);
+/**
+ * Replaces an event's fields and lists; `id`, `participant_code`, `moderator` and `created_at` stay.
+ * With `keepInvitees` the invitee list stays as it is.
+ */
+export async function updateEvent(db: Db, id: number, data: EventData, keepInvitees = false): Promise<void> {
+  const { participant_code: _p, moderator: _m, created_at: _c, ...fields } = rowOf(data);
+  const { has_invitees: _h, ...withoutInvitees } = fields;
+  const changes = keepInvitees ? withoutInvitees : fields;
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('events').set(changes).where('id', '=', id).execute();
     await trx.deleteFrom('event_users').where('event_id', '=', id).execute();
-    await trx.deleteFrom('event_invitees').where('event_id', '=', id).execute();
+    if (!keepInvitees) await trx.deleteFrom('event_invitees').where('event_id', '=', id).execute();
     await trx.deleteFrom('event_tags').where('event_id', '=', id).execute();
-    await insertChildren(trx, id, data);
+    await insertChildren(trx, id, keepInvitees ? { ...data, invitees: [] } : data);
   });
 }
 
