@@ -7,7 +7,7 @@ import { createNetwork } from '../services/adapters/Network';
 import { menu } from '../services/util/Menu';
 import { createUtil } from '../services/util/Util';
 import { createValidation } from '../services/util/Validation';
-import { backendFactories } from '../services/serviceKeys';
+import { backendFactories } from '../services/backendFactories';
 import { Graph } from '../services/adapters/Graph';
 
 type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading';
