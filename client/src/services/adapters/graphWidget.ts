@@ -313,7 +313,9 @@ export function createGraphWidget(
           y: { type: 'linear', min: options.valueAxis.min, max: options.valueAxis.max },
         },
         plugins: {
-          decimation: { enabled: true, algorithm: 'min-max' },
+          // Thinning also whenever few points are visible keeps a narrow window from drawing the
+          // whole history: the decimated set holds only the visible points (and one either side).
+          decimation: { enabled: true, algorithm: 'min-max', threshold: 1 },
           legend: { display: options.legend, position: 'top', labels: { boxWidth: 12 } },
           tooltip: {
             callbacks: {
