@@ -85,6 +85,23 @@ describe('Rating retrieval', () => {
   });
 });
 
+describe('the polling resources', () => {
+  it('give only what is new since lastTime; nothing new gives a record without values', async () => {
+    const s = await rated();
+    const all = await s.ratingRest.get({ userName: 'a@example.com' });
+    const at = Number(all.values![0].timeEntered);
+    const since = await s.lastRatingsRest.get({ userName: 'a@example.com', lastTime: at - 1 });
+    expect(since.values?.map((v) => Number(v.value))).toEqual([40]);
+    const later = await s.lastRatingsRest.get({ userName: 'a@example.com', lastTime: at + 1000 });
+    expect(later.values ?? []).toEqual([]);
+    const users = await s.lastRatingsOfUsersRest.get({
+      userNames: 'c@example.com,a@example.com',
+      lastTime: at - 1,
+    });
+    expect(users.ratings?.map((r) => r?.userName)).toEqual(['c@example.com', 'a@example.com']);
+  });
+});
+
 describe('Rating filters against the server', () => {
   it('filterUserGraph sends the filter parameters with the account and gets the narrowed record', async () => {
     const s = await rated();
