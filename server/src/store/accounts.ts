@@ -16,14 +16,6 @@ export async function findAccount(db: Db, screenName: string): Promise<AccountRo
     .executeTakeFirst();
 }
 
-export async function updateAccount(
-  db: Db,
-  screenName: string,
-  changes: Partial<Pick<AccountRow, 'name' | 'surname' | 'password_hash'>>,
-): Promise<void> {
-  await db.updateTable('accounts').set(changes).where('screen_name', '=', screenName).execute();
-}
-
 /** The accounts among the given screen names (matched without regard to case), in no particular order. */
 export async function accountsByNames(db: Db, screenNames: readonly string[]): Promise<AccountRow[]> {
   const lower = [...new Set(screenNames.map((n) => n.toLowerCase()))];
@@ -85,33 +77,20 @@ export async function searchAccounts(db: Db, text: string, limit: number): Promi
     .execute();
 }
 
+/** A page of the accounts that `follower` follows, with the names of those known here. */
 export async function followedAccounts(
   db: Db,
   follower: string,
   offset: number,
   limit: number,
-): Promise<AccountRow[]> {
-  const rows = await db
+): Promise<Pick<AccountRow, 'screen_name' | 'name' | 'surname'>[]> {
+  return db
     .selectFrom('follows')
     .leftJoin('accounts', 'accounts.screen_name', 'follows.followed')
-    .select([
-      'follows.followed as screen_name',
-      'accounts.uid',
-      'accounts.name',
-      'accounts.surname',
-      'accounts.created_at',
-    ])
+    .select(['follows.followed as screen_name', 'accounts.name', 'accounts.surname'])
     .where('follows.follower', '=', follower)
     .orderBy('follows.position')
     .offset(offset)
     .limit(limit)
     .execute();
-  return rows.map((r) => ({
-    screen_name: r.screen_name,
-    uid: r.uid ?? '',
-    name: r.name ?? null,
-    surname: r.surname ?? null,
-    password_hash: null,
-    created_at: r.created_at ?? 0,
-  }));
 }
