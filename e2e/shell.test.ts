@@ -129,7 +129,32 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
     await page.waitForURL(/#\/tab\/home\/invited$/);
     expect([await marked('.quorva-shell'), await marked('.tab-shell')]).toEqual([true, false]);
   });
+
+  it.runIf(viewport === 'phone')('swipes back from the left edge, except on Home', async () => {
+    await open();
+    await signIn(page, ann.email, ann.password);
+    await openSideMenu(page);
+    await page.locator('[data-menu="rateMenu"]').click();
+    await page.waitForURL(/#\/tab\/search$/);
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+
+    await swipeFromLeftEdge(page);
+    await page.waitForURL(/#\/tab\/home\/invited$/);
+    await swipeFromLeftEdge(page);
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/#\/tab\/home\/invited$/);
+  });
 });
+
+async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+  await touch('touchStart', 5);
+  for (const x of [30, 80, 140, 200, 260]) await touch('touchMove', x);
+  await touch('touchEnd', 260);
+  await cdp.detach();
+}
 
 function visibleNotices(page: Page): Promise<number> {
   return page
