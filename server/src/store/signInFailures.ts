@@ -16,6 +16,11 @@ export async function recentFailures(db: Db, key: string, now: number, windowMs:
 export async function recordFailure(db: Db, key: string, now: number, windowMs: number): Promise<void> {
   const cutoff = now - windowMs;
   await db
+    .deleteFrom('sign_in_failures')
+    .where('window_start', '<=', cutoff)
+    .where('key', '<>', key)
+    .execute();
+  await db
     .insertInto('sign_in_failures')
     .values({ key, failures: 1, window_start: now })
     .onConflict((oc) =>
