@@ -24,8 +24,7 @@ import { buildApp, type App } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/store/db';
 import { migrateToLatest } from '../server/src/store/migrate';
-import { insertAccount } from '../server/src/store/accounts';
-import { hashPassword } from '../server/src/auth/passwords';
+import { addAccount } from '../server/src/store/newAccount';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -68,15 +67,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     app,
     dataDir,
     async addUser(user) {
-      const email = user.email.toLowerCase();
-      await insertAccount(db, {
-        screen_name: email,
-        uid: `uid-${email}`,
-        name: user.name ?? null,
-        surname: user.surname ?? null,
-        password_hash: await hashPassword(user.password),
-        created_at: Date.now(),
-      });
+      await addAccount(db, user, Date.now());
     },
     async close() {
       await app.close();
