@@ -38,6 +38,9 @@ export const layouts: Record<string, LayoutLoader> = {
   'event/checkin-dialog': () => import('../views/event/checkin-dialog.vue'),
   'event/rateAttributes-modal': () => import('../views/event/rateAttributes-modal.vue'),
   'event/rateAttributesInSections-modal': () => import('../views/event/rateAttributesInSections-modal.vue'),
+  'templates/graphfilter-modal': () => import('../views/templates/graphfilter-modal.vue'),
+  'templates/stats-modal': () => import('../views/templates/stats-modal.vue'),
+  'ratingdetails-modal': () => import('../views/ratingdetails-modal.vue'),
 };
 
 export function layout(name: string): LayoutLoader {

@@ -1,0 +1,194 @@
+import type { EventRecord, RatingRecord } from '../app/records';
+import type { UserSession } from '../app/userSession';
+import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/adapters/Graph';
+import { clearSearchBox } from '../services/adapters/searchBoxes';
+import type { Modal, ModalHandle } from '../services/adapters/types';
+import type { Event } from '../services/event/Event';
+import type { Entity } from '../services/provider/Entity';
+import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
+import type { AverageMaps, FilterRecord, Rating, SectionWithAttributes } from '../services/rating/Rating';
+import type { Navigate } from '../services/util/Navigate';
+import { StringUtil } from '../services/util/StringUtil';
+import type { Validation } from '../services/util/Validation';
+
+/** Layout names of the graph screens' dialogs. */
+export const FILTER_DIALOG = 'templates/graphfilter-modal';
+export const RATING_DETAILS_DIALOG = 'ratingdetails-modal';
+export const STATS_DIALOG = 'templates/stats-modal';
+
+/** Identifiers of the filter dialog's two search boxes. */
+export const EVENT_SEARCH_BOX = 'filterEventSearchBox';
+export const TAG_SEARCH_BOX = 'filterTagSearchBox';
+
+export interface CompareVm {
+  ratingsToCompare: (RatingRecord | null)[];
+  selectedEvent?: EventRecord;
+  title: string;
+  userNames: string[];
+  userDescriptions: Record<string, string>;
+  multipleRatingsRequired: boolean;
+  sectionsExist: boolean;
+  containsAttributes: boolean;
+  sections: SectionWithAttributes[];
+  validSectionNames: Record<string, string>;
+  validUserNames: Record<string, string>;
+  sliderCountOnPage: number;
+  ratingValuesOfAttributes: AverageMaps;
+  filters: FilterRecord;
+  eventFiltering: boolean;
+  userNamesForEventFiltering?: string;
+  availableTags?: { name: string }[];
+  render: boolean;
+  live: boolean;
+  graphData?: GraphPoint[];
+  graphGroups?: GraphSeries[];
+  graphOptions?: GraphSettings;
+  labels?: string[];
+  data?: number[];
+  modal?: ModalHandle;
+  /** the formatters of the filter dialog's event search box */
+  FindEntitySearchBox: FindEntitySearchBox;
+
+  filterGraph(filters: FilterRecord): void;
+  openFilterGraph(): void;
+  sectionFilterSelected(section?: { name?: string } | null): void;
+  openStats(): void;
+  detailsOfRatingsOfUsers(): void;
+  navigateToRate(event: EventRecord): void;
+  sectionsIncludingUser(screenName: string): SectionWithAttributes[];
+  clearSearchInput(id: string): void;
+  clearEventFilter(): void;
+  clearTagFilter(): void;
+  fullScreenChange(fullScreen: boolean): void;
+  [member: string]: unknown;
+}
+
+export interface CompareServices {
+  session: UserSession;
+  validation: Validation;
+  rating: Rating;
+  event: Event;
+  entity: Entity;
+  graph: Graph;
+  modal: Modal;
+  navigate: Navigate;
+  findEntitySearchBox: FindEntitySearchBox;
+}
+
+/** The comparison of several accounts, or of an event's presenters, in one live graph. */
+export function Compare(vm: CompareVm, s: CompareServices): void {
+  const session = s.session;
+  if ((session.provider === 'custom' || session.provider === 'twitter') && !s.validation.checkActiveUser())
+    return;
+
+  vm.ratingsToCompare = session.ratingsToCompare ?? [];
+  s.event.fetchTagsIfNotAlready();
+  const event = session.selectedEvent;
+  vm.selectedEvent = event;
+  const attributes = event?.attributes ?? [];
+  const eventSections = event?.sections ?? [];
+  vm.multipleRatingsRequired = attributes.length > 0 || eventSections.length > 0;
+  vm.sectionsExist = eventSections.length > 0;
+  vm.containsAttributes = attributes.length > 0;
+  vm.render = false;
+  vm.live = false;
+  vm.filters = {
+    country: 'All',
+    city: 'All',
+    periodSelection: 'All period',
+    age: 'Any',
+    gender: 'Any',
+    availableAttributes: attributes.map((a) => ({ ...a })),
+  };
+  vm.FindEntitySearchBox = s.findEntitySearchBox;
+
+  const accounts = session.comparisonList ?? [];
+  if (!event) {
+    vm.userNamesForEventFiltering = accounts.map((a) => a.screenName).join(',');
+    vm.eventFiltering = true;
+  } else {
+    vm.eventFiltering = false;
+  }
+
+  vm.ratingValuesOfAttributes = s.rating.getRatingValuesOfAttributes(vm.ratingsToCompare);
+
+  vm.userDescriptions = {};
+  vm.userNames = [];
+  vm.sections = [];
+  vm.validSectionNames = {};
+  vm.validUserNames = {};
+  vm.sliderCountOnPage = 0;
+  const people = event ? event.users : accounts;
+  for (const person of people) {
+    vm.userDescriptions[person.screenName] = s.entity.getUserDescription(person, true) ?? person.screenName;
+    vm.userNames.push(person.screenName);
+  }
+  if (event) {
+    vm.sections = s.rating.transformSectionsToContainAttributes(event);
+    for (const section of vm.sections)
+      vm.validSectionNames[section.name] = StringUtil.removeInvalidChars(section.name);
+    for (const name of vm.userNames) {
+      vm.validUserNames[name] = StringUtil.removeInvalidChars(name);
+      for (const section of vm.sections) {
+        if ((section.userNames ?? []).includes(name)) vm.sliderCountOnPage += section.attributes.length;
+      }
+    }
+    vm.title = event.name;
+  } else {
+    vm.title = 'Compare Popularities';
+  }
+
+  const buildGraph = () => s.graph.createRatingGraphDataForComparison(vm, event ?? null);
+  if (event?.surveyType) s.graph.createPieChartForSurvey(vm);
+  else buildGraph();
+
+  vm.filterGraph = (filters) => {
+    const redraw = (answer: { ratings?: (RatingRecord | null)[] }) => {
+      vm.ratingsToCompare = answer.ratings ?? [];
+      vm.modal?.remove();
+      buildGraph();
+      vm.render = true;
+    };
+    if (event) s.rating.filterEventGraph(filters, event.id as number | string, redraw);
+    else s.rating.filterUsersGraph(filters, vm.userNames, redraw);
+  };
+
+  vm.openFilterGraph = () => {
+    vm.availableTags = session.availableTags;
+    void s.modal.show(FILTER_DIALOG, vm, (dialog) => {
+      vm.modal = dialog.modal;
+      vm.render = false;
+    });
+  };
+
+  vm.sectionFilterSelected = (section) => {
+    const chosen = section?.name ? vm.sections.find((x) => x.name === section.name) : undefined;
+    vm.filters.availableAttributes = chosen
+      ? chosen.attributes.map((name) => ({ name }))
+      : attributes.map((a) => ({ ...a }));
+  };
+
+  vm.detailsOfRatingsOfUsers = () => {
+    void s.modal.show(RATING_DETAILS_DIALOG, vm, (dialog) =>
+      s.graph.createRatingsOfUsersDetailsGraphData(dialog),
+    );
+  };
+
+  vm.openStats = () => {
+    void s.modal.show(STATS_DIALOG, vm);
+  };
+
+  vm.navigateToRate = (e) => s.navigate.toEventRate(e);
+
+  vm.sectionsIncludingUser = (screenName) =>
+    vm.sections.filter((x) => (x.userNames ?? []).includes(screenName));
+
+  vm.clearSearchInput = (id) => clearSearchBox(id);
+  vm.clearEventFilter = () => {
+    vm.filters.event = '';
+  };
+  vm.clearTagFilter = () => {
+    vm.filters.tag = '';
+  };
+  vm.fullScreenChange = (fullScreen) => s.graph.fullScreenChange(fullScreen);
+}
