@@ -276,6 +276,23 @@ export function createGraphWidget(
     o.scales!.x!.max = window.end;
     o.plugins!.legend!.display = options.legend;
     chart.update('none');
+    describe();
+  };
+
+  // What the canvas shows, for screen readers (and browser tests): the legend and the point count.
+  const describe = () => {
+    if (!box) return;
+    let count = 0;
+    for (const list of series.values()) count += list.length;
+    const legend = options.legend ? (seriesList ?? []).map((g) => g.content) : [];
+    box.dataset.points = String(count);
+    box.dataset.legend = legend.join('|');
+    box
+      .querySelector('canvas')
+      ?.setAttribute(
+        'aria-label',
+        `Rating timeline, ${count} points${legend.length ? `: ${legend.join('; ')}` : ''}`,
+      );
   };
 
   const schedule = () => {
@@ -338,8 +355,10 @@ export function createGraphWidget(
       },
       plugins: [currentTimeMarker, pointLabels],
     };
+    canvas.setAttribute('role', 'img');
     chart = new lib.Chart(canvas, config);
     dirtyData = false;
+    describe();
     // Keep the marker at the current time while nothing else redraws.
     markerTimer = setInterval(() => {
       if (!chart || !options.showCurrentTime || pending) return;
@@ -460,7 +479,7 @@ export function createPieWidget(
       animation: false,
       responsive: true,
       maintainAspectRatio: false,
-      plugins: { legend: { display: true, position: 'right' }, zoom: { pan: { enabled: false } } },
+      plugins: { legend: { display: true, position: 'bottom' }, zoom: { pan: { enabled: false } } },
       onClick: (_event, elements) => {
         const hit = elements[0];
         if (hit && onSlice) onSlice(String(chart.data.labels?.[hit.index]));

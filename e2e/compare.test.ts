@@ -1,0 +1,290 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  openPage,
+  pageErrors,
+  screenTitle,
+  signIn,
+  startServer,
+  type QuorvaServer,
+  type TestUser,
+} from './harness';
+import { createEvent, dragSlider, shot, tokenFor, type SavedEvent } from './eventFixtures';
+
+const API = '/_ah/api/vondel/v1';
+const mod = { email: 'mod.compare@example.com', password: 'mod-password-9' };
+const rater = { email: 'rater.compare@example.com', password: 'rater-password-9' };
+const ann = { email: 'ann.compare@example.com', password: 'ann-password-9', name: 'Ann', surname: 'Lee' };
+const bob = { email: 'bob.compare@example.com', password: 'bob-password-9', name: 'Bob', surname: 'Ray' };
+const presenters = [ann, bob].map((p) => ({ screenName: p.email }));
+
+let server: QuorvaServer;
+let browser: Browser;
+
+const ratingId = () => randomBytes(16).toString('hex');
+
+async function post(path: string, body: unknown, user: TestUser): Promise<void> {
+  const res = await fetch(server.url + API + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenFor(server, user)}` },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+/** Rates the event's presenters as `user` through the API; gives the rating ids. */
+async function rate(
+  event: SavedEvent,
+  user: TestUser,
+  values: (number | string)[],
+  extra: Record<string, unknown> = {},
+): Promise<string[]> {
+  const ratingIds = values.map(ratingId);
+  await post(
+    '/ratings',
+    {
+      loggedInUser: user.email,
+      userNames: event.users.slice(0, values.length).map((u) => u.screenName),
+      values,
+      sectionAttributeValues: {},
+      attributeValues: [],
+      ratingIds,
+      eventId: event.id,
+      ...extra,
+    },
+    user,
+  );
+  return ratingIds;
+}
+
+async function place(
+  ratingIds: string[],
+  latitude: number,
+  longitude: number,
+  user: TestUser,
+): Promise<void> {
+  await post('/ratingAddresses', { latitude, longitude, ratingIds }, user);
+}
+
+/** Moves ratings back in time, straight in the database. */
+async function backdate(ratingIds: string[], ms: number): Promise<void> {
+  await server.app.db
+    .updateTable('ratings')
+    .set({ time_entered: ms })
+    .where('rating_id', 'in', ratingIds)
+    .execute();
+}
+
+/** Opens an event's comparison from the moderator's home screen ("History"). */
+async function history(page: Page, event: SavedEvent): Promise<void> {
+  await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
+  await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'History' }).click();
+  await page.waitForURL(/#\/tab\/compare$/);
+  await expect.poll(() => screenTitle(page)).toBe(event.name);
+}
+
+const graph = (page: Page) => page.locator('.quorva-graph');
+const points = async (page: Page) => Number(await graph(page).getAttribute('data-points'));
+const legend = async (page: Page) => ((await graph(page).getAttribute('data-legend')) ?? '').split('|');
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  for (const user of [mod, rater, ann, bob]) await server.addUser(user);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the comparison of an event', () => {
+  const events: Record<string, SavedEvent> = {};
+  let viewer: Page;
+
+  beforeAll(async () => {
+    events.live = await createEvent(server, mod, {
+      name: 'Live panel',
+      users: presenters,
+      invitees: [{ screenName: rater.email }],
+    });
+    events.stats = await createEvent(server, mod, {
+      name: 'Workshop',
+      users: presenters,
+      attributes: [
+        { name: 'Clarity', sections: [] },
+        { name: 'Pace', sections: [] },
+      ],
+    });
+    events.survey = await createEvent(server, mod, {
+      name: 'Best talk',
+      users: presenters,
+      surveyType: true,
+    });
+
+    await rate(events.live, mod, [60, 40]);
+    const attributeRating = (a: number, b: number) => ({
+      attributeValues: [
+        `${ann.email}_Clarity_${a}`,
+        `${ann.email}_Pace_${b}`,
+        `${bob.email}_Clarity_${b}`,
+        `${bob.email}_Pace_${a}`,
+      ],
+    });
+    const old = await rate(events.stats, mod, [70, 50], attributeRating(80, 60));
+    await backdate(old, Date.now() - 3 * 24 * 3600_000);
+    const recent = await rate(events.stats, rater, [30, 90], attributeRating(20, 40));
+    await place(recent, 51.5072, -0.1276, rater);
+    const london2 = await rate(events.stats, ann, [50, 50], attributeRating(50, 50));
+    await place(london2, 51.5072, -0.1276, ann);
+    const paris = await rate(events.stats, bob, [40, 40], attributeRating(40, 40));
+    await place(paris, 48.8566, 2.3522, bob);
+    // a vote is 100 for the chosen presenter and "0" for the others
+    await rate(events.survey, mod, [100, '0']);
+    await rate(events.survey, rater, [100, '0']);
+    await rate(events.survey, ann, ['0', 100]);
+
+    viewer = await openPage(browser, server, 'phone', '/login');
+    await signIn(viewer, mod.email, mod.password);
+  });
+  afterAll(() => viewer?.context().close());
+
+  it("adds a rater's new rating within 2 seconds while Live is ticked, and stops asking when unticked", async () => {
+    const event = events.live;
+    await history(viewer, event);
+    await graph(viewer).waitFor();
+    await expect.poll(() => points(viewer)).toBe(2);
+    expect(await legend(viewer)).toEqual(['Ann Lee- avg: 60', 'Bob Ray- avg: 40']);
+    expect(await viewer.getByRole('button', { name: 'Stats' }).count()).toBe(0);
+    await viewer.getByRole('button', { name: 'Click to rate this event now!' }).waitFor();
+    await shot(viewer, 'compare-event-phone');
+
+    const polls: number[] = [];
+    viewer.on('request', (r) => {
+      if (r.url().includes('/lastRatingsOfEvent')) polls.push(Date.now());
+    });
+    await viewer.locator('ion-checkbox.live-box').click();
+    await expect.poll(() => polls.length).toBeGreaterThan(0);
+
+    // a second browser: the invited rater rates the first presenter
+    const raterPage = await openPage(browser, server, 'desktop', '/login');
+    try {
+      await signIn(raterPage, rater.email, rater.password);
+      await raterPage
+        .locator('li.event', { hasText: event.name })
+        .getByRole('button', { name: 'Rate' })
+        .click();
+      await raterPage.waitForURL(/#\/tab\/event\/rate$/);
+      await raterPage.locator('[role="slider"]').first().waitFor();
+      await dragSlider(raterPage, 'rateslider_0', 90);
+      await raterPage.getByRole('button', { name: 'Rate!' }).click();
+      const rated = Date.now();
+      await raterPage.waitForURL(/#\/tab\/compare$/);
+      await expect.poll(() => points(viewer), { timeout: 2000, interval: 100 }).toBe(3);
+      expect(Date.now() - rated).toBeLessThan(2000);
+      // Bob's latest rating came back once more (lastTime is inclusive): skipped, averaged again
+      expect(await legend(viewer)).toEqual(['Ann Lee- avg: 75.00', 'Bob Ray- avg: 40.00']);
+      await shot(raterPage, 'compare-after-rating-desktop');
+    } finally {
+      await raterPage.context().close();
+    }
+
+    await viewer.locator('ion-checkbox.live-box').click();
+    await viewer.waitForTimeout(1200);
+    const asked = polls.length;
+    await viewer.waitForTimeout(2500);
+    expect(polls.length).toBe(asked);
+  });
+
+  it('hides the label row in full-screen mode and shows the shrink icon', async () => {
+    await history(viewer, events.live);
+    await graph(viewer).waitFor();
+    const normal = (await graph(viewer).boundingBox())!.height;
+    await viewer.locator('#expandGraphId').click();
+    await viewer.locator('#shrinkGraphId').waitFor();
+    expect(await viewer.locator('#graphLabelId').count()).toBe(0);
+    expect(await viewer.locator('ion-checkbox.live-box').count()).toBe(0);
+    expect(await viewer.locator('#graphOperationsId').count()).toBe(0);
+    await expect.poll(async () => (await graph(viewer).boundingBox())!.height).toBeGreaterThan(normal);
+    await shot(viewer, 'compare-fullscreen-phone');
+    await viewer.locator('#shrinkGraphId').click();
+    await viewer.locator('#graphLabelId').waitFor();
+    await expect
+      .poll(async () => Math.round((await graph(viewer).boundingBox())!.height))
+      .toBe(Math.round(normal));
+  });
+
+  it('narrows the graph by period while the statistical view keeps the unfiltered averages', async () => {
+    await history(viewer, events.stats);
+    await expect.poll(() => points(viewer)).toBe(8);
+    await viewer.getByRole('button', { name: 'Stats' }).click();
+    const stats = viewer.locator('ion-modal').last();
+    await stats.getByText('Statistical View').waitFor();
+    const overall = await stats.locator('.stats-overall').allInnerTexts();
+    expect(overall).toEqual(['Ann Lee => 47.5', 'Bob Ray => 57.5']);
+    await viewer.waitForTimeout(300);
+    await shot(viewer, 'compare-stats-phone');
+    await stats.getByRole('button', { name: 'Close' }).click();
+    await stats.waitFor({ state: 'detached' });
+
+    await viewer.getByRole('button', { name: 'Filter' }).click();
+    const filter = viewer.locator('ion-modal').last();
+    await filter.getByText('Filter By:').waitFor();
+    expect(await filter.getByPlaceholder('Search Event').count()).toBe(0);
+    await filter.locator('ion-select[data-filter="period"]').click();
+    await viewer.locator('ion-popover ion-radio', { hasText: 'Last 24 hours' }).click();
+    await viewer.locator('ion-popover').waitFor({ state: 'detached' });
+    await viewer.waitForTimeout(300);
+    await shot(viewer, 'compare-filter-phone');
+    await filter.getByRole('button', { name: 'Filter Graph' }).click();
+    await filter.waitFor({ state: 'detached' });
+    await expect.poll(() => points(viewer)).toBe(6);
+
+    await viewer.getByRole('button', { name: 'Stats' }).click();
+    const again = viewer.locator('ion-modal').last();
+    await again.getByText('Statistical View').waitFor();
+    expect(await again.locator('.stats-overall').allInnerTexts()).toEqual(overall);
+    await again.getByRole('button', { name: 'Close' }).click();
+    await again.waitFor({ state: 'detached' });
+  });
+
+  it('shows the countries where the first presenter was rated, and a country’s cities after a tap', async () => {
+    await history(viewer, events.stats);
+    await graph(viewer).waitFor();
+    await viewer.getByRole('button', { name: 'Details' }).click();
+    const details = viewer.locator('ion-modal').last();
+    await details.getByText('Rating details').waitFor();
+    const countries = details.locator('.pie-chart[data-pie="country"]');
+    await expect.poll(() => countries.getAttribute('data-labels')).toBe('GB,FR');
+    expect(await details.getByText('Name Workshop').count()).toBe(1);
+    expect(await details.getByText('Total number of ratings: 4').count()).toBe(1);
+
+    // GB holds 2 of 3 slices from twelve o'clock clockwise: the right of the pie's centre is GB
+    const box = (await countries.locator('canvas').boundingBox())!;
+    await viewer.mouse.click(box.x + box.width / 2 + 40, box.y + (box.height - 40) / 2);
+    await details.getByText('Ratings for GB:').waitFor();
+    await expect
+      .poll(() => details.locator('.pie-chart[data-pie="city"]').getAttribute('data-labels'))
+      .toBe('London');
+    await viewer.waitForTimeout(300);
+    await shot(viewer, 'compare-details-phone');
+    await details.getByRole('button', { name: 'Close' }).click();
+    await details.waitFor({ state: 'detached' });
+  });
+
+  it('shows a survey as the pie of its votes only', async () => {
+    await history(viewer, events.survey);
+    const pie = viewer.locator('.survey-pie');
+    await expect.poll(() => pie.getAttribute('data-values')).toBe('2,1');
+    expect(await pie.getAttribute('data-labels')).toBe(`${ann.email},${bob.email}`);
+    for (const name of ['Details', 'Filter', 'Stats']) {
+      expect(await viewer.getByRole('button', { name }).count()).toBe(0);
+    }
+    expect(await viewer.locator('ion-checkbox.live-box').count()).toBe(0);
+    expect(await viewer.locator('#expandGraphId').count()).toBe(0);
+    await viewer.getByRole('button', { name: 'Click to rate this event now!' }).waitFor();
+    await viewer.waitForTimeout(200);
+    await shot(viewer, 'compare-survey-phone');
+    expect(pageErrors(viewer)).toEqual([]);
+  });
+});
