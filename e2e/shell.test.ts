@@ -148,7 +148,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
 
 async function swipeFromLeftEdge(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
   await touch('touchStart', 5);
   for (const x of [30, 80, 140, 200, 260]) await touch('touchMove', x);
