@@ -81,6 +81,17 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
       ],
     });
     await make('Survey', { surveyType: true });
+    await make('Sections', {
+      users: presenters.slice(0, 2),
+      sections: [
+        { name: 'Part One', userNames: [ann.email, bob.email] },
+        { name: 'Q&A', userNames: [ann.email] },
+      ],
+      attributes: [
+        { name: 'Clarity', sections: ['Part One'] },
+        { name: 'Depth', sections: ['Part One'] },
+      ],
+    });
     page = await openPage(browser, server, viewport, '/login');
     await signIn(page, moderator.email, moderator.password);
   });
@@ -180,6 +191,37 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     });
   });
 
+  it('averages the scores of every section a presenter is in', async () => {
+    const event = events.Sections;
+    const sent = ratingBodies(page);
+    await rateFromHome(page, event);
+    await page.getByRole('button', { name: 'Click to Rate' }).first().click();
+    await page.getByText('Rate Attributes of Ann Lee').waitFor();
+    const user = 'annrateexamplecom';
+    expect(await page.getByText('Section: Part One').isVisible()).toBe(true);
+    expect(await page.getByText('Section: Q&A').isVisible()).toBe(true);
+    await page.locator(`[id="rateslider_${user}_QA"]`).waitFor();
+    await page.waitForTimeout(400);
+    await dragSlider(page, `rateslider_${user}_PartOne_0`, 60);
+    await dragSlider(page, `rateslider_${user}_PartOne_1`, 71);
+    await dragSlider(page, `rateslider_${user}_QA`, 90);
+    expect(await display(page, `ratevalue_${user}_QA`)).toBe('90');
+    await shot(page, `rate-sections-dialog-${viewport}`);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Rate Attributes of Ann Lee').waitFor({ state: 'detached' });
+    expect(await display(page, 'ratevalue_0')).toBe('73');
+
+    await page.getByRole('button', { name: 'Rate!' }).click();
+    await page.waitForURL(/#\/tab\/compare$/);
+    expect(sent[0]).toMatchObject({
+      values: [73, 'X'],
+      sectionAttributeValues: {
+        'Part One': [`${ann.email}_Clarity_60`, `${ann.email}_Depth_71`],
+        'Q&A': [`${ann.email}_none_90`],
+      },
+    });
+  });
+
   it('sends a survey choice as 0, 100, 0', async () => {
     const event = events.Survey;
     const sent = ratingBodies(page);
@@ -230,6 +272,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('checking in without an accoun
       ]);
     expect(sent[0]).toMatchObject({ values: [55, 'X'], loggedInUser: 'anonymous' });
     await page.getByText('Rate Last Event again!').waitFor();
+    await page.waitForTimeout(600);
     await shot(page, `login-rate-again-${viewport}`);
 
     await page.getByText('Rate Last Event again!').click();
