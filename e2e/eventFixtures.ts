@@ -89,15 +89,34 @@ export function ratingBodies(page: Page): Record<string, unknown>[] {
   return bodies;
 }
 
-/** Drags a slider (by element id) to a score, pressing at its centre and releasing at the score's place. */
-export async function dragSlider(page: Page, id: string, score: number): Promise<void> {
+/** Where a slider (by element id) is, once screens and dialogs have finished sliding in. */
+export async function sliderBox(
+  page: Page,
+  id: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   const bar = page.locator(`[id="${id}"]`);
   await bar.scrollIntoViewIfNeeded();
-  const box = await bar.boundingBox();
-  if (!box) throw new Error(`slider ${id} is not on screen`);
+  let last = await bar.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    const now = await bar.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width) return now;
+    last = now;
+  }
+  if (!last) throw new Error(`slider ${id} is not on screen`);
+  return last;
+}
+
+/** The point of a slider's bar at which the knob stands for a score. */
+export function pointOf(box: { x: number; y: number; width: number; height: number }, score: number) {
   const knob = box.width * 0.02;
-  const x = box.x + knob / 2 + ((box.width - knob) * score) / 100;
-  const y = box.y + box.height / 2;
+  return { x: box.x + knob / 2 + ((box.width - knob) * score) / 100, y: box.y + box.height / 2 };
+}
+
+/** Drags a slider (by element id) to a score, pressing at its centre and releasing at the score's place. */
+export async function dragSlider(page: Page, id: string, score: number): Promise<void> {
+  const box = await sliderBox(page, id);
+  const { x, y } = pointOf(box, score);
   await page.mouse.move(box.x + box.width / 2, y);
   await page.mouse.down();
   await page.mouse.move((box.x + box.width / 2 + x) / 2, y, { steps: 4 });

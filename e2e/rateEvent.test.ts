@@ -11,7 +11,15 @@ import {
   type QuorvaServer,
   type ViewportName,
 } from './harness';
-import { createEvent, dragSlider, ratingBodies, shot, type SavedEvent } from './eventFixtures';
+import {
+  createEvent,
+  dragSlider,
+  pointOf,
+  ratingBodies,
+  shot,
+  sliderBox,
+  type SavedEvent,
+} from './eventFixtures';
 
 const mods = {
   phone: { email: 'mod.phone@example.com', password: 'mod-password-1' },
@@ -183,6 +191,15 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     await page.waitForTimeout(300);
     await shot(page, `rate-attributes-${viewport}`);
 
+    // a touch on the display-only bar opens the dialog again, with the scores given before
+    await shown.click({ force: true });
+    await page.getByText('Rate Ann Lee').waitFor();
+    await expect.poll(() => display(page, `ratevalue_${user}_0`)).toBe('70');
+    expect(await display(page, `ratevalue_${user}_1`)).toBe('81');
+    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+    await page.getByText('Rate Ann Lee').waitFor({ state: 'detached' });
+    expect(await display(page, 'ratevalue_0')).toBe('75');
+
     await page.getByRole('button', { name: 'Rate!' }).click();
     await page.waitForURL(/#\/tab\/compare$/);
     expect(sent[0]).toMatchObject({
@@ -277,11 +294,18 @@ describe.each<ViewportName>(['phone', 'desktop'])('checking in without an accoun
 
     await page.getByText('Rate Last Event again!').click();
     await page.waitForURL(/#\/tab\/event\/rate$/);
-    await page.locator('#rateslider_1').waitFor();
-    await dragSlider(page, 'rateslider_1', 20);
+    // a tap sets the score; the keyboard moves it on
+    const bar = page.locator('#rateslider_1');
+    await bar.waitFor();
+    const tap = pointOf(await sliderBox(page, 'rateslider_1'), 20);
+    await page.mouse.click(tap.x, tap.y);
+    expect(await display(page, 'ratevalue_1')).toBe('20');
+    await bar.press('ArrowUp');
+    expect(await display(page, 'ratevalue_1')).toBe('21');
+    expect(await bar.getAttribute('aria-valuenow')).toBe('21');
     await page.getByRole('button', { name: 'Rate!' }).click();
     await page.waitForURL(/#\/login$/);
-    expect(sent[1]).toMatchObject({ values: ['X', 20] });
+    expect(sent[1]).toMatchObject({ values: ['X', 21] });
   });
 
   it('refuses an event that is closed to anonymous raters', async () => {
