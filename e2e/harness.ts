@@ -54,7 +54,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     QUORVA_DATA_DIR: dataDir,
     QUORVA_LOG_LEVEL: 'warn',
     QUORVA_DEMO_LIVE: 'false',
-    QUORVA_CLIENT_DIR: join(root, 'client/dist'),
+    QUORVA_CLIENT_DIR: process.env.QUORVA_E2E_CLIENT_DIR ?? join(root, 'client/dist'),
     ...settings,
   });
   const db = openDatabase(config);
@@ -120,18 +120,21 @@ const errorsOf = new WeakMap<Page, string[]>();
 /**
  * A page in a new browser context at the named viewport, opened at the client's address `path`
  * (e.g. '/tab/home/invited'; '' opens the bare address). Uncaught page errors are collected
- * (see `pageErrors`).
+ * (see `pageErrors`). The page asks for reduced motion, so screens do not slide in while a test
+ * measures them; pass `{ motion: true }` to see the slides.
  */
 export async function openPage(
   browser: Browser,
   server: QuorvaServer,
   viewport: ViewportName,
   path = '',
+  options: { motion?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: viewports[viewport],
     isMobile: viewport === 'phone',
     hasTouch: viewport === 'phone',
+    reducedMotion: options.motion ? 'no-preference' : 'reduce',
   });
   const page = await context.newPage();
   const errors: string[] = [];

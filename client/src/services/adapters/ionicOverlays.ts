@@ -78,7 +78,12 @@ export function ionicModalView(): ModalView {
         component: view as never,
         componentProps: { ctx: context },
       });
-      return { present: () => modal.present(), dismiss: () => void modal.dismiss() };
+      // Ionic ignores a dismiss while the dialog is still sliding in: wait until it is in
+      let presenting: Promise<void> = Promise.resolve();
+      return {
+        present: () => (presenting = modal.present()),
+        dismiss: () => void presenting.then(() => modal.dismiss()),
+      };
     },
   };
 }
