@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { closeAllTestServices, testServices, type TestServices } from '../testing/testServices';
+import {
+  closeAllTestServices,
+  TEST_PASSWORD,
+  testServices,
+  type TestServices,
+} from '../testing/testServices';
 import type { Auth } from '../services/provider/Auth';
 import { Login, SLOW_SIGN_IN_MS, type LoginVm } from './Login';
 
@@ -214,5 +219,49 @@ describe('"Rate Last Event again!"', () => {
     vm.rateLastEventAgain();
     expect(s.session.selectedEvent.category).toBe('live');
     expect(s.state.visits).toEqual([{ state: 'tabs.eventRate' }]);
+  });
+});
+
+describe('completing a Twitter sign-in', () => {
+  it('stores the access on the backend, opens the search screen, and ignores a second report', async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    s.session.userLoggedIn = false;
+    const vm = openLogin(s);
+    await s.settled();
+    // the screen ended the earlier sign-in; the new one brings its token
+    await s.auth.signInWithPassword('ann@example.com', TEST_PASSWORD);
+    const answer = {
+      uid: 'u1',
+      twitter: { username: 'ann@example.com', id: '7', accessToken: 'tok', accessTokenSecret: 'sec' },
+    };
+    vm.loginEstablishedViaTwitter(answer);
+    expect(s.session.userLoggedIn).toBe(true);
+    expect(s.session.user).toEqual(answer.twitter);
+    expect(s.session.activeMenu).toBe('homeMenu');
+    await s.settled();
+    expect(s.server.requestsTo('/twitteraccess/ann%40example.com/tok/sec', 'POST')).toHaveLength(1);
+    expect(s.state.visits).toEqual([{ state: 'tabs.search' }]);
+
+    vm.loginEstablishedViaTwitter({ uid: 'u2', twitter: { username: 'other' } });
+    await s.settled();
+    expect(s.session.auth?.uid).toBe('u1');
+    expect(s.state.visits).toHaveLength(1);
+  });
+
+  it('returns the screen to idle when the access cannot be stored', async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    s.session.userLoggedIn = false;
+    const vm = openLogin(s);
+    await s.settled();
+    s.session.showLoggingYouIn = true;
+    s.loading.show('Logging you in.');
+    vm.loginEstablishedViaTwitter({
+      uid: 'u1',
+      twitter: { username: 'not-ann', accessToken: 't', accessTokenSecret: 's' },
+    });
+    await s.settled();
+    expect(s.loading.shown).toBe(false);
+    expect(s.session.showLoggingYouIn).toBe(false);
+    expect(s.state.visits).toEqual([]);
   });
 });

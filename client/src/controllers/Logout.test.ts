@@ -32,4 +32,13 @@ describe('Logout', () => {
     expect(s.session.selectedUser).toEqual({ screenName: 'bob' });
     expect(s.state.visits).toEqual([{ state: 'login' }]);
   });
+
+  it("removes a Twitter user's access from the backend", async () => {
+    const s = await testServices({ signedInAs: 'ann@example.com' });
+    s.session.auth = { uid: 'u1', twitter: { username: 'ann@example.com' } };
+    // the removal goes out before the sign-in ends
+    Logout({}, s);
+    await s.settled();
+    expect(s.server.requestsTo('/twitteraccess/ann%40example.com', 'DELETE')).toHaveLength(1);
+  });
 });
