@@ -115,6 +115,8 @@ export function ionicLoadingView(): LoadingView {
           spinner: 'circular',
           cssClass: 'quorva-loading',
         });
+        // a show while it was being made replaced the content already
+        el.message = wanted;
         return el;
       });
       current = {
