@@ -116,3 +116,18 @@ describe.each<ViewportName>(['phone', 'desktop'])('home on a %s', (viewport) => 
     expect(pageErrors(page)).toEqual([]);
   });
 });
+
+describe.each<ViewportName>(['phone', 'desktop'])('home without events on a %s', (viewport) => {
+  it('says "No events" on both tabs and offers no "Show More"', async () => {
+    const page = await openPage(browser, server, viewport, '/login');
+    await signIn(page, presenter.email, presenter.password);
+    await page.getByText('No events').waitFor();
+    expect(await page.getByRole('button', { name: 'Show More' }).count()).toBe(0);
+    await page.locator('[data-tab="tabs.home.moderatedEvents"]').click();
+    await page.getByText('Event(s) I administer').waitFor();
+    await page.getByText('No events').waitFor();
+    expect(await noticeTexts(page)).toEqual([]);
+    await shot(page, `home-empty-${viewport}`);
+    await page.context().close();
+  });
+});
