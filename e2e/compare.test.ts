@@ -10,11 +10,15 @@ import {
   startServer,
   type QuorvaServer,
   type TestUser,
+  type ViewportName,
 } from './harness';
 import { createEvent, dragSlider, shot, tokenFor, type SavedEvent } from './eventFixtures';
 
 const API = '/_ah/api/vondel/v1';
-const mod = { email: 'mod.compare@example.com', password: 'mod-password-9' };
+const mods = {
+  phone: { email: 'mod.compare.phone@example.com', password: 'mod-password-9' },
+  desktop: { email: 'mod.compare.desktop@example.com', password: 'mod-password-8' },
+};
 const rater = { email: 'rater.compare@example.com', password: 'rater-password-9' };
 const ann = { email: 'ann.compare@example.com', password: 'ann-password-9', name: 'Ann', surname: 'Lee' };
 const bob = { email: 'bob.compare@example.com', password: 'bob-password-9', name: 'Bob', surname: 'Ray' };
@@ -80,8 +84,18 @@ async function backdate(ratingIds: string[], ms: number): Promise<void> {
 /** Opens an event's comparison from the moderator's home screen ("History"). */
 async function history(page: Page, event: SavedEvent): Promise<void> {
   await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
-  await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'History' }).click();
-  await page.waitForURL(/#\/tab\/compare$/);
+  const button = page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'History' });
+  // a tap during the screen's slide-in can land on the screen that is leaving: tap again
+  for (let attempt = 1; ; attempt++) {
+    await button.click();
+    try {
+      await page.waitForURL(/#\/tab\/compare$/, { timeout: 5000 });
+      break;
+    } catch (e) {
+      await shot(page, `compare-history-failed-${attempt}`);
+      if (attempt === 3) throw e;
+    }
+  }
   await expect.poll(() => screenTitle(page)).toBe(event.name);
 }
 
@@ -91,25 +105,27 @@ const legend = async (page: Page) => ((await graph(page).getAttribute('data-lege
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  for (const user of [mod, rater, ann, bob]) await server.addUser(user);
+  for (const user of [mods.phone, mods.desktop, rater, ann, bob]) await server.addUser(user);
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
 
-describe('the comparison of an event', () => {
+describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on a %s', (viewport) => {
   const events: Record<string, SavedEvent> = {};
   let viewer: Page;
+  // a moderator of its own, so that the home screen's first page lists this run's events
+  const mod = mods[viewport];
 
   beforeAll(async () => {
     events.live = await createEvent(server, mod, {
-      name: 'Live panel',
+      name: `Live panel ${viewport}`,
       users: presenters,
       invitees: [{ screenName: rater.email }],
     });
     events.stats = await createEvent(server, mod, {
-      name: 'Workshop',
+      name: `Workshop ${viewport}`,
       users: presenters,
       attributes: [
         { name: 'Clarity', sections: [] },
@@ -117,7 +133,7 @@ describe('the comparison of an event', () => {
       ],
     });
     events.survey = await createEvent(server, mod, {
-      name: 'Best talk',
+      name: `Best talk ${viewport}`,
       users: presenters,
       surveyType: true,
     });
@@ -144,7 +160,7 @@ describe('the comparison of an event', () => {
     await rate(events.survey, rater, [100, '0']);
     await rate(events.survey, ann, ['0', 100]);
 
-    viewer = await openPage(browser, server, 'phone', '/login');
+    viewer = await openPage(browser, server, viewport, '/login');
     await signIn(viewer, mod.email, mod.password);
   });
   afterAll(() => viewer?.context().close());
@@ -157,7 +173,7 @@ describe('the comparison of an event', () => {
     expect(await legend(viewer)).toEqual(['Ann Lee- avg: 60', 'Bob Ray- avg: 40']);
     expect(await viewer.getByRole('button', { name: 'Stats' }).count()).toBe(0);
     await viewer.getByRole('button', { name: 'Click to rate this event now!' }).waitFor();
-    await shot(viewer, 'compare-event-phone');
+    await shot(viewer, `compare-event-${viewport}`);
 
     const polls: number[] = [];
     viewer.on('request', (r) => {
@@ -167,7 +183,7 @@ describe('the comparison of an event', () => {
     await expect.poll(() => polls.length).toBeGreaterThan(0);
 
     // a second browser: the invited rater rates the first presenter
-    const raterPage = await openPage(browser, server, 'desktop', '/login');
+    const raterPage = await openPage(browser, server, viewport === 'phone' ? 'desktop' : 'phone', '/login');
     try {
       await signIn(raterPage, rater.email, rater.password);
       await raterPage
@@ -184,7 +200,7 @@ describe('the comparison of an event', () => {
       expect(Date.now() - rated).toBeLessThan(2000);
       // Bob's latest rating came back once more (lastTime is inclusive): skipped, averaged again
       expect(await legend(viewer)).toEqual(['Ann Lee- avg: 75.00', 'Bob Ray- avg: 40.00']);
-      await shot(raterPage, 'compare-after-rating-desktop');
+      await shot(raterPage, `compare-after-rating-${viewport}`);
     } finally {
       await raterPage.context().close();
     }
@@ -206,7 +222,7 @@ describe('the comparison of an event', () => {
     expect(await viewer.locator('ion-checkbox.live-box').count()).toBe(0);
     expect(await viewer.locator('#graphOperationsId').count()).toBe(0);
     await expect.poll(async () => (await graph(viewer).boundingBox())!.height).toBeGreaterThan(normal);
-    await shot(viewer, 'compare-fullscreen-phone');
+    await shot(viewer, `compare-fullscreen-${viewport}`);
     await viewer.locator('#shrinkGraphId').click();
     await viewer.locator('#graphLabelId').waitFor();
     await expect
@@ -223,7 +239,7 @@ describe('the comparison of an event', () => {
     const overall = await stats.locator('.stats-overall').allInnerTexts();
     expect(overall).toEqual(['Ann Lee => 47.5', 'Bob Ray => 57.5']);
     await viewer.waitForTimeout(300);
-    await shot(viewer, 'compare-stats-phone');
+    await shot(viewer, `compare-stats-${viewport}`);
     await stats.getByRole('button', { name: 'Close' }).click();
     await stats.waitFor({ state: 'detached' });
 
@@ -235,7 +251,7 @@ describe('the comparison of an event', () => {
     await viewer.locator('ion-popover ion-radio', { hasText: 'Last 24 hours' }).click();
     await viewer.locator('ion-popover').waitFor({ state: 'detached' });
     await viewer.waitForTimeout(300);
-    await shot(viewer, 'compare-filter-phone');
+    await shot(viewer, `compare-filter-${viewport}`);
     await filter.getByRole('button', { name: 'Filter Graph' }).click();
     await filter.waitFor({ state: 'detached' });
     await expect.poll(() => points(viewer)).toBe(6);
@@ -256,7 +272,7 @@ describe('the comparison of an event', () => {
     await details.getByText('Rating details').waitFor();
     const countries = details.locator('.pie-chart[data-pie="country"]');
     await expect.poll(() => countries.getAttribute('data-labels')).toBe('GB,FR');
-    expect(await details.getByText('Name Workshop').count()).toBe(1);
+    expect(await details.getByText(`Name Workshop ${viewport}`).count()).toBe(1);
     expect(await details.getByText('Total number of ratings: 4').count()).toBe(1);
 
     // GB holds 2 of 3 slices from twelve o'clock clockwise: the right of the pie's centre is GB
@@ -267,7 +283,7 @@ describe('the comparison of an event', () => {
       .poll(() => details.locator('.pie-chart[data-pie="city"]').getAttribute('data-labels'))
       .toBe('London');
     await viewer.waitForTimeout(300);
-    await shot(viewer, 'compare-details-phone');
+    await shot(viewer, `compare-details-${viewport}`);
     await details.getByRole('button', { name: 'Close' }).click();
     await details.waitFor({ state: 'detached' });
   });
@@ -284,7 +300,7 @@ describe('the comparison of an event', () => {
     expect(await viewer.locator('#expandGraphId').count()).toBe(0);
     await viewer.getByRole('button', { name: 'Click to rate this event now!' }).waitFor();
     await viewer.waitForTimeout(200);
-    await shot(viewer, 'compare-survey-phone');
+    await shot(viewer, `compare-survey-${viewport}`);
     expect(pageErrors(viewer)).toEqual([]);
   });
 });

@@ -5,7 +5,9 @@
 // Points are held per series as numeric, time-sorted {x, y} entries, handed to Chart.js as they
 // are (`parsing: false`) and thinned by its decimation, so 100,000 points stay cheap to draw.
 import type { Chart as ChartType, ChartConfiguration, Plugin } from 'chart.js';
+import { DateTime } from 'luxon';
 import type { GraphPoint, GraphSeries, GraphSettings } from './Graph';
+import { DateUtil } from '../util/DateUtil';
 
 /** A point held by the widget; the same record is handed back by `forEach` and `add`. */
 export interface WidgetPoint extends GraphPoint {
@@ -42,9 +44,45 @@ export type ChartLib = typeof import('chart.js') & { zoom: Plugin };
 /** A window narrower than this is widened around its middle. */
 export const MIN_WINDOW_MS = 10 * 60 * 1000;
 const UNGROUPED = -1;
-const SERIES_COLOURS = ['#3880ff', '#eb445a', '#2dd36f', '#ffc409', '#92949c', '#5260ff'];
+const SERIES_COLOURS = ['#3880ff', '#2dd36f', '#ff9f0a', '#8e44ad', '#00a3a3', '#92949c'];
 const LABEL_LIMIT = 300;
-const MARKER_COLOUR = '#eb445a';
+const MARKER_COLOUR = '#e0282e';
+/** Tick steps below a day, in milliseconds, with the unit their labels are written in. */
+const TICK_STEPS: [number, 'second' | 'minute' | 'hour'][] = [
+  [1_000, 'second'],
+  [5_000, 'second'],
+  [15_000, 'second'],
+  [30_000, 'second'],
+  [60_000, 'minute'],
+  [5 * 60_000, 'minute'],
+  [15 * 60_000, 'minute'],
+  [30 * 60_000, 'minute'],
+  [3_600_000, 'hour'],
+  [3 * 3_600_000, 'hour'],
+  [6 * 3_600_000, 'hour'],
+  [12 * 3_600_000, 'hour'],
+];
+const TICK_SPACING_PX = 90;
+
+/**
+ * Ticks on round local times (every 5 minutes on :00, :05, ...) for windows under a few days;
+ * none for longer ones, which the time scale then places on days, months and years itself.
+ */
+function tickLabel(ms: number, unit: string): string {
+  const t = DateTime.fromMillis(ms, { zone: DateUtil.deviceZone() });
+  return t.toLocaleString(unit === 'second' ? DateTime.TIME_WITH_SECONDS : DateTime.TIME_SIMPLE);
+}
+
+export function roundTicks(start: number, end: number, widthPx: number): { ticks: number[]; unit?: string } {
+  const most = Math.max(2, Math.floor(widthPx / TICK_SPACING_PX));
+  const step = TICK_STEPS.find(([ms]) => (end - start) / ms <= most);
+  if (!step) return { ticks: [] };
+  const [ms, unit] = step;
+  const offset = DateTime.fromMillis(start, { zone: DateUtil.deviceZone() }).offset * 60_000;
+  const ticks: number[] = [];
+  for (let t = Math.ceil((start + offset) / ms) * ms - offset; t <= end; t += ms) ticks.push(t);
+  return { ticks, unit };
+}
 
 let loading: Promise<ChartLib> | undefined;
 
@@ -139,6 +177,7 @@ export function createGraphWidget(
   let destroyed = false;
   let markerTimer: ReturnType<typeof setInterval> | undefined;
   let markerPixel: number | undefined;
+  let tickUnit: string | undefined;
 
   const keyOf = (p: GraphPoint) => (seriesList ? (p.group ?? UNGROUPED) : UNGROUPED);
 
@@ -325,7 +364,18 @@ export function createGraphWidget(
             type: 'time',
             min: window.start,
             max: window.end,
-            ticks: { source: 'auto', maxRotation: 0, autoSkip: true },
+            ticks: {
+              source: 'auto',
+              maxRotation: 0,
+              autoSkip: true,
+              callback: (label, index, ticks) =>
+                tickUnit ? tickLabel(ticks[index].value, tickUnit) : (label as string),
+            },
+            afterBuildTicks: (scale) => {
+              const round = roundTicks(scale.min, scale.max, scale.width || scale.chart.width || 300);
+              tickUnit = round.unit;
+              if (round.unit) scale.ticks = round.ticks.map((value) => ({ value }));
+            },
           },
           y: { type: 'linear', min: options.valueAxis.min, max: options.valueAxis.max },
         },
