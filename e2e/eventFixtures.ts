@@ -124,6 +124,23 @@ export async function dragSlider(page: Page, id: string, score: number): Promise
   await page.mouse.up();
 }
 
+/** Drags a slider with a finger, as on a phone's touch screen. */
+export async function touchDragSlider(page: Page, id: string, score: number): Promise<void> {
+  const box = await sliderBox(page, id);
+  const from = pointOf(box, 50);
+  const to = pointOf(box, score);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', from.x, from.y);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', from.x + ((to.x - from.x) * i) / 5, to.y);
+  await touch('touchEnd', to.x, to.y);
+  await cdp.detach();
+}
+
 /** Saves a screenshot into the folder named by QUORVA_SHOTS, when it is set. */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.QUORVA_SHOTS;

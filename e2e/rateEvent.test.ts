@@ -18,6 +18,7 @@ import {
   ratingBodies,
   shot,
   sliderBox,
+  touchDragSlider,
   type SavedEvent,
 } from './eventFixtures';
 
@@ -119,7 +120,9 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     expect(Math.abs(box.width - size.width * 0.9)).toBeLessThanOrEqual(1);
     expect(Math.abs(box.height - (size.height / 3) * 0.5)).toBeLessThanOrEqual(1);
 
-    await dragSlider(page, 'rateslider_1', 64);
+    // a finger on the phone, the mouse on the desktop
+    if (viewport === 'phone') await touchDragSlider(page, 'rateslider_1', 64);
+    else await dragSlider(page, 'rateslider_1', 64);
     expect(await display(page, 'ratevalue_1')).toBe('64');
     expect(await page.locator('#rateslider_1').getAttribute('aria-valuenow')).toBe('64');
     expect(await display(page, 'ratevalue_0')).toBe('Swipe to Rate');
