@@ -249,6 +249,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'Rate' }).click();
     await page.waitForURL(/#\/tab\/event\/rate$/);
     await page.locator(`ion-radio[data-user="${bob.email}"]`).click();
+    await page.waitForTimeout(500);
     await shot(page, `rate-survey-${viewport}`);
     await page.getByRole('button', { name: 'Rate!' }).click();
     await page.waitForURL(/#\/tab\/compare$/);
