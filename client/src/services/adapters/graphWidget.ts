@@ -68,17 +68,35 @@ const TICK_SPACING_PX = 90;
  * Ticks on round local times (every 5 minutes on :00, :05, ...) for windows under a few days;
  * none for longer ones, which the time scale then places on days, months and years itself.
  */
-function tickLabel(ms: number, unit: string): string {
-  const t = DateTime.fromMillis(ms, { zone: DateUtil.deviceZone() });
-  return t.toLocaleString(unit === 'second' ? DateTime.TIME_WITH_SECONDS : DateTime.TIME_SIMPLE);
+const tickFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The clock time of a tick; formats are made once per zone and unit, as making one is slow. */
+function tickLabel(ms: number, unit: string, zone: string): string {
+  const key = `${zone} ${unit}`;
+  let format = tickFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(undefined, {
+      hour: 'numeric',
+      minute: '2-digit',
+      ...(unit === 'second' ? { second: '2-digit' } : {}),
+      timeZone: zone,
+    });
+    tickFormats.set(key, format);
+  }
+  return format.format(ms);
 }
 
-export function roundTicks(start: number, end: number, widthPx: number): { ticks: number[]; unit?: string } {
+export function roundTicks(
+  start: number,
+  end: number,
+  widthPx: number,
+  zone: string = DateUtil.deviceZone(),
+): { ticks: number[]; unit?: string } {
   const most = Math.max(2, Math.floor(widthPx / TICK_SPACING_PX));
   const step = TICK_STEPS.find(([ms]) => (end - start) / ms <= most);
   if (!step) return { ticks: [] };
   const [ms, unit] = step;
-  const offset = DateTime.fromMillis(start, { zone: DateUtil.deviceZone() }).offset * 60_000;
+  const offset = DateTime.fromMillis(start, { zone }).offset * 60_000;
   const ticks: number[] = [];
   for (let t = Math.ceil((start + offset) / ms) * ms - offset; t <= end; t += ms) ticks.push(t);
   return { ticks, unit };
@@ -178,6 +196,7 @@ export function createGraphWidget(
   let markerTimer: ReturnType<typeof setInterval> | undefined;
   let markerPixel: number | undefined;
   let tickUnit: string | undefined;
+  let tickZone = 'UTC';
 
   const keyOf = (p: GraphPoint) => (seriesList ? (p.group ?? UNGROUPED) : UNGROUPED);
 
@@ -188,7 +207,8 @@ export function createGraphWidget(
   };
 
   const store = (p: GraphPoint): Entry => {
-    const point = Object.assign(p, { id: nextId++ }) as WidgetPoint;
+    const point = p as WidgetPoint & { id: number };
+    point.id = nextId++;
     return { x: millis(p.x), y: p.y, point };
   };
 
@@ -369,10 +389,16 @@ export function createGraphWidget(
               maxRotation: 0,
               autoSkip: true,
               callback: (label, index, ticks) =>
-                tickUnit ? tickLabel(ticks[index].value, tickUnit) : (label as string),
+                tickUnit ? tickLabel(ticks[index].value, tickUnit, tickZone) : (label as string),
             },
             afterBuildTicks: (scale) => {
-              const round = roundTicks(scale.min, scale.max, scale.width || scale.chart.width || 300);
+              tickZone = DateUtil.deviceZone();
+              const round = roundTicks(
+                scale.min,
+                scale.max,
+                scale.width || scale.chart.width || 300,
+                tickZone,
+              );
               tickUnit = round.unit;
               if (round.unit) scale.ticks = round.ticks.map((value) => ({ value }));
             },
