@@ -265,3 +265,41 @@ describe('completing a Twitter sign-in', () => {
     expect(s.state.visits).toEqual([]);
   });
 });
+
+describe('an unreachable sign-in service', () => {
+  async function offline() {
+    const calls: string[] = [];
+    const s = await testServices({
+      device: { phone: true },
+      given: {
+        fetch: (input: string) => {
+          calls.push(new URL(input).pathname);
+          return Promise.reject(new TypeError('fetch failed'));
+        },
+      },
+    });
+    return { s, calls, vm: openLogin(s) };
+  }
+
+  it('shows the service\'s error in an alert, then "Error logging user in"', async () => {
+    const { s, vm } = await offline();
+    vm.signIn.email = 'ann@example.com';
+    vm.signIn.password = PASSWORD;
+    vm.login('custom');
+    await vi.waitFor(() => expect(s.device.alerts).toHaveLength(1));
+    expect(s.toast.messages()).toEqual(['Error logging user in']);
+    expect(s.loading.shown).toBe(false);
+  });
+
+  it('asks for a Twitter sign-in once more, then returns the screen to idle', async () => {
+    const { s, vm, calls } = await offline();
+    vm.login('twitter');
+    expect(s.session.showLoggingYouIn).toBe(true);
+    expect(s.loading.shows).toEqual(['Logging you in.']);
+    await vi.waitFor(() => expect(s.session.showLoggingYouIn).toBe(false));
+    expect(calls.filter((p) => p.endsWith('/signInWithTwitter'))).toHaveLength(2);
+    expect(s.toast.messages()).toEqual(['Error logging in... Please try again later.']);
+    expect(s.session.showLoggingYouIn).toBe(false);
+    expect(s.loading.shown).toBe(false);
+  });
+});
