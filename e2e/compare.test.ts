@@ -112,6 +112,23 @@ afterAll(async () => {
   await server?.close();
 });
 
+it('loads the charting library only with a screen that draws a graph', async () => {
+  const page = await openPage(browser, server, 'phone', '/login');
+  try {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.reload();
+    await page.getByText('Sign in now!').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((path) => /chart|zoom/i.test(path))).toEqual([]);
+  } finally {
+    await page.context().close();
+  }
+});
+
 describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on a %s', (viewport) => {
   const events: Record<string, SavedEvent> = {};
   let viewer: Page;
