@@ -279,6 +279,33 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     expect(await again.locator('.stats-overall').allInnerTexts()).toEqual(overall);
     await again.getByRole('button', { name: 'Close' }).click();
     await again.waitFor({ state: 'detached' });
+
+    // the dialog keeps the choices; a custom period from today to today includes all of today
+    await viewer.getByRole('button', { name: 'Filter' }).click();
+    const custom = viewer.locator('ion-modal').last();
+    await custom.getByText('Filter By:').waitFor();
+    expect(
+      await custom
+        .locator('ion-select[data-filter="period"]')
+        .evaluate((el) => (el as HTMLInputElement).value),
+    ).toBe('Last 24 hours');
+    await custom.locator('ion-select[data-filter="period"]').click();
+    await viewer.locator('ion-popover ion-radio', { hasText: 'Custom' }).click();
+    await viewer.locator('ion-popover').waitFor({ state: 'detached' });
+    const today = await viewer.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await custom.locator('ion-input[data-filter="from"] input').fill(today);
+    await custom.locator('ion-input[data-filter="to"] input').fill(today);
+    const asked = viewer.waitForRequest((r) => r.url().includes('/filteredRatingsOfUsers'));
+    await custom.getByRole('button', { name: 'Filter Graph' }).click();
+    const query = new URL((await asked).url()).searchParams;
+    // local midnights of today and tomorrow: a day, give or take a change of summer time
+    const span = Number(query.get('periodTo')) - Number(query.get('periodFrom'));
+    expect(Math.abs(span - 86_400_000)).toBeLessThanOrEqual(3_600_000);
+    await custom.waitFor({ state: 'detached' });
+    await expect.poll(() => points(viewer)).toBe(6);
   });
 
   it('shows the countries where the first presenter was rated, and a country’s cities after a tap', async () => {
