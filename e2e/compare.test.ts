@@ -13,6 +13,7 @@ import {
   type ViewportName,
 } from './harness';
 import { createEvent, dragSlider, shot, tokenFor, type SavedEvent } from './eventFixtures';
+import { addTags } from '../server/src/store/tags';
 
 const API = '/_ah/api/vondel/v1';
 const mods = {
@@ -124,6 +125,61 @@ it('loads the charting library only with a screen that draws a graph', async () 
     await page.waitForLoadState('networkidle');
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter((path) => /chart|zoom/i.test(path))).toEqual([]);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('offers the event and tag search boxes on a comparison of accounts, and drops a removed tag', async () => {
+  await addTags(server.app.db, ['Design', 'DevOps', 'Sales'], Date.now());
+  const page = await openPage(browser, server, 'phone', '/login');
+  try {
+    await signIn(page, rater.email, rater.password);
+    // a side-menu tap clears the choices carried between screens; no event is chosen then
+    await page.goto(page.url().replace(/#.*$/, '#/tab/searchforcompare'));
+    await page.goto(page.url().replace(/#.*$/, '#/tab/compare'));
+    await expect.poll(() => screenTitle(page)).toBe('Compare Popularities');
+    expect(await page.getByRole('button', { name: 'Stats' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Filter' }).click();
+    const dialog = page.locator('ion-modal').last();
+    await dialog.getByText('Filter By:').waitFor();
+    expect(await dialog.locator('ion-select[data-filter="section"]').count()).toBe(0);
+
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/pastAndLiveEvents'))
+        searches.push(new URL(r.url()).searchParams.get('query') ?? '');
+    });
+    const eventBox = dialog.locator('[data-search-box="filterEventSearchBox"] input');
+    await eventBox.pressSequentially('Wo', { delay: 50 });
+    await page.waitForTimeout(700);
+    expect(searches).toEqual([]);
+    await eventBox.pressSequentially('rk', { delay: 50 });
+    await expect.poll(() => searches).toEqual(['Work']);
+    await dialog
+      .locator('[data-search-box="filterEventSearchBox"]')
+      .getByRole('button', { name: 'Clear' })
+      .click();
+    await expect.poll(() => eventBox.inputValue()).toBe('');
+
+    const tagBox = dialog.locator('[data-search-box="filterTagSearchBox"] input');
+    await tagBox.pressSequentially('de');
+    const suggestions = dialog.locator('[data-search-box="filterTagSearchBox"] .autocomplete-suggestion');
+    await expect.poll(() => suggestions.allInnerTexts()).toEqual(['Design', 'DevOps']);
+    expect(await suggestions.first().locator('strong.highlight').innerText()).toBe('De');
+    await page.waitForTimeout(200);
+    await shot(page, 'compare-accounts-filter-phone');
+    await suggestions.nth(1).click();
+    const picked = dialog.locator('[data-picked="tag"]');
+    await expect.poll(() => picked.innerText()).toBe('DevOps');
+
+    await picked.getByRole('button', { name: 'Remove the tag' }).click();
+    await picked.waitFor({ state: 'detached' });
+    const asked = page.waitForRequest((r) => r.url().includes('/filteredRatingsOfUsers'));
+    await dialog.getByRole('button', { name: 'Filter Graph' }).click();
+    const query = new URL((await asked).url()).searchParams;
+    expect(query.has('tag')).toBe(false);
+    expect(query.get('country')).toBe('All');
   } finally {
     await page.context().close();
   }
