@@ -37,10 +37,34 @@ export async function signIdToken(
 }
 
 /** The claims of a valid, unexpired token of ours, or null. Revocation is checked by the caller. */
+// Checking a signature costs far more than the rest of a request; a token once checked is
+// remembered until it expires (revocation is still checked on every request).
+const verified = new Map<string, IdTokenClaims>();
+const MAX_VERIFIED = 10_000;
+
 export async function verifyIdToken(
   config: Pick<Config, 'tokenSecret'>,
   token: string,
   now = Date.now(),
+): Promise<IdTokenClaims | null> {
+  const key = `${Buffer.from(config.tokenSecret).toString('base64')}:${token}`;
+  const known = verified.get(key);
+  if (known) {
+    if (known.expiresAt > now) return known;
+    verified.delete(key);
+  }
+  const claims = await checkIdToken(config, token, now);
+  if (claims) {
+    if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value as string);
+    verified.set(key, claims);
+  }
+  return claims;
+}
+
+async function checkIdToken(
+  config: Pick<Config, 'tokenSecret'>,
+  token: string,
+  now: number,
 ): Promise<IdTokenClaims | null> {
   try {
     const { payload } = await jwtVerify(token, config.tokenSecret, {

@@ -31,13 +31,21 @@ import {
   findEventForRating,
   selectEntryTotals,
   selectRatings,
+  type EventForRating,
   type RatingSelection,
 } from '../store/ratings.js';
 import { createRatingWriter } from '../store/ratingsWriter.js';
+import { TtlCache } from '../store/ttlCache.js';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
 import { checkLoggedInUser } from './identity.js';
 
 const MAX_NAMES = 100;
+// Rating cannot change an event once it has started, so started events are kept a while.
+const EVENT_KEEP_MS = 10 * 60_000;
+// Live viewers poll with the same few times; their answers are shared for this long at most. A
+// viewer asks again from its latest point, so an answer that lags never loses a rating.
+const POLL_KEEP_MS = 200;
+const PARTICIPANT_KEEP_MS = 60_000;
 const PARTICIPANT = PARTICIPANT_HEADER.toLowerCase();
 
 function parseEventId(value: number | string): number {
@@ -70,14 +78,38 @@ function parseFilter(params: FilterParameters): RatingFilter {
 
 export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const writer = createRatingWriter(app.db, () => app.now());
+  // Poll answers are shared until they lapse or this server stores a rating of their event.
+  const pollGeneration = new Map<number, number>();
+  const writer = createRatingWriter(
+    app.db,
+    () => app.now(),
+    (eventIds) => eventIds.forEach((id) => pollGeneration.set(id, (pollGeneration.get(id) ?? 0) + 1)),
+  );
   app.addHook('onClose', async () => writer.idle());
   const pseudonymKey = createHmac('sha256', app.config.tokenSecret).update('rater pseudonyms').digest();
+
+  const participants = new TtlCache<string, ParticipantClaims>(10_000);
+  const events = new TtlCache<number, EventForRating>(1000);
+  const polls = new TtlCache<string, RatingRow[]>(2000);
 
   async function participantOf(request: FastifyRequest): Promise<ParticipantClaims | null> {
     const token = request.headers[PARTICIPANT];
     if (typeof token !== 'string' || token === '') return null;
-    return verifyParticipantToken(app.config, token, app.now());
+    const now = app.now();
+    const known = participants.get(token, now);
+    if (known) return known;
+    const claims = await verifyParticipantToken(app.config, token, now);
+    if (claims) participants.set(token, claims, now + PARTICIPANT_KEEP_MS);
+    return claims;
+  }
+
+  async function eventFor(eventId: number): Promise<EventForRating | undefined> {
+    const now = app.now();
+    const known = events.get(eventId, now);
+    if (known) return known;
+    const event = await findEventForRating(app.db, eventId);
+    if (event && event.startMs <= now) events.set(eventId, event, now + EVENT_KEEP_MS);
+    return event;
   }
 
   /** The reader: a signed-in user, or (undefined) the checked-in participant of the event read. */
@@ -91,7 +123,7 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
   }
 
   async function eventPresenters(eventId: number): Promise<string[]> {
-    const event = await findEventForRating(app.db, eventId);
+    const event = await eventFor(eventId);
     if (!event) throw notFound('The event does not exist.');
     return event.presenters;
   }
@@ -102,8 +134,9 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     selection: RatingSelection,
     withAverages: boolean,
     readBy: string | undefined,
+    knownRows?: RatingRow[],
   ): Promise<{ records: RatingRecord[]; found: number }> {
-    const rows = await selectRatings(app.db, selection);
+    const rows = knownRows ?? (await selectRatings(app.db, selection));
     const totals = withAverages && rows.length > 0 ? await selectEntryTotals(app.db, selection) : [];
     const rowsOf = new Map<string, RatingRow[]>();
     for (const r of rows) {
@@ -161,7 +194,7 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
       loggedInUser = rater = owner = checkLoggedInUser(request, b.loggedInUser);
     }
 
-    const event = eventId === undefined ? undefined : await findEventForRating(app.db, eventId);
+    const event = eventId === undefined ? undefined : await eventFor(eventId);
     if (eventId !== undefined) {
       if (!event) throw notFound('The event does not exist.');
       if (loggedInUser === ANONYMOUS && !event.allowAnonymousRating)
@@ -311,7 +344,15 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
       const since = parseLastTime(request.query.lastTime);
       const readBy = await reader(request, eventId);
       const names = await eventPresenters(eventId);
-      const answer = await records(names, { userNames: names, eventId, since }, false, readBy);
+      const selection = { userNames: names, eventId, since };
+      const key = `${eventId}:${pollGeneration.get(eventId) ?? 0}:${since}`;
+      const now = app.now();
+      let rows = polls.get(key, now);
+      if (!rows) {
+        rows = await selectRatings(app.db, selection);
+        polls.set(key, rows, now + POLL_KEEP_MS);
+      }
+      const answer = await records(names, selection, false, readBy, rows);
       return answer.found > 0 ? { ratings: answer.records } : {};
     },
   );

@@ -159,8 +159,24 @@ export interface RatingWriter {
   idle(): Promise<void>;
 }
 
-export function createRatingWriter(db: Db, clock: () => number = Date.now): RatingWriter {
-  const queue = new GroupCommit<Job, Outcome>((jobs) => runBatch(db, jobs, clock));
+export function createRatingWriter(
+  db: Db,
+  clock: () => number = Date.now,
+  /** told, after each commit, the events that received ratings */
+  onCommit?: (eventIds: Set<number>) => void,
+): RatingWriter {
+  const queue = new GroupCommit<Job, Outcome>(async (jobs) => {
+    const outcomes = await runBatch(db, jobs, clock);
+    if (onCommit) {
+      const eventIds = new Set<number>();
+      jobs.forEach((job, i) => {
+        if (job.kind === 'submission' && job.event && outcomes[i].status === 'stored')
+          eventIds.add(job.event.id);
+      });
+      if (eventIds.size > 0) onCommit(eventIds);
+    }
+    return outcomes;
+  });
   return {
     submit: (job) => queue.submit(job) as Promise<SubmissionOutcome>,
     attachAddress: async (job) => {
