@@ -404,3 +404,73 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     expect(pageErrors(viewer)).toEqual([]);
   });
 });
+
+it("shows each presenter's section and attribute averages, and the section choice narrows the attributes", async () => {
+  const mod = mods.desktop;
+  const event = await createEvent(server, mod, {
+    name: 'Sections talk',
+    users: presenters,
+    attributes: [{ name: 'Clarity', sections: ['Intro'] }],
+    sections: [
+      { name: 'Intro', userNames: [ann.email, bob.email] },
+      { name: 'Q&A', userNames: [bob.email] },
+    ],
+  });
+  await rate(event, mod, [70, 50], {
+    sectionAttributeValues: {
+      Intro: [`${ann.email}_Clarity_70`, `${bob.email}_Clarity_40`],
+      'Q&A': [`${bob.email}_none_60`],
+    },
+  });
+  const page = await openPage(browser, server, 'phone', '/login');
+  try {
+    await signIn(page, mod.email, mod.password);
+    await history(page, event);
+    await page.getByRole('button', { name: 'Stats' }).click();
+    const stats = page.locator('ion-modal').last();
+    await stats.getByText('Statistical View').waitFor();
+    const bobId = 'bobcompareexamplecom';
+    expect(await stats.locator('[data-user] h4').allInnerTexts()).toEqual([
+      'Intro => 70',
+      'Intro => 40',
+      'Q&A => 60',
+    ]);
+    expect(
+      await stats
+        .locator('#ratevalue_annacompareexamplecom_Intro_0, #ratevalue_anncompareexamplecom_Intro_0')
+        .innerText(),
+    ).toBe('70');
+    expect(await stats.locator(`#ratevalue_${bobId}_Intro_0`).innerText()).toBe('40');
+    expect(await stats.locator(`#sliderDiv_QA #rateslider_${bobId}_QA`).getAttribute('aria-valuenow')).toBe(
+      '60',
+    );
+    await page.waitForTimeout(300);
+    await shot(page, 'compare-stats-sections-phone');
+    await stats.getByRole('button', { name: 'Close' }).click();
+    await stats.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Filter' }).click();
+    const dialog = page.locator('ion-modal').last();
+    await dialog.getByText('Filter By:').waitFor();
+    const attributeChoices = async () => {
+      await dialog.locator('ion-select[data-filter="attribute"]').click();
+      await page.locator('ion-popover ion-radio').first().waitFor();
+      const texts = await page.locator('ion-popover ion-radio').allInnerTexts();
+      // choosing the option already chosen closes the list and changes nothing
+      await page.locator('ion-popover ion-radio', { hasText: 'Show average' }).click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      return texts;
+    };
+    expect(await attributeChoices()).toEqual(['Show average', 'Clarity']);
+    await dialog.locator('ion-select[data-filter="section"]').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Q&A' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await attributeChoices()).toEqual(['Show average']);
+    await dialog.locator('ion-select[data-filter="section"]').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Select' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await attributeChoices()).toEqual(['Show average', 'Clarity']);
+  } finally {
+    await page.context().close();
+  }
+});
