@@ -1,0 +1,88 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, expect, it } from 'vitest';
+import { API_PREFIX } from './testApp.js';
+import { ratingIds } from './ratingFixtures.js';
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  eventId: number;
+  token: string;
+}
+
+const children: ChildProcess[] = [];
+let dataDir: string | undefined;
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function start(dir: string): Promise<Started> {
+  const script = fileURLToPath(new URL('./ratingServer.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, QUORVA_DATA_DIR: dir, QUORVA_DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`server stopped with ${code}`)));
+  });
+  const { port, eventId, token } = JSON.parse(line);
+  return { child, url: `http://127.0.0.1:${port}${API_PREFIX}`, eventId, token };
+}
+
+it('keeps every acknowledged rating when the server is killed mid-stream', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorva-kill-'));
+  const first = await start(dataDir);
+  const acknowledged: string[] = [];
+  let stop = false;
+  const rater = async () => {
+    while (!stop) {
+      const ids = ratingIds(2);
+      try {
+        const response = await fetch(`${first.url}/ratings`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${first.token}` },
+          body: JSON.stringify({
+            loggedInUser: 'ann@example.com',
+            userNames: ['pete@example.com', 'quinn@example.com'],
+            values: [60, 'X'],
+            sectionAttributeValues: {},
+            attributeValues: [],
+            ratingIds: ids,
+            eventId: first.eventId,
+          }),
+        });
+        if (response.status === 200) acknowledged.push(...ids);
+      } catch {
+        // the connection died with the server: this rating was never acknowledged
+      }
+    }
+  };
+  const raters = Array.from({ length: 40 }, rater);
+  await new Promise((r) => setTimeout(r, 1500));
+  const died = new Promise((r) => first.child.once('exit', r));
+  first.child.kill('SIGKILL');
+  await died;
+  stop = true;
+  await Promise.all(raters);
+  expect(acknowledged.length).toBeGreaterThan(50);
+
+  const second = await start(dataDir);
+  const response = await fetch(`${second.url}/ratings?eventId=${second.eventId}`, {
+    headers: { authorization: `Bearer ${second.token}` },
+  });
+  const { ratings } = (await response.json()) as { ratings: { values?: { ratingId: string }[] }[] };
+  // "X" stores no value, so the ids with a score are those at even positions.
+  const stored = new Set(ratings.flatMap((r) => (r.values ?? []).map((v) => v.ratingId)));
+  const scored = acknowledged.filter((_, i) => i % 2 === 0);
+  expect(scored.filter((id) => !stored.has(id))).toEqual([]);
+  second.child.kill('SIGKILL');
+}, 30_000);
