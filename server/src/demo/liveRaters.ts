@@ -1,8 +1,49 @@
 import type { Config } from '../config.js';
 import type { Db } from '../store/db.js';
+import { findEventForRating } from '../store/ratings.js';
+import { DemoRatings, randomSource } from './seedRatings.js';
 import type { DemoIds } from './seed.js';
 
+const EVERY_MS = 3000;
+const RATERS = 5;
+
 /** Keeps simulated raters rating the live demo events; returns the function that stops them. */
-export function startLiveRaters(_db: Db, _config: Config, _ids: DemoIds): () => Promise<void> {
-  return async () => {};
+export function startLiveRaters(
+  db: Db,
+  _config: Config,
+  ids: DemoIds,
+  everyMs = EVERY_MS,
+): () => Promise<void> {
+  const demo = new DemoRatings(randomSource(Date.now()));
+  // Each presenter's mood drifts slowly, so that the live graph shows a trend and not just noise.
+  const mood = new Map<string, number>();
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+
+  const tick = async () => {
+    const event = await findEventForRating(db, ids.events.live);
+    const now = Date.now();
+    if (!event || now < event.startMs || now >= event.endMs) return;
+    const rater = `device:demo-live-${Math.floor(demo.random() * RATERS)}`;
+    for (const presenter of event.presenters) {
+      const m = Math.max(20, Math.min(90, (mood.get(presenter) ?? 60) + (demo.random() - 0.5) * 8));
+      mood.set(presenter, m);
+      demo.addEventRating(event, presenter, m, now, rater);
+    }
+    await demo.save(db);
+  };
+
+  const timer = setInterval(() => {
+    if (stopped) return;
+    running = running.then(tick).catch(() => {
+      // a failed demo rating is simply skipped
+    });
+  }, everyMs);
+  timer.unref();
+
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  };
 }
