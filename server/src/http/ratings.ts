@@ -87,6 +87,7 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
   );
   app.addHook('onClose', async () => writer.idle());
   const pseudonymKey = createHmac('sha256', app.config.tokenSecret).update('rater pseudonyms').digest();
+  const pseudonyms = new Map<string, string>();
 
   const participants = new TtlCache<string, ParticipantClaims>(10_000);
   const events = new TtlCache<number, EventForRating>(1000);
@@ -150,7 +151,16 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
       if (list) list.push(t);
       else totalsOf.set(t.userName, [t]);
     }
-    const showRater = (rater: string) => raterAsSeenBy(rater, readBy, pseudonymKey);
+    const showRater = (rater: string) => {
+      if (rater === readBy || rater === ANONYMOUS) return rater;
+      let shown = pseudonyms.get(rater);
+      if (shown === undefined) {
+        shown = raterAsSeenBy(rater, undefined, pseudonymKey);
+        if (pseudonyms.size >= 50_000) pseudonyms.clear();
+        pseudonyms.set(rater, shown);
+      }
+      return shown;
+    };
     return {
       records: names.map((name) =>
         buildRatingRecord(name, rowsOf.get(name) ?? [], totalsOf.get(name), showRater),

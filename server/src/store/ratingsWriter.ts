@@ -1,6 +1,6 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { AttributeEntry } from '../domain/attributeEntries.js';
-import type { Db } from './db.js';
+import { isPostgres, type Db } from './db.js';
 import { GroupCommit } from './groupCommit.js';
 import type { RatingEntryTable, RatingTable } from './ratingsSchema.js';
 
@@ -41,9 +41,28 @@ type Outcome = SubmissionOutcome | { status: 'addressed'; count: number };
 const MINUTE_MS = 60_000;
 const INSERT_CHUNK = 400;
 
+/**
+ * Runs `work` in one transaction. SQLite's is taken for writing from the start, so that server
+ * processes sharing the file wait for each other instead of failing halfway.
+ */
+async function inWriteTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(work);
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(conn);
+      throw error;
+    }
+  });
+}
+
 /** Checks and stores a batch of jobs in one transaction; the answers follow only the commit. */
 async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Outcome[]> {
-  return db.transaction().execute(async (trx) => {
+  return inWriteTransaction(db, async (trx) => {
     // One clock reading per batch: batches commit in order, so later commits never carry earlier times.
     const now = clock();
     const submissions = jobs.filter((j): j is SubmissionJob => j.kind === 'submission');
