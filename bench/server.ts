@@ -105,6 +105,9 @@ interface Phase {
   p50: number;
   p99: number;
   ok: number;
+  /** answers other than 2xx */
+  refused: number;
+  /** connection errors and time-outs */
   failed: number;
 }
 
@@ -114,7 +117,8 @@ function phaseOf(r: autocannon.Result): Phase {
     p50: r.latency.p50,
     p99: r.latency.p99,
     ok: r['2xx'],
-    failed: r.non2xx + r.errors + r.timeouts,
+    refused: r.non2xx,
+    failed: r.errors + r.timeouts,
   };
 }
 
@@ -177,6 +181,7 @@ interface LoadResult {
   times: number[];
   rps: number;
   ok: number;
+  refused: number;
   failed: number;
   acked: string[];
 }
@@ -218,7 +223,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     times,
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     ok: results.reduce((sum, r) => sum + r['2xx'], 0),
-    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    refused: results.reduce((sum, r) => sum + r.non2xx, 0),
+    failed: results.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
     acked,
   };
 }
@@ -242,6 +248,7 @@ function merge(results: LoadResult[]): Phase {
     p50: percentile(times, 50),
     p99: percentile(times, 99),
     ok: results.reduce((sum, r) => sum + r.ok, 0),
+    refused: results.reduce((sum, r) => sum + r.refused, 0),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
   };
 }
@@ -290,7 +297,7 @@ async function main(): Promise<void> {
     sqlite.close();
 
     const row = (name: string, p: Phase) =>
-      `${name.padEnd(46)} ${String(p.rps).padStart(7)} req/s   p50 ${String(p.p50).padStart(4)} ms   p99 ${String(p.p99).padStart(4)} ms   ok ${p.ok}   failed ${p.failed}`;
+      `${name.padEnd(46)} ${String(p.rps).padStart(7)} req/s   p50 ${String(p.p50).padStart(4)} ms   p99 ${String(p.p99).padStart(4)} ms   ok ${p.ok}   non-2xx ${p.refused}   errors/time-outs ${p.failed}`;
     console.log(
       `SQLite (WAL, synchronous=FULL), ${WORKERS} server process${WORKERS === 1 ? '' : 'es'} on one database, ${SECONDS} s per phase`,
     );
