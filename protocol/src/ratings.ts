@@ -21,7 +21,7 @@ export const RatingSubmission = Type.Object({
   ),
   attributeValues: Type.Optional(Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 5000 })),
   ratingIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }),
-  deviceId: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  deviceId: Type.Optional(Type.String({ maxLength: 200 })),
   eventId: Type.Optional(EventId),
 });
 export type RatingSubmission = Static<typeof RatingSubmission>;
