@@ -189,6 +189,21 @@ describe('how often a rater may rate', () => {
     expect(scores((await listOf('/ratings', { eventId: e.id }))[0])).toEqual([50, 70]);
   });
 
+  it('holds for submissions that arrive together, and a resend arriving with its original stores once', async () => {
+    const e = await event({ ratingInterval: 0 });
+    await Promise.all([t.auth(ann), t.auth(ben)]);
+    const together = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => rate(ann, { userNames: [pete], values: [10 + i], eventId: e.id })),
+    );
+    expect(together.map((r) => r.statusCode).sort()).toEqual([200, 403, 403, 403, 403, 403, 403, 403]);
+    const ids = ratingIds(1);
+    const twice = await Promise.all(
+      [0, 1].map(() => rate(ben, { userNames: [pete], values: [90], ratingIds: ids, eventId: e.id })),
+    );
+    expect(twice.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(scores((await listOf('/ratings', { eventId: e.id }))[0])).toHaveLength(2);
+  });
+
   it('allows one submission per N minutes with interval N', async () => {
     const e = await event({ ratingInterval: 5, endDateTime: NOW + 60 * MINUTE });
     expect((await rate(ann, { userNames: [pete], values: [50], eventId: e.id })).statusCode).toBe(200);
