@@ -1,15 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
   openPage,
   pageErrors,
   screenTitle,
   signIn,
-  startServer,
-  type QuorvaServer,
   type TestUser,
+  useTestBed,
   type ViewportName,
 } from './harness';
 import { createEvent, dragSlider, shot, tokenFor, type SavedEvent } from './eventFixtures';
@@ -25,15 +23,17 @@ const ann = { email: 'ann.compare@example.com', password: 'ann-password-9', name
 const bob = { email: 'bob.compare@example.com', password: 'bob-password-9', name: 'Bob', surname: 'Ray' };
 const presenters = [ann, bob].map((p) => ({ screenName: p.email }));
 
-let server: QuorvaServer;
-let browser: Browser;
+const bed = useTestBed([mods.phone, mods.desktop, rater, ann, bob]);
 
 const ratingId = () => randomBytes(16).toString('hex');
 
 async function post(path: string, body: unknown, user: TestUser): Promise<void> {
-  const res = await fetch(server.url + API + path, {
+  const res = await fetch(bed.server.url + API + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenFor(server, user)}` },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await tokenFor(bed.server, user)}`,
+    },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
@@ -75,7 +75,7 @@ async function place(
 
 /** Moves ratings back in time, straight in the database. */
 async function backdate(ratingIds: string[], ms: number): Promise<void> {
-  await server.app.db
+  await bed.server.app.db
     .updateTable('ratings')
     .set({ time_entered: ms })
     .where('rating_id', 'in', ratingIds)
@@ -104,17 +104,8 @@ const graph = (page: Page) => page.locator('.quorva-graph');
 const points = async (page: Page) => Number(await graph(page).getAttribute('data-points'));
 const legend = async (page: Page) => ((await graph(page).getAttribute('data-legend')) ?? '').split('|');
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  for (const user of [mods.phone, mods.desktop, rater, ann, bob]) await server.addUser(user);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 it('loads the charting library only with a screen that draws a graph', async () => {
-  const page = await openPage(browser, server, 'phone', '/login');
+  const page = await openPage(bed.browser, bed.server, 'phone', '/login');
   try {
     const scripts: string[] = [];
     page.on('request', (r) => {
@@ -131,8 +122,8 @@ it('loads the charting library only with a screen that draws a graph', async () 
 });
 
 it('offers the event and tag search boxes on a comparison of accounts, and drops a removed tag', async () => {
-  await addTags(server.app.db, ['Design', 'DevOps', 'Sales'], Date.now());
-  const page = await openPage(browser, server, 'phone', '/login');
+  await addTags(bed.server.app.db, ['Design', 'DevOps', 'Sales'], Date.now());
+  const page = await openPage(bed.browser, bed.server, 'phone', '/login');
   try {
     await signIn(page, rater.email, rater.password);
     // a side-menu tap clears the choices carried between screens; no event is chosen then
@@ -192,12 +183,12 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
   const mod = mods[viewport];
 
   beforeAll(async () => {
-    events.live = await createEvent(server, mod, {
+    events.live = await createEvent(bed.server, mod, {
       name: `Live panel ${viewport}`,
       users: presenters,
       invitees: [{ screenName: rater.email }],
     });
-    events.stats = await createEvent(server, mod, {
+    events.stats = await createEvent(bed.server, mod, {
       name: `Workshop ${viewport}`,
       users: presenters,
       attributes: [
@@ -205,7 +196,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
         { name: 'Pace', sections: [] },
       ],
     });
-    events.survey = await createEvent(server, mod, {
+    events.survey = await createEvent(bed.server, mod, {
       name: `Best talk ${viewport}`,
       users: presenters,
       surveyType: true,
@@ -233,7 +224,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     await rate(events.survey, rater, [100, '0']);
     await rate(events.survey, ann, ['0', 100]);
 
-    viewer = await openPage(browser, server, viewport, '/login');
+    viewer = await openPage(bed.browser, bed.server, viewport, '/login');
     await signIn(viewer, mod.email, mod.password);
   });
   afterAll(() => viewer?.context().close());
@@ -256,7 +247,12 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     await expect.poll(() => polls.length).toBeGreaterThan(0);
 
     // a second browser: the invited rater rates the first presenter
-    const raterPage = await openPage(browser, server, viewport === 'phone' ? 'desktop' : 'phone', '/login');
+    const raterPage = await openPage(
+      bed.browser,
+      bed.server,
+      viewport === 'phone' ? 'desktop' : 'phone',
+      '/login',
+    );
     try {
       await signIn(raterPage, rater.email, rater.password);
       await raterPage
@@ -407,7 +403,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
 
 it("shows each presenter's section and attribute averages, and the section choice narrows the attributes", async () => {
   const mod = mods.desktop;
-  const event = await createEvent(server, mod, {
+  const event = await createEvent(bed.server, mod, {
     name: 'Sections talk',
     users: presenters,
     attributes: [{ name: 'Clarity', sections: ['Intro'] }],
@@ -422,7 +418,7 @@ it("shows each presenter's section and attribute averages, and the section choic
       'Q&A': [`${bob.email}_none_60`],
     },
   });
-  const page = await openPage(browser, server, 'phone', '/login');
+  const page = await openPage(bed.browser, bed.server, 'phone', '/login');
   try {
     await signIn(page, mod.email, mod.password);
     await history(page, event);

@@ -2,16 +2,19 @@
  * What the browser tests stand on: the real server over a fresh database, serving the built
  * client, and Chromium driven by playwright-core.
  *
- *   const server = await startServer();               // real server, own temp data folder, free port
- *   await server.addUser({ email: 'ann@example.com', password: 'secret-pass' });
- *   const browser = await launchBrowser();
- *   const page = await openPage(browser, server, 'phone', '/tab/home/invited');
- *   await signIn(page, 'ann@example.com', 'secret-pass');
- *   ...
- *   await browser.close(); await server.close();
+ *   const bed = useTestBed([{ email: 'ann@example.com', password: 'secret-pass' }]);
+ *   it('...', async () => {
+ *     const page = await openPage(bed.browser, bed.server, 'phone', '/tab/home/invited');
+ *     await signIn(page, 'ann@example.com', 'secret-pass');
+ *     ...
+ *   });
  *
- * Exports: `startServer`, `QuorvaServer`, `TestUser`, `launchBrowser`, `chromiumPath`, `viewports`,
- * `ViewportName`, `openPage`, `signIn`, `noticeTexts`, `screenTitle`, `openSideMenu`, `pageErrors`.
+ * `useTestBed` starts the real server (own temp data folder, free port) and Chromium before a
+ * file's tests and closes both after them; `startServer` and `launchBrowser` do each on its own.
+ *
+ * Exports: `startServer`, `QuorvaServer`, `TestUser`, `launchBrowser`, `chromiumPath`, `useTestBed`,
+ * `TestBed`, `viewports`, `ViewportName`, `openPage`, `pagesInTurn`, `signIn`, `noticeTexts`,
+ * `screenTitle`, `openSideMenu`, `pageErrors`.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type App } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/store/db';
@@ -108,6 +112,30 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The server and browser that the tests of one file share. */
+export interface TestBed {
+  server: QuorvaServer;
+  browser: Browser;
+}
+
+/**
+ * Starts the server and Chromium before the tests of the calling file, adds `users` and then runs
+ * `prepare`, and closes both after the tests. Read `bed.server` and `bed.browser` inside hooks and tests.
+ */
+export function useTestBed(users: TestUser[], prepare?: (server: QuorvaServer) => Promise<void>): TestBed {
+  const bed = {} as Partial<TestBed>;
+  beforeAll(async () => {
+    [bed.server, bed.browser] = await Promise.all([startServer(), launchBrowser()]);
+    for (const user of users) await bed.server.addUser(user);
+    await prepare?.(bed.server);
+  });
+  afterAll(async () => {
+    await bed.browser?.close();
+    await bed.server?.close();
+  });
+  return bed as TestBed;
+}
+
 export const viewports = {
   phone: { width: 390, height: 844 },
   desktop: { width: 1280, height: 800 },
@@ -143,6 +171,24 @@ export async function openPage(
   await page.goto(path ? `${server.url}/#${path}` : `${server.url}/`);
   await page.locator('ion-app').waitFor();
   return page;
+}
+
+/**
+ * Opens pages at `viewport` one at a time for a block of tests: each call closes the page before
+ * it, and the last one is closed after the block. Without a path it opens `defaultPath`.
+ */
+export function pagesInTurn(
+  bed: TestBed,
+  viewport: ViewportName,
+  defaultPath = '',
+): (path?: string) => Promise<Page> {
+  let page: Page | undefined;
+  afterAll(() => page?.context().close());
+  return async (path = defaultPath) => {
+    await page?.context().close();
+    page = await openPage(bed.browser, bed.server, viewport, path);
+    return page;
+  };
 }
 
 /** Uncaught errors the page threw since it was opened. */

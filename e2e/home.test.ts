@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
   noticeTexts,
   openPage,
   pageErrors,
   screenTitle,
   signIn,
-  startServer,
-  type QuorvaServer,
+  useTestBed,
   type ViewportName,
 } from './harness';
 import { createEvent, shot } from './eventFixtures';
@@ -18,12 +16,7 @@ const mod = { email: 'mod.home@example.com', password: 'mod-password-1' };
 const presenter = { email: 'pia.home@example.com', password: 'pia-password-1', name: 'Pia', surname: 'Lund' };
 const HOUR = 3_600_000;
 
-let server: QuorvaServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  for (const user of [me, mod, presenter]) await server.addUser(user);
+const bed = useTestBed([me, mod, presenter], async (server) => {
   const now = Date.now();
   const users = [{ screenName: presenter.email }];
   const invitees = [{ screenName: me.email }];
@@ -43,10 +36,6 @@ beforeAll(async () => {
   await createEvent(server, me, { name: 'Mine live', users });
   await createEvent(server, me, { name: 'Mine future', users, ...future });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** The buttons shown on the entry of the named event. */
 async function buttonsOf(page: Page, name: string): Promise<string[]> {
@@ -61,7 +50,7 @@ async function buttonsOf(page: Page, name: string): Promise<string[]> {
 describe.each<ViewportName>(['phone', 'desktop'])('home on a %s', (viewport) => {
   let page: Page;
   beforeAll(async () => {
-    page = await openPage(browser, server, viewport, '/login');
+    page = await openPage(bed.browser, bed.server, viewport, '/login');
     await signIn(page, me.email, me.password);
   });
   afterAll(() => page?.context().close());
@@ -119,7 +108,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('home on a %s', (viewport) => 
 
 describe.each<ViewportName>(['phone', 'desktop'])('home without events on a %s', (viewport) => {
   it('says "No events" on both tabs and offers no "Show More"', async () => {
-    const page = await openPage(browser, server, viewport, '/login');
+    const page = await openPage(bed.browser, bed.server, viewport, '/login');
     await signIn(page, presenter.email, presenter.password);
     await page.getByText('No events').waitFor();
     expect(await page.getByRole('button', { name: 'Show More' }).count()).toBe(0);

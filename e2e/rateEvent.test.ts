@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
   noticeTexts,
   openPage,
   pageErrors,
   screenTitle,
   signIn,
-  startServer,
-  type QuorvaServer,
+  useTestBed,
   type ViewportName,
 } from './harness';
 import {
@@ -32,17 +30,7 @@ const bob = { email: 'bob.rate@example.com', password: 'bob-password-1', name: '
 const cy = { email: 'cy.rate@example.com', password: 'cy-password-1', name: 'Cy' };
 const presenters = [ann, bob, cy].map((p) => ({ screenName: p.email }));
 
-let server: QuorvaServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  for (const user of [mod, mods.phone, mods.desktop, ann, bob, cy]) await server.addUser(user);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const bed = useTestBed([mod, mods.phone, mods.desktop, ann, bob, cy]);
 
 /** Opens an event's rating screen from the moderator's home screen. */
 async function rateFromHome(page: Page, event: SavedEvent): Promise<void> {
@@ -74,7 +62,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
   // the home screen lists what exists when it is built, so the events come first
   beforeAll(async () => {
     const make = async (key: string, fields: Record<string, unknown>) => {
-      events[key] = await createEvent(server, moderator, {
+      events[key] = await createEvent(bed.server, moderator, {
         name: `${key} ${viewport}`,
         users: presenters,
         ...fields,
@@ -101,7 +89,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
         { name: 'Depth', sections: ['Part One'] },
       ],
     });
-    page = await openPage(browser, server, viewport, '/login');
+    page = await openPage(bed.browser, bed.server, viewport, '/login');
     await signIn(page, moderator.email, moderator.password);
   });
   afterAll(() => page?.context().close());
@@ -261,7 +249,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
 describe.each<ViewportName>(['phone', 'desktop'])('checking in without an account on a %s', (viewport) => {
   let page: Page;
   beforeAll(async () => {
-    page = await openPage(browser, server, viewport, '/login');
+    page = await openPage(bed.browser, bed.server, viewport, '/login');
   });
   afterAll(() => page?.context().close());
 
@@ -273,7 +261,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('checking in without an accoun
   }
 
   it('rates with the participant code, returns to sign-in and may rate again', async () => {
-    const event = await createEvent(server, mod, {
+    const event = await createEvent(bed.server, mod, {
       name: `Open talk ${viewport}`,
       users: presenters.slice(0, 2),
     });
@@ -313,7 +301,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('checking in without an accoun
   });
 
   it('refuses an event that is closed to anonymous raters', async () => {
-    const event = await createEvent(server, mod, {
+    const event = await createEvent(bed.server, mod, {
       name: `Closed talk ${viewport}`,
       users: presenters.slice(0, 1),
       allowAnonymousRating: false,

@@ -1,61 +1,44 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
   noticeTexts,
-  openPage,
   openSideMenu,
   pageErrors,
+  pagesInTurn,
   screenTitle,
   signIn,
-  startServer,
-  type QuorvaServer,
+  useTestBed,
   type ViewportName,
 } from './harness';
 
 const notLoggedIn = 'You are not logged in. Please log in first.';
 const ann = { email: 'ann@example.com', password: 'ann-password-1' };
 
-let server: QuorvaServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await server.addUser(ann);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const bed = useTestBed([ann]);
 
 describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport) => {
   let page: Page;
-  const open = async (path = '') => {
-    await page?.context().close();
-    page = await openPage(browser, server, viewport, path);
-    return page;
-  };
-  afterAll(() => page?.context().close());
+  const open = pagesInTurn(bed, viewport);
 
   it('opens the sign-in screen for an unknown address, and for none; the page is titled "Quorva"', async () => {
-    await open('/no/such/screen');
+    page = await open('/no/such/screen');
     await page.waitForURL(/#\/login$/);
     expect(await page.title()).toBe('Quorva');
-    await open();
+    page = await open();
     await page.waitForURL(/#\/login$/);
-    await open('/tab');
+    page = await open('/tab');
     await page.waitForURL(/#\/login$/);
     expect(pageErrors(page)).toEqual([]);
   });
 
   it('sends a signed-out visitor of a guarded screen to sign-in with a notice', async () => {
-    await open('/tab/myratings');
+    page = await open('/tab/myratings');
     await page.waitForURL(/#\/login$/);
     await expect.poll(() => noticeTexts(page)).toEqual([notLoggedIn]);
   });
 
   it('shows only the second of two notices in a row, for about 1000 ms', async () => {
-    await open('/tab/search');
+    page = await open('/tab/search');
     await expect.poll(() => noticeTexts(page)).toEqual([notLoggedIn]);
     const second = Date.now();
     await page.evaluate(() => (location.hash = '#/tab/searchforcompare'));
@@ -70,7 +53,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
   });
 
   it('folds and unfolds "Event" in the side menu and highlights the chosen item', async () => {
-    await open();
+    page = await open();
     await signIn(page, ann.email, ann.password);
     expect(await screenTitle(page)).toBe('Invited Events');
     await openSideMenu(page);
@@ -96,7 +79,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
   });
 
   it('builds each screen anew on every visit, keeping the frames around it', async () => {
-    await open();
+    page = await open();
     await signIn(page, ann.email, ann.password);
     const mark = (selector: string) =>
       page
@@ -131,7 +114,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
   });
 
   it.runIf(viewport === 'phone')('swipes back from the left edge, except on Home', async () => {
-    await open();
+    page = await open();
     await signIn(page, ann.email, ann.password);
     await openSideMenu(page);
     await page.locator('[data-menu="rateMenu"]').click();

@@ -1,43 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
   noticeTexts,
-  openPage,
   openSideMenu,
   pageErrors,
+  pagesInTurn,
   signIn,
-  startServer,
-  type QuorvaServer,
+  useTestBed,
   type ViewportName,
 } from './harness';
 import { shot } from './eventFixtures';
 
 const ann = { email: 'ann.signin@example.com', password: 'ann-password-1' };
 
-let server: QuorvaServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await server.addUser(ann);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const bed = useTestBed([ann]);
 
 describe.each<ViewportName>(['phone', 'desktop'])('sign-in and sign-out on a %s', (viewport) => {
   let page: Page;
-  const open = async (path = '/login') => {
-    await page?.context().close();
-    page = await openPage(browser, server, viewport, path);
-    return page;
-  };
-  afterAll(() => page?.context().close());
+  const open = pagesInTurn(bed, viewport, '/login');
 
   it('shows the ways in: check-in and "Sign in now!", no Twitter in this edition', async () => {
-    await open();
+    page = await open();
     await page.getByText('Know login details?').waitFor();
     expect(await page.getByText('Check-in Live Event!').isVisible()).toBe(true);
     expect(await page.getByText('Twitter').count()).toBe(0);
@@ -71,7 +54,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('sign-in and sign-out on a %s'
     ['an unknown user', 'nobody@example.com', ann.password, 'The specified user account does not exist.'],
     ['a malformed address', 'ann.example.com', ann.password, 'The specified user account email is invalid.'],
   ])('refuses %s with its notice', async (_case, email, password, notice) => {
-    await open();
+    page = await open();
     await page.getByText('Sign in now!').click();
     await page.getByPlaceholder('Email').fill(email);
     await page.getByPlaceholder('Password').fill(password);
@@ -81,7 +64,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('sign-in and sign-out on a %s'
   });
 
   it('signs in with the address typed in capitals and signs out with "Logged out."', async () => {
-    await open();
+    page = await open();
     await signIn(page, ann.email.toUpperCase(), ann.password);
     await openSideMenu(page);
     expect(await page.locator('.menu-username').innerText()).toBe(ann.email);
