@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { demoSummary, findDemo, isDatabaseEmpty, seedDemo, type DemoIds } from './demo/seed.js';
+import { demoSummary, findDemo, isDatabaseEmpty, keepDemoLive, seedDemo, type DemoIds } from './demo/seed.js';
 import { startLiveRaters } from './demo/liveRaters.js';
 import { openDatabase, type Db } from './store/db.js';
 import { migrateToLatest } from './store/migrate.js';
@@ -38,7 +38,9 @@ function passwordNote(config: Config): string {
 async function ensureDemo(db: Db, config: Config): Promise<DemoIds | null> {
   const now = Date.now();
   if (await isDatabaseEmpty(db)) return seedDemo(db, config.demoPassword, now);
-  return findDemo(db, now);
+  const ids = await findDemo(db, now);
+  if (ids) await keepDemoLive(db, ids, now);
+  return ids;
 }
 
 async function readStdin(): Promise<string> {

@@ -5,6 +5,7 @@ import {
   demoSummary,
   findDemo,
   isDatabaseEmpty,
+  keepDemoLive,
   seedDemo,
   type DemoIds,
 } from '../src/demo/seed.js';
@@ -69,5 +70,24 @@ describe('demo seed', () => {
     const found = await t.app.inject({ url: `${API_PREFIX}/liveEvents?query=${row.participant_code}` });
     expect(found.json().allMatchingEvents).toHaveLength(1);
     expect(found.headers['x-quorva-participant']).toBeTruthy();
+  });
+
+  it('keeps the live demo events open when the demo starts again after their window', async () => {
+    const later = t.now() + 9 * 3_600_000;
+    const live = () =>
+      t.db
+        .selectFrom('events')
+        .select(['id', 'end_ms'])
+        .where('id', '=', ids.events.live)
+        .executeTakeFirstOrThrow();
+    expect(Number((await live()).end_ms)).toBeLessThan(later);
+    await keepDemoLive(t.db, ids, later);
+    expect(Number((await live()).end_ms)).toBe(later + 8 * 3_600_000);
+    const past = await t.db
+      .selectFrom('events')
+      .select('end_ms')
+      .where('id', '=', ids.events.past)
+      .executeTakeFirstOrThrow();
+    expect(Number(past.end_ms)).toBeLessThan(t.now());
   });
 });

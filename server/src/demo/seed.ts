@@ -220,3 +220,17 @@ export async function demoSummary(
     '',
   ].join('\n');
 }
+
+/**
+ * A demo database outlives its live events' window; on every demo start the live demo events are
+ * kept open for another stretch so that a newcomer always finds something to rate.
+ */
+export async function keepDemoLive(db: Db, ids: DemoIds, now: number): Promise<void> {
+  await db
+    .updateTable('events')
+    .set({ end_ms: now + 8 * HOUR })
+    .where('id', 'in', [ids.events.live, ids.events.survey])
+    .where('start_ms', '<=', now)
+    .where('end_ms', '<', now + HOUR)
+    .execute();
+}
