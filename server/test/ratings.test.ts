@@ -516,6 +516,42 @@ describe('live polling', () => {
     expect(r.json().error.code).toBe(401);
   });
 
+  it("shows a private event's ratings only to those taking part, on every read of that event", async () => {
+    const ivy = 'ivy@example.com';
+    const secret = await event({ eventRatingType: 'PRIVATE', invitees: [{ screenName: ivy }] });
+    const open = await event({ eventRatingType: 'PRIVATE', allowAnyoneToUpdate: true });
+    const shown = await event();
+    for (const e of [secret, open, shown])
+      expect((await rate(ann, { userNames: [pete], values: [50], eventId: e.id })).statusCode).toBe(200);
+    const reads = (eventId: number): [string, Record<string, string | number>][] => [
+      ['/ratings', { eventId }],
+      ['/ratings', { userNames: pete, eventId }],
+      ['/filteredRatings', { userName: pete, eventId }],
+      ['/filteredRatingsOfUsers', { eventId }],
+      ['/filteredRatingsOfUsers', { userNames: pete, eventId }],
+      ['/lastRatingsOfEvent', { eventId, lastTime: 0 }],
+    ];
+    const participant = { participant: await signParticipantToken(t.config, secret.id) };
+    const cases: [string, number, string | { participant: string }, number][] = [
+      ['the moderator', secret.id, mia, 200],
+      ['a presenter', secret.id, pete, 200],
+      ['an invitee', secret.id, ivy, 200],
+      ['a participant of the event', secret.id, participant, 200],
+      ['a stranger', secret.id, ben, 403],
+      ['a stranger, where anyone may update', open.id, ben, 200],
+      ['a stranger, of a public event', shown.id, ben, 200],
+    ];
+    for (const [who, eventId, as, status] of cases) {
+      for (const [path, params] of reads(eventId)) {
+        // name lists and single accounts are read only by signed-in users
+        if (typeof as !== 'string' && (params.userNames || params.userName)) continue;
+        const r = await get(path, params, as);
+        expect([who, path, params, r.statusCode]).toEqual([who, path, params, status]);
+        if (status === 403) expect(r.json().error.code).toBe(403);
+      }
+    }
+  });
+
   it('answers name lists in the order asked', async () => {
     await rate(ann, { userNames: [quinn], values: ['30'] });
     await rate(ann, { userNames: [pete], values: ['20'] });

@@ -47,6 +47,18 @@ export function mayUpdate(event: EventPermissions, user: string | null): boolean
   return event.moderator === user || event.allow_anyone_to_update === 1;
 }
 
+export interface EventVisibility extends EventPermissions {
+  event_rating_type: string | null;
+}
+
+/**
+ * Whether the user may read the ratings given in the event: anybody signed in for a public one;
+ * for a PRIVATE one those who may update it and those who take part (present or are invited).
+ */
+export function mayReadRatings(event: EventVisibility, user: string, takesPart: boolean): boolean {
+  return event.event_rating_type !== 'PRIVATE' || mayUpdate(event, user) || takesPart;
+}
+
 /** Why the user may not update the event now, or null when the update is allowed. */
 export function updateRefusal(
   event: EventPermissions & EventWindow,

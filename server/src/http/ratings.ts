@@ -21,6 +21,7 @@ import {
   type ParticipantClaims,
 } from '../auth/participantToken.js';
 import { parseAttributeEntries } from '../domain/attributeEntries.js';
+import { mayReadRatings } from '../domain/eventRules.js';
 import { ANONYMOUS, raterAsSeenBy } from '../domain/raterPseudonym.js';
 import { parseRatingFilter, parseTimestamp, type RatingFilter } from '../domain/ratingFilters.js';
 import { intervalRefusal } from '../domain/ratingInterval.js';
@@ -35,6 +36,7 @@ import {
   type RatingSelection,
 } from '../store/ratings.js';
 import { createRatingWriter } from '../store/ratingsWriter.js';
+import { findEventAccess, takesPartIn, type EventAccess } from '../store/eventAccess.js';
 import { TtlCache } from '../store/ttlCache.js';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
 import { checkLoggedInUser } from './identity.js';
@@ -92,6 +94,8 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
   const participants = new TtlCache<string, ParticipantClaims>(10_000);
   const events = new TtlCache<number, EventForRating>(1000);
   const polls = new TtlCache<string, RatingRow[]>(2000);
+  const access = new TtlCache<number, EventAccess>(1000);
+  const readers = new TtlCache<string, boolean>(10_000);
 
   async function participantOf(request: FastifyRequest): Promise<ParticipantClaims | null> {
     const token = request.headers[PARTICIPANT];
@@ -113,14 +117,42 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     return event;
   }
 
-  /** The reader: a signed-in user, or (undefined) the checked-in participant of the event read. */
-  async function reader(request: FastifyRequest, eventId?: number): Promise<string | undefined> {
+  /** The reader: a signed-in user. */
+  function reader(request: FastifyRequest): string {
     if (request.user) return request.user;
-    if (eventId !== undefined) {
-      const p = await participantOf(request);
-      if (p && p.eventId === String(eventId)) return undefined;
-    }
     throw unauthorized('Please sign in to see ratings.');
+  }
+
+  /** Whether the signed-in user may read the event's ratings; an event that does not exist hides nothing. */
+  async function mayRead(eventId: number, user: string): Promise<boolean> {
+    const now = app.now();
+    let event = access.get(eventId, now);
+    if (!event) {
+      event = await findEventAccess(app.db, eventId);
+      if (!event) return true;
+      // who takes part can change only before the start
+      if (event.start_ms <= now) access.set(eventId, event, now + EVENT_KEEP_MS);
+    }
+    if (mayReadRatings(event, user, false)) return true;
+    const key = `${eventId}:${user}`;
+    let takesPart = readers.get(key, now);
+    if (takesPart === undefined) {
+      takesPart = await takesPartIn(app.db, eventId, user);
+      if (event.start_ms <= now) readers.set(key, takesPart, now + EVENT_KEEP_MS);
+    }
+    return mayReadRatings(event, user, takesPart);
+  }
+
+  /**
+   * The reader of an event's ratings: a signed-in user who may read them, or (undefined) the
+   * checked-in participant of that event.
+   */
+  async function eventReader(request: FastifyRequest, eventId: number): Promise<string | undefined> {
+    if (request.user && (await mayRead(eventId, request.user))) return request.user;
+    const p = await participantOf(request);
+    if (p && p.eventId === String(eventId)) return request.user ?? undefined;
+    if (!request.user) throw unauthorized('Please sign in to see ratings.');
+    throw forbidden('This event is private: its ratings are shown only to those who take part in it.');
   }
 
   async function eventPresenters(eventId: number): Promise<string[]> {
@@ -278,7 +310,7 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
   });
 
   app.get('/rating', { schema: { querystring: RatingQuery } }, async (request): Promise<RatingRecord> => {
-    const readBy = await reader(request);
+    const readBy = reader(request);
     const names = [request.query.userName];
     return (await records(names, { userNames: names }, true, readBy)).records[0];
   });
@@ -290,12 +322,13 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
       const q = request.query;
       const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
       if (q.userNames !== undefined) {
-        const readBy = await reader(request);
+        const readBy = reader(request);
+        if (eventId !== undefined) await eventReader(request, eventId);
         const names = parseNames(q.userNames);
         return { ratings: (await records(names, { userNames: names, eventId }, true, readBy)).records };
       }
       if (eventId === undefined) throw badRequest('Name the accounts (userNames) or the event (eventId).');
-      const readBy = await reader(request, eventId);
+      const readBy = await eventReader(request, eventId);
       const names = await eventPresenters(eventId);
       return { ratings: (await records(names, { userNames: names, eventId }, true, readBy)).records };
     },
@@ -306,9 +339,10 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     { schema: { querystring: FilteredRatingsQuery } },
     async (request): Promise<RatingRecord> => {
       const q = request.query;
-      const readBy = await reader(request);
+      const readBy = reader(request);
       const filter = parseFilter(q);
       const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
+      if (eventId !== undefined) await eventReader(request, eventId);
       const names = [q.userName];
       return (await records(names, { userNames: names, eventId, filter }, true, readBy)).records[0];
     },
@@ -322,14 +356,15 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
       const filter = parseFilter(q);
       const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
       if (q.userNames !== undefined) {
-        const readBy = await reader(request);
+        const readBy = reader(request);
+        if (eventId !== undefined) await eventReader(request, eventId);
         const names = parseNames(q.userNames);
         return {
           ratings: (await records(names, { userNames: names, eventId, filter }, true, readBy)).records,
         };
       }
       if (eventId === undefined) throw badRequest('Name the accounts (userNames) or the event (eventId).');
-      const readBy = await reader(request, eventId);
+      const readBy = await eventReader(request, eventId);
       const names = await eventPresenters(eventId);
       return { ratings: (await records(names, { userNames: names, eventId, filter }, true, readBy)).records };
     },
@@ -339,7 +374,7 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     '/lastRatings',
     { schema: { querystring: LastRatingsQuery } },
     async (request): Promise<RatingRecord> => {
-      const readBy = await reader(request);
+      const readBy = reader(request);
       const since = parseLastTime(request.query.lastTime);
       const names = [request.query.userName];
       return (await records(names, { userNames: names, since }, false, readBy)).records[0];
@@ -352,7 +387,7 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     async (request): Promise<RatingListAnswer> => {
       const eventId = parseEventId(request.query.eventId);
       const since = parseLastTime(request.query.lastTime);
-      const readBy = await reader(request, eventId);
+      const readBy = await eventReader(request, eventId);
       const names = await eventPresenters(eventId);
       const selection = { userNames: names, eventId, since };
       const key = `${eventId}:${pollGeneration.get(eventId) ?? 0}:${since}`;
@@ -371,7 +406,7 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     '/lastRatingsOfUsers',
     { schema: { querystring: LastRatingsOfUsersQuery } },
     async (request): Promise<RatingListAnswer> => {
-      const readBy = await reader(request);
+      const readBy = reader(request);
       const since = parseLastTime(request.query.lastTime);
       const names = parseNames(request.query.userNames);
       const answer = await records(names, { userNames: names, since }, false, readBy);
