@@ -273,11 +273,16 @@ describe('anonymous rating', () => {
 });
 
 describe('rating an account', () => {
-  it('rates exactly one account, never the rater', async () => {
+  it('rates exactly one account that exists, never the rater', async () => {
     expect((await rate(ann, { userNames: [pete], values: ['50'] })).statusCode).toBe(200);
     const self = await rate(ann, { userNames: ['Ann@example.com'], values: ['50'] });
     expect(self.json().error).toEqual({ code: 403, message: 'You can not rate yourself.' });
     expect((await rate(ann, { userNames: [pete, quinn], values: ['50', '60'] })).statusCode).toBe(400);
+    const nobody = await rate(ann, { userNames: ['nobody@example.com'], values: ['50'] });
+    expect(nobody.json().error).toEqual({
+      code: 404,
+      message: 'There is no account nobody@example.com to rate.',
+    });
     const history = (await get('/rating', { userName: pete }, ann)).json() as RatingRecord;
     expect(history).toMatchObject({ userName: pete, averageValue: 50 });
     expect(history.values![0].eventName).toBeUndefined();

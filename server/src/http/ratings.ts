@@ -36,6 +36,7 @@ import {
   type RatingSelection,
 } from '../store/ratings.js';
 import { createRatingWriter } from '../store/ratingsWriter.js';
+import { findAccount } from '../store/accounts.js';
 import { findEventAccess, takesPartIn, type EventAccess } from '../store/eventAccess.js';
 import { TtlCache } from '../store/ttlCache.js';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
@@ -247,6 +248,8 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     } else {
       if (n !== 1) throw badRequest('Outside an event exactly one account is rated at a time.');
       if (b.userNames[0].trim().toLowerCase() === loggedInUser) throw forbidden('You can not rate yourself.');
+      if (!(await findAccount(app.db, b.userNames[0].trim())))
+        throw notFound(`There is no account ${b.userNames[0]} to rate.`);
     }
 
     const parsed = parseAttributeEntries(
