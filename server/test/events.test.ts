@@ -101,6 +101,15 @@ describe('POST /event', () => {
     [{ tags: ['Keynote', 'Nonsense'] }, 400, 'Unknown tag: Nonsense.'],
     [{ startDateTime: NOW, endDateTime: NOW - HOUR }, 400, 'The event must end after it starts.'],
     [{ startDateTime: 'soon' }, 400, undefined],
+    [{ startDateTime: 1e20 }, 400, 'The start or end time is not valid.'],
+    [{ endDateTime: '9999999999999999' }, 400, 'The start or end time is not valid.'],
+    [{ startDateTime: -8.7e15 }, 400, 'The start or end time is not valid.'],
+    // the last day there is, read in a zone behind UTC, lies past it
+    [
+      { startDateTime: 8.64e15, endDateTime: 8.64e15, timeZone: 'America/New_York' },
+      400,
+      'The start or end time is not valid.',
+    ],
     [{ loggedInUser: sam }, 403, 'An event can only be created for the signed-in user.'],
     [{ id: 999 }, 404, 'This event does not exist.'],
   ])('refuses %j with %i', async (change, status, message) => {

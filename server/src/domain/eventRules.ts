@@ -7,9 +7,11 @@ export function isValidTimeZone(zone: string): boolean {
 /**
  * The instant of a wall-clock time that arrives encoded as if it were UTC, read in `zone`
  * (09:30 "UTC" for Asia/Kolkata is 04:00 UTC). Times in a zone's spring-forward gap move forward.
+ * NaN for a time outside the range of dates.
  */
 export function wallClockToInstant(encodedAsUtc: number, zone: string): number {
   const wall = DateTime.fromMillis(encodedAsUtc, { zone: 'utc' });
+  if (!wall.isValid) return NaN;
   const local = DateTime.fromObject(
     {
       year: wall.year,
@@ -22,8 +24,7 @@ export function wallClockToInstant(encodedAsUtc: number, zone: string): number {
     },
     { zone },
   );
-  if (!local.isValid) throw new RangeError(`Cannot read the time in ${zone}.`);
-  return local.toMillis();
+  return local.isValid ? local.toMillis() : NaN;
 }
 
 export interface EventWindow {
