@@ -26,7 +26,7 @@ export type EntitiesAnswer = Static<typeof EntitiesAnswer>;
 
 /** `cursor`: -1 for the first page, then the previous answer's `nextCursor`. */
 export const FriendsQuery = Type.Object({
-  cursor: Type.Integer({ minimum: -1 }),
+  cursor: Type.Integer({ minimum: -1, maximum: 1_000_000_000 }),
   loggedInUser: ScreenName,
 });
 export type FriendsQuery = Static<typeof FriendsQuery>;

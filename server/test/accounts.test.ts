@@ -110,6 +110,15 @@ describe('/friends', () => {
     });
     expect(response.json()).toEqual({ nextCursor: 0, users: [] });
   });
+
+  it.each(['abc', '-2', '99999999999999999999', '1e300'])('answers 400 for the cursor %s', async (cursor) => {
+    const response = await t.app.inject({
+      url: `${API_PREFIX}/friends?cursor=${cursor}&loggedInUser=ann.lee%40example.com`,
+      headers: await t.auth('ann.lee@example.com'),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.code).toBe(400);
+  });
 });
 
 describe('/twitteraccess', () => {
