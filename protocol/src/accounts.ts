@@ -13,9 +13,9 @@ export const Account = Type.Object({
 });
 export type Account = Static<typeof Account>;
 
-/** `entityName`: typed text, or several screen names joined with ",". */
+/** `entityName`: typed text, or several screen names joined with ","; absent for an empty list. */
 export const EntitiesQuery = Type.Object({
-  entityName: Type.String({ maxLength: 100_000 }),
+  entityName: Type.Optional(Type.String({ maxLength: 100_000 })),
   loggedInUser: ScreenName,
   provider: Type.Optional(Type.String({ maxLength: 40 })),
 });

@@ -67,13 +67,22 @@ describe('/entities', () => {
     expect(anonymous.statusCode).toBe(403);
   });
 
-  it('answers 400 with the error body when entityName is missing', async () => {
+  it('gives no accounts for an empty list of names, which arrives as no entityName', async () => {
     const response = await t.app.inject({
-      url: `${API_PREFIX}/entities?loggedInUser=ann.lee%40example.com`,
+      url: `${API_PREFIX}/entities?loggedInUser=ann.lee%40example.com&provider=custom`,
       headers: await t.auth('ann.lee@example.com'),
     });
-    expect(response.statusCode).toBe(400);
-    expect(response.json().error.code).toBe(400);
+    expect(response.json()).toEqual({ entities: [] });
+  });
+
+  it('gives exactly the account of a single screen name, not the accounts whose words start with it', async () => {
+    await t.createUser({ email: 'diaz@example.com' });
+    expect((await entities('Diaz@example.com')).json()).toEqual({
+      entities: [{ screenName: 'diaz@example.com' }],
+    });
+    expect((await entities('diaz')).json().entities.map((e: { screenName: string }) => e.screenName)).toEqual(
+      ['carla.diaz@example.com', 'diaz@example.com'],
+    );
   });
 });
 

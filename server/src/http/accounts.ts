@@ -9,7 +9,7 @@ import {
   TwitterAccessRemoveParams,
 } from '@quorva/protocol';
 import { seal } from '../auth/secretBox.js';
-import { accountsByNames, followedAccounts, searchAccounts } from '../store/accounts.js';
+import { accountsByNames, findAccount, followedAccounts, searchAccounts } from '../store/accounts.js';
 import { removeTwitterAccess, saveTwitterAccess } from '../store/twitterAccess.js';
 import { toAccount } from './accountRecord.js';
 import { forbidden } from './errors.js';
@@ -24,7 +24,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: EntitiesQuery, response: { 200: EntitiesAnswer } } },
     async (request) => {
       checkLoggedInUser(request, request.query.loggedInUser);
-      const entityName = request.query.entityName;
+      // an empty list of names arrives as no entityName at all
+      const entityName = request.query.entityName ?? '';
       if (entityName.includes(',')) {
         const names = entityName
           .split(',')
@@ -38,6 +39,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ? toAccount({ screenName: account.screen_name, name: account.name, surname: account.surname })
               : { screenName: n };
           }),
+        };
+      }
+      // one screen name (an event with one presenter) is that account, not the accounts it starts
+      const exact = entityName.includes('@') ? await findAccount(app.db, entityName.trim()) : undefined;
+      if (exact) {
+        return {
+          entities: [toAccount({ screenName: exact.screen_name, name: exact.name, surname: exact.surname })],
         };
       }
       const rows = await searchAccounts(app.db, entityName, SEARCH_LIMIT);
