@@ -60,6 +60,11 @@ export interface Rating {
     onAnswer?: (answer: RatingListAnswer) => void,
     onFailure?: (failure: HttpFailure) => void,
   ): RatingListAnswer;
+  /**
+   * Fetches the event's ratings into `ratingsToCompare` and opens the comparison; a failure stays
+   * on the screen with its popup. Hides the busy overlay either way.
+   */
+  compareEventRatings(eventId: number | string): void;
 
   saveRating(
     values: (number | string)[],
@@ -210,6 +215,21 @@ export function Rating(s: RatingDeps): Rating {
       return answer;
     },
 
+    compareEventRatings(eventId) {
+      rating.retrieveRatingsForEvent(
+        eventId,
+        (answer) => {
+          session.ratingsToCompare = answer.ratings ?? [];
+          s.loading.hide();
+          s.state.go('tabs.compare');
+        },
+        () => {
+          s.loading.hide();
+          s.popup.show('Event ratings could not be fetched.');
+        },
+      );
+    },
+
     retrieveRatingsForEvent(eventId, onAnswer, onFailure) {
       const answer = reactive<RatingListAnswer>({});
       s.ratingsRest.get({ eventId }).then(
@@ -297,18 +317,7 @@ export function Rating(s: RatingDeps): Rating {
               : `Rate given to "${names}"`,
           );
         } else if (submission.eventId !== undefined) {
-          rating.retrieveRatingsForEvent(
-            submission.eventId,
-            (answer) => {
-              session.ratingsToCompare = answer.ratings ?? [];
-              s.loading.hide();
-              s.state.go('tabs.compare');
-            },
-            () => {
-              s.loading.hide();
-              s.popup.show('Event ratings could not be fetched.');
-            },
-          );
+          rating.compareEventRatings(submission.eventId);
         } else {
           session.rating = rating.retrieveLatestRating(
             userNames[0],

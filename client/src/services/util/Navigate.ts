@@ -70,18 +70,7 @@ export function Navigate(s: {
       closeDialog(vm);
       session.ratingsToCompare = [];
       const id = unwrap(event).id;
-      s.rating.retrieveRatingsForEvent(
-        id as number | string,
-        (answer) => {
-          session.ratingsToCompare = answer.ratings ?? [];
-          s.loading.hide();
-          s.state.go('tabs.compare');
-        },
-        () => {
-          s.loading.hide();
-          s.popup.show('Event ratings could not be fetched.');
-        },
-      );
+      s.rating.compareEventRatings(id as number | string);
     },
 
     toRate(account, vm) {
