@@ -55,10 +55,10 @@ describe('HTTP client', () => {
     expect(s.server.requestsTo(pathOf('twitteraccess', 'ann@example.com'), 'DELETE')).toHaveLength(1);
   });
 
-  it('sends the check-in proof only while nobody is signed in', async () => {
+  it('sends the check-in proof, also once signed in, so a private event checked in to can be read', async () => {
     const s = await testServices();
     const mo = await s.server.createUser({ email: 'mo@example.com' });
-    const event = await s.server.createEvent(mo.screenName, { users: [mo] });
+    const event = await s.server.createEvent(mo.screenName, { users: [mo], eventRatingType: 'PRIVATE' });
     await s.eventLiveSearchRest.get({ query: event.participantCode });
     expect(s.http.participantToken()).toBeTruthy();
 
@@ -69,9 +69,10 @@ describe('HTTP client', () => {
 
     await s.server.createUser({ email: 'ann@example.com' });
     await s.auth.signInWithPassword('ann@example.com', TEST_PASSWORD);
-    await s.ratingsRest.get({ eventId: event.id });
+    const answer = await s.ratingsRest.get({ eventId: event.id });
+    expect(answer.ratings).toHaveLength(1);
     const signedIn = s.server.requestsTo('/ratings').at(-1)!.headers;
     expect(signedIn.authorization).toMatch(/^Bearer /);
-    expect(signedIn).not.toHaveProperty('x-quorva-participant');
+    expect(signedIn['x-quorva-participant']).toBe(s.http.participantToken());
   });
 });

@@ -19,7 +19,7 @@ export interface HttpClient {
   delete<T>(path: string, query?: Query): Promise<T>;
   /** the signed-in user's token, sent as `Authorization: Bearer`; undefined after sign-out */
   setIdToken(token: string | undefined): void;
-  /** the check-in proof of an anonymous rater, sent as `X-Quorva-Participant` while nobody is signed in */
+  /** the proof of the latest check-in by participant code, sent as `X-Quorva-Participant` */
   setParticipantToken(token: string | undefined): void;
   participantToken(): string | undefined;
 }
@@ -84,7 +84,8 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (idToken) headers.Authorization = `Bearer ${idToken}`;
-    else if (participant) headers[PARTICIPANT_HEADER] = participant;
+    // also for a signed-in user who checked in: it opens that event's ratings to them
+    if (participant) headers[PARTICIPANT_HEADER] = participant;
 
     let response: Response;
     try {
