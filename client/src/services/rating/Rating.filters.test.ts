@@ -1,19 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from 'luxon';
+import { untouchedFilters as start } from '../../testing/filterFixtures';
 import { DateUtil } from '../util/DateUtil';
-import { copyFiltersForRest, type FilterRecord } from './Rating';
+import { copyFiltersForRest } from './Rating';
 
 const zone = 'Europe/Berlin';
 const local = (iso: string) => DateTime.fromISO(iso, { zone }).toMillis();
-const start: FilterRecord = {
-  country: 'All',
-  city: 'All',
-  periodSelection: 'All period',
-  age: 'Any',
-  gender: 'Any',
-  event: '',
-  tag: '',
-};
 
 beforeEach(() => DateUtil.setDeviceZone(zone));
 afterEach(() => DateUtil.setDeviceZone());

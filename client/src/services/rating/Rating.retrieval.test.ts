@@ -1,20 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EventRecord, RatingRecord } from '../../app/records';
+import { untouchedFilters as start } from '../../testing/filterFixtures';
 import { closeAllTestServices, testServices } from '../../testing/testServices';
-import type { FilterRecord } from './Rating';
 import type { RatingSubmission } from './ratingResources';
 
 afterEach(closeAllTestServices);
 
-const start: FilterRecord = {
-  country: 'All',
-  city: 'All',
-  periodSelection: 'All period',
-  age: 'Any',
-  gender: 'Any',
-  event: '',
-  tag: '',
-};
 const id = (n: number) => String(n).padStart(32, 'r');
 
 async function rated() {
