@@ -52,6 +52,57 @@ describe('every failure answers the error body', () => {
   });
 });
 
+describe('a text holding U+0000 (which PostgreSQL cannot hold) is bad input', () => {
+  it('on every route group that takes input', async () => {
+    t = await createTestApp();
+    const headers = await t.auth('ann@example.com');
+    const nul = '\u0000';
+    const event = {
+      name: `Talks${nul}`,
+      startDateTime: 0,
+      endDateTime: 1,
+      timeZone: 'UTC',
+      users: [{ screenName: 'pete@example.com' }],
+    };
+    const requests: [string, string, object?][] = [
+      ['GET', '/entities?loggedInUser=ann%40example.com&entityName=a%00'],
+      ['GET', '/liveEvents?query=abc%00'],
+      ['GET', '/pastEvents?loggedInUser=ann%40example.com&query=abc%00'],
+      ['GET', '/pastAndLiveEvents?userNames=a%00&query=abc'],
+      ['GET', '/rating?userName=a%00'],
+      ['GET', '/filteredRatings?userName=a&city=b%00'],
+      ['GET', '/lastRatingsOfUsers?userNames=a%00&lastTime=0'],
+      ['POST', '/event', event],
+      ['POST', '/event', { ...event, name: 'Talks', users: [{ screenName: `pete${nul}` }] }],
+      [
+        'POST',
+        '/ratings',
+        {
+          loggedInUser: 'ann@example.com',
+          userNames: [`pete${nul}`],
+          values: ['50'],
+          ratingIds: ['A'.repeat(32)],
+        },
+      ],
+    ];
+    for (const [method, path, payload] of requests) {
+      const response = await t.app.inject({
+        method: method as 'GET' | 'POST',
+        url: `${API_PREFIX}${path}`,
+        headers,
+        ...(payload ? { payload } : {}),
+      });
+      expect([path, response.json()]).toEqual([path, { error: { code: 400, message: expect.any(String) } }]);
+    }
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/auth/v1/signInWithPassword',
+      payload: { email: `ann${nul}@example.com`, password: 'x' },
+    });
+    expect(signIn.json().error.code).toBe('INVALID_EMAIL');
+  });
+});
+
 describe('guards of a public web server', () => {
   it('sends security headers with a content security policy', async () => {
     t = await createTestApp();

@@ -14,11 +14,13 @@ import { removeTwitterAccess, saveTwitterAccess } from '../store/twitterAccess.j
 import { toAccount } from './accountRecord.js';
 import { forbidden } from './errors.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
+import { refuseNulCharacters } from './textGuard.js';
 
 const SEARCH_LIMIT = 20;
 const FRIENDS_PAGE = 20;
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preValidation', refuseNulCharacters);
   app.get(
     '/entities',
     { schema: { querystring: EntitiesQuery, response: { 200: EntitiesAnswer } } },

@@ -10,7 +10,8 @@ import { AuthError } from './errors.js';
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const MAX_FAILURES_PER_ACCOUNT = 5;
 const MAX_FAILURES_PER_CLIENT = 20;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// no blanks and no control characters (PostgreSQL cannot even compare a U+0000)
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 const tooMany = () =>
   new AuthError(429, 'TOO_MANY_ATTEMPTS', 'Too many unsuccessful sign-in attempts. Please try again later.');

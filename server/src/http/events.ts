@@ -18,11 +18,13 @@ import { badRequest } from './errors.js';
 import { toEventRecord, type Viewer } from './eventRecord.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
 import { saveEvent } from './saveEvent.js';
+import { refuseNulCharacters } from './textGuard.js';
 
 /** Cap on the events of one search answer. */
 const SEARCH_LIMIT = 100;
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preValidation', refuseNulCharacters);
   async function list(filter: Omit<EventFilter, 'now'>, viewer: Viewer) {
     const now = app.now();
     const stored = await withEventLists(app.db, await findEventRows(app.db, { ...filter, now }));

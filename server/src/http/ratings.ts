@@ -41,6 +41,7 @@ import { findEventAccess, takesPartIn, type EventAccess } from '../store/eventAc
 import { TtlCache } from '../store/ttlCache.js';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
 import { checkLoggedInUser } from './identity.js';
+import { refuseNulCharacters } from './textGuard.js';
 
 const MAX_NAMES = 100;
 // Rating cannot change an event once it has started, so started events are kept a while.
@@ -81,6 +82,7 @@ function parseFilter(params: FilterParameters): RatingFilter {
 
 export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('preValidation', refuseNulCharacters);
   // Poll answers are shared until they lapse or this server stores a rating of their event.
   const pollGeneration = new Map<number, number>();
   const writer = createRatingWriter(

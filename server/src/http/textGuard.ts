@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+import { badRequest } from './errors.js';
+
+const NUL = '\u0000';
+const MAX_DEPTH = 32;
+
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes(NUL);
+  if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
+  for (const [key, v] of Object.entries(value)) if (key.includes(NUL) || holdsNul(v, depth + 1)) return true;
+  return false;
+}
+
+/**
+ * Refuses texts holding U+0000, which PostgreSQL cannot store or compare, before they reach a
+ * query (a hook of the route groups that take input).
+ */
+export async function refuseNulCharacters(request: FastifyRequest): Promise<void> {
+  if (holdsNul(request.query) || holdsNul(request.params) || holdsNul(request.body))
+    throw badRequest('The request holds a character that is not allowed in a text (U+0000).');
+}
