@@ -112,6 +112,7 @@ describe('POST /event', () => {
     ],
     [{ loggedInUser: sam }, 403, 'An event can only be created for the signed-in user.'],
     [{ id: 999 }, 404, 'This event does not exist.'],
+    [{ id: 3_000_000_000 }, 404, 'This event does not exist.'],
   ])('refuses %j with %i', async (change, status, message) => {
     const response = await save(mia, {
       name: 'Talks',

@@ -196,4 +196,15 @@ describe('malformed rating requests', () => {
     expect(response.statusCode).toBe(400);
     expectErrorBodyOrSuccess(response);
   });
+
+  it.each([
+    '/ratings?eventId=3000000000',
+    `/ratings?userNames=${pete}&eventId=999999999999999`,
+    `/filteredRatings?userName=${pete}&eventId=3000000000`,
+    '/filteredRatingsOfUsers?eventId=3000000000',
+    '/lastRatingsOfEvent?eventId=3000000000&lastTime=0',
+  ])('answers an event id beyond any stored one with 400: %s', async (url) => {
+    const response = await t.app.inject({ url: `${API_PREFIX}${url}`, headers: await t.auth(ann) });
+    expect(response.json()).toEqual({ error: { code: 400, message: 'eventId must be the id of an event.' } });
+  });
 });

@@ -1,5 +1,8 @@
 import { DateTime, IANAZone } from 'luxon';
 
+/** Event ids are stored as 32-bit integers; a larger id names no event. */
+export const MAX_EVENT_ID = 2_147_483_647;
+
 export function isValidTimeZone(zone: string): boolean {
   return IANAZone.isValidZone(zone);
 }

@@ -21,7 +21,7 @@ import {
   type ParticipantClaims,
 } from '../auth/participantToken.js';
 import { parseAttributeEntries } from '../domain/attributeEntries.js';
-import { mayReadRatings } from '../domain/eventRules.js';
+import { MAX_EVENT_ID, mayReadRatings } from '../domain/eventRules.js';
 import { ANONYMOUS, raterAsSeenBy } from '../domain/raterPseudonym.js';
 import { parseRatingFilter, parseTimestamp, type RatingFilter } from '../domain/ratingFilters.js';
 import { intervalRefusal } from '../domain/ratingInterval.js';
@@ -54,7 +54,8 @@ const PARTICIPANT = PARTICIPANT_HEADER.toLowerCase();
 
 function parseEventId(value: number | string): number {
   const id = typeof value === 'number' ? value : /^[0-9]{1,15}$/.test(value.trim()) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw badRequest('eventId must be the id of an event.');
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_EVENT_ID)
+    throw badRequest('eventId must be the id of an event.');
   return id;
 }
 

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { EventSave } from '@quorva/protocol';
 import {
   isValidTimeZone,
+  MAX_EVENT_ID,
   normalScreenName,
   updateRefusal,
   wallClockToInstant,
@@ -32,7 +33,7 @@ function unique(names: string[]): string[] {
 
 function eventId(id: number | string): number {
   const n = typeof id === 'number' ? id : /^\d{1,15}$/.test(id.trim()) ? Number(id) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw notFound('This event does not exist.');
+  if (!Number.isSafeInteger(n) || n <= 0 || n > MAX_EVENT_ID) throw notFound('This event does not exist.');
   return n;
 }
 
