@@ -37,6 +37,7 @@ declare module 'autocannon' {
       event: 'response',
       listener: (client: unknown, statusCode: number, resBytes: number, responseTime: number) => void,
     ): void;
+    on(event: 'reqError', listener: (error: Error) => void): void;
   }
   function autocannon(opts: autocannon.Options): Instance;
   export default autocannon;

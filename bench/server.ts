@@ -4,8 +4,8 @@
 // BENCH_SECONDS sets the length of each phase, BENCH_WORKERS the number of server processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -23,6 +23,7 @@ const LIVE_EVENTS = 50;
 
 interface Setup {
   port: number;
+  serverPids: number[];
   eventId: number;
   liveEvents: number[];
   tokens: string[];
@@ -41,7 +42,9 @@ async function serve(): Promise<void> {
   if (cluster.isWorker) {
     const { buildApp } = await import('../server/src/app.js');
     const db = openDatabase(config);
-    const app = await buildApp(config, { db });
+    const { default: pino } = await import('pino');
+    const logStream = pino.destination({ dest: join(config.dataDir, 'requests.log'), sync: true });
+    const app = await buildApp(config, { db, logStream });
     // The ceiling: a route of the same server that does nothing.
     app.get('/bench/trivial', async () => ({}));
     await app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' });
@@ -80,10 +83,21 @@ async function serve(): Promise<void> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+  // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
+  if (process.env.BENCH_PROFILE)
+    cluster.setupPrimary({
+      execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`],
+    });
   const workers = Array.from({ length: WORKERS }, () => cluster.fork({ BENCH_PORT: String(port) }));
   await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
   process.stdout.write(
-    JSON.stringify({ port, eventId: liveEvents[0], liveEvents, tokens } satisfies Setup) + '\n',
+    JSON.stringify({
+      port,
+      serverPids: workers.map((w) => w.process.pid!),
+      eventId: liveEvents[0],
+      liveEvents,
+      tokens,
+    } satisfies Setup) + '\n',
   );
   process.on('SIGTERM', () => {
     for (const w of workers) w.process.kill('SIGTERM');
@@ -98,28 +112,6 @@ function newRatingId(): string {
   let id = '';
   for (let i = 0; i < 32; i++) id += ALNUM[Math.floor(Math.random() * ALNUM.length)];
   return id;
-}
-
-interface Phase {
-  rps: number;
-  p50: number;
-  p99: number;
-  ok: number;
-  /** answers other than 2xx */
-  refused: number;
-  /** connection errors and time-outs */
-  failed: number;
-}
-
-function phaseOf(r: autocannon.Result): Phase {
-  return {
-    rps: Math.round(r.requests.average),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    ok: r['2xx'],
-    refused: r.non2xx,
-    failed: r.errors + r.timeouts,
-  };
 }
 
 /** A request that posts a fresh rating and records its ids once the server has acknowledged them. */
@@ -155,22 +147,21 @@ function ratingRequest(setup: Setup, acked: string[], spread = false): autocanno
   };
 }
 
-function run(opts: autocannon.Options): Promise<autocannon.Result> {
-  console.error(`  running ${opts.url} with ${opts.connections} connections`);
-  return autocannon({ duration: SECONDS, ...opts });
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
 }
 
 const VIEWERS = 5000;
-const POLL_LOADERS = 5;
 const RATINGS_PER_SECOND = 500;
+// The load runs in processes of its own, so that the generator neither shares the server's
+// event loop nor runs short of CPU itself (one autocannon process tops out near 30k req/s).
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+const POLL_LOADERS = 5;
 
 interface LoadJob {
-  kind: 'poll' | 'rate';
+  /** trivial: (a); burst: (b); poll and rate: the two halves of (c) */
+  kind: 'trivial' | 'burst' | 'poll' | 'rate';
   setup: Setup;
   url: string;
   index: number;
@@ -182,11 +173,15 @@ interface LoadResult {
   rps: number;
   ok: number;
   refused: number;
-  failed: number;
+  timeouts: number;
+  /** connection errors by code */
+  errors: Record<string, number>;
   acked: string[];
+  /** CPU seconds this load process used */
+  cpu: number;
 }
 
-/** One load process of (c): viewers polling once a second, or raters at a steady rate. */
+/** One load process: its share of the connections of a phase. */
 async function runLoad(job: LoadJob): Promise<LoadResult> {
   const { setup, url } = job;
   const acked: string[] = [];
@@ -194,38 +189,55 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   const pollRequest: autocannon.Request = {
     method: 'GET',
     path: `${API}/lastRatingsOfEvent`,
+    // A live graph asks from the time of its latest point, a whole second; all viewers of an
+    // event hold about the same latest point.
     setupRequest: (req) => ({
       ...req,
       path: `${API}/lastRatingsOfEvent?eventId=${setup.liveEvents[v % LIVE_EVENTS]}&lastTime=${Math.floor(Date.now() / 1000) * 1000 - 1000}`,
       headers: { authorization: `Bearer ${setup.tokens[v++ % RATERS]}` },
     }),
   };
-  // Viewers do not poll in step: each group of connections starts a little after the one before.
-  const groups = 10;
-  const opts =
-    job.kind === 'poll'
-      ? { connections: VIEWERS / job.of / groups, connectionRate: 1, requests: [pollRequest] }
-      : {
-          connections: RATINGS_PER_SECOND / groups / 10,
-          connectionRate: 10,
-          requests: [ratingRequest(setup, acked, true)],
-        };
+  // Viewers and raters do not act in step: each group of connections starts a little after the one before.
+  const steady = job.kind === 'poll' || job.kind === 'rate';
+  const groups = steady ? 10 : 1;
+  const opts: Omit<autocannon.Options, 'url'> =
+    job.kind === 'trivial'
+      ? { connections: 500 / job.of, requests: [{ method: 'GET', path: '/bench/trivial' }] }
+      : job.kind === 'burst'
+        ? { connections: 500 / job.of, requests: [ratingRequest(setup, acked)] }
+        : job.kind === 'poll'
+          ? // each viewer holds its own connection and asks once a second
+            { connections: VIEWERS / job.of / groups, connectionRate: 1, requests: [pollRequest] }
+          : {
+              connections: RATINGS_PER_SECOND / job.of / groups / 10,
+              connectionRate: 10,
+              requests: [ratingRequest(setup, acked, true)],
+            };
   const times: number[] = [];
+  const errors: Record<string, number> = {};
+  const cpuBefore = process.cpuUsage();
   const results = await Promise.all(
     Array.from({ length: groups }, async (_, g) => {
-      await new Promise((r) => setTimeout(r, ((g + job.index / job.of) * 1000) / groups));
+      if (steady) await new Promise((r) => setTimeout(r, ((g + job.index / job.of) * 1000) / groups));
       const instance = autocannon({ url, duration: SECONDS, ...opts });
       instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+      instance.on('reqError', (error) => {
+        const code = (error as { code?: string }).code ?? error.message;
+        errors[code] = (errors[code] ?? 0) + 1;
+      });
       return instance;
     }),
   );
+  const cpu = process.cpuUsage(cpuBefore);
   return {
     times,
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     ok: results.reduce((sum, r) => sum + r['2xx'], 0),
     refused: results.reduce((sum, r) => sum + r.non2xx, 0),
-    failed: results.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
+    timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
+    errors,
     acked,
+    cpu: (cpu.user + cpu.system) / 1e6,
   };
 }
 
@@ -237,20 +249,69 @@ function load(job: LoadJob): Promise<LoadResult> {
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   return new Promise((resolve, reject) =>
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load ${code}`)))),
+    child.once('close', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load ${code}`)),
+    ),
   );
 }
 
-function merge(results: LoadResult[]): Phase {
+interface Phase {
+  rps: number;
+  p50: number;
+  p99: number;
+  ok: number;
+  /** answers other than 2xx */
+  refused: number;
+  timeouts: number;
+  errors: Record<string, number>;
+  /** cores busy on average: the server processes, the load processes */
+  serverCores: number;
+  loadCores: number;
+}
+
+function merge(results: LoadResult[], serverCpu: number): Phase {
   const times = results.flatMap((r) => r.times).sort((x, y) => x - y);
+  const errors: Record<string, number> = {};
+  for (const r of results)
+    for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
   return {
     rps: Math.round(results.reduce((sum, r) => sum + r.rps, 0)),
     p50: percentile(times, 50),
     p99: percentile(times, 99),
     ok: results.reduce((sum, r) => sum + r.ok, 0),
     refused: results.reduce((sum, r) => sum + r.refused, 0),
-    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
+    errors,
+    serverCores: serverCpu / SECONDS,
+    loadCores: results.reduce((sum, r) => sum + r.cpu, 0) / SECONDS,
   };
+}
+
+/** CPU seconds used so far by these processes (Linux). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // not Linux, or the process has gone
+    }
+  }
+  return ticks / 100;
+}
+
+/** Runs the loads of one phase and measures the server's CPU over it. */
+async function phase(setup: Setup, jobs: LoadJob[]): Promise<{ results: LoadResult[]; serverCpu: number }> {
+  console.error(`  ${jobs[0].kind}: ${jobs.length} load processes`);
+  const before = cpuSeconds(setup.serverPids);
+  const results = await Promise.all(jobs.map(load));
+  return { results, serverCpu: cpuSeconds(setup.serverPids) - before };
+}
+
+function jobs(kind: LoadJob['kind'], setup: Setup, url: string, of: number): LoadJob[] {
+  return Array.from({ length: of }, (_, index) => ({ kind, setup, url, index, of }));
 }
 
 async function main(): Promise<void> {
@@ -259,7 +320,13 @@ async function main(): Promise<void> {
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
     {
-      env: { ...process.env, QUORVA_DATA_DIR: dataDir, QUORVA_LOG_LEVEL: 'warn', QUORVA_DATABASE_URL: '' },
+      // Requests are logged as in production: one JSON line each, here to a file in the data folder.
+      env: {
+        ...process.env,
+        QUORVA_DATA_DIR: dataDir,
+        QUORVA_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+        QUORVA_DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -272,42 +339,53 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${setup.port}`;
   const acked: string[] = [];
   try {
-    const trivial = `${url}/bench/trivial`;
-    await run({ url: trivial, connections: 20, duration: 2 }); // warm-up
-    const a = phaseOf(await run({ url: trivial, connections: 500 }));
-    const b = phaseOf(await run({ url, connections: 500, requests: [ratingRequest(setup, acked)] }));
-    // (c) runs in several load processes, as one process cannot drive 5,000 viewers alone.
-    const loads = [
-      ...Array.from({ length: POLL_LOADERS }, (_, i) =>
-        load({ kind: 'poll', setup, url, index: i, of: POLL_LOADERS }),
-      ),
-      load({ kind: 'rate', setup, url, index: 0, of: 1 }),
-    ];
-    const results = await Promise.all(loads);
-    const poll = merge(results.slice(0, POLL_LOADERS));
-    const rateResult = results[POLL_LOADERS];
-    acked.push(...rateResult.acked);
-    const posts = merge([rateResult]);
+    await autocannon({ url: `${url}/bench/trivial`, connections: 20, duration: 2 }); // warm-up
+    const trivial = await phase(setup, jobs('trivial', setup, url, LOADERS));
+    const a = merge(trivial.results, trivial.serverCpu);
+    const burst = await phase(setup, jobs('burst', setup, url, LOADERS));
+    for (const r of burst.results) acked.push(...r.acked);
+    const b = merge(burst.results, burst.serverCpu);
+    const live = await phase(setup, [
+      ...jobs('poll', setup, url, POLL_LOADERS),
+      ...jobs('rate', setup, url, 1),
+    ]);
+    const polls = live.results.filter((_, i) => i < POLL_LOADERS);
+    const rates = live.results.filter((_, i) => i >= POLL_LOADERS);
+    for (const r of rates) acked.push(...r.acked);
+    const poll = merge(polls, live.serverCpu);
+    const posts = merge(rates, live.serverCpu);
+    posts.loadCores = poll.loadCores = merge(live.results, 0).loadCores;
 
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    const logLines = readFileSync(join(dataDir, 'requests.log'), 'utf8').split('\n').length - 1;
     const sqlite = new BetterSqlite3(join(dataDir, 'quorva.sqlite'), { readonly: true });
     const find = sqlite.prepare('SELECT 1 FROM ratings WHERE rating_id = ?');
     const lost = acked.filter((id) => find.get(id) === undefined).length;
     sqlite.close();
 
+    const errorText = (p: Phase) => {
+      const codes = Object.entries(p.errors).map(([code, n]) => `${code} ${n}`);
+      return codes.length ? ` (${codes.join(', ')})` : '';
+    };
     const row = (name: string, p: Phase) =>
-      `${name.padEnd(46)} ${String(p.rps).padStart(7)} req/s   p50 ${String(p.p50).padStart(4)} ms   p99 ${String(p.p99).padStart(4)} ms   ok ${p.ok}   non-2xx ${p.refused}   errors/time-outs ${p.failed}`;
+      `${name.padEnd(44)} ${String(p.rps).padStart(6)} req/s  p50 ${String(p.p50).padStart(4)} ms  p99 ${String(p.p99).padStart(5)} ms  ok ${p.ok}  non-2xx ${p.refused}  time-outs ${p.timeouts}  errors ${Object.values(p.errors).reduce((x, y) => x + y, 0)}${errorText(p)}`;
+    const cores = (p: Phase) =>
+      `    cores busy: server ${p.serverCores.toFixed(1)} of ${WORKERS} process${WORKERS === 1 ? '' : 'es'}, load generator ${p.loadCores.toFixed(1)}`;
     console.log(
-      `SQLite (WAL, synchronous=FULL), ${WORKERS} server process${WORKERS === 1 ? '' : 'es'} on one database, ${SECONDS} s per phase`,
+      `SQLite (WAL, synchronous=FULL), ${WORKERS} server process${WORKERS === 1 ? '' : 'es'} on one database, ${SECONDS} s per phase, ${availableParallelism()} cores`,
     );
-    console.log(row('(a) trivial route, 500 connections', a));
+    console.log(row(`(a) trivial route, 500 connections`, a));
+    console.log(cores(a));
     console.log(row('(b) POST /ratings, 500 connections', b));
-    console.log(row(`(c) /lastRatingsOfEvent, 5000 viewers at 1/s`, poll));
+    console.log(cores(b));
+    console.log(row(`(c) /lastRatingsOfEvent, ${VIEWERS} viewers at 1/s`, poll));
+    console.log(row(`    POST /ratings alongside, ${RATINGS_PER_SECOND}/s`, posts));
+    console.log(cores(poll));
     console.log(`    (the viewers watch ${LIVE_EVENTS} live events; the ratings go to them at random)`);
-    console.log(row('    POST /ratings alongside, 500/s', posts));
     console.log(`(b)/(a) = ${(b.rps / a.rps).toFixed(2)}   (aim >= 0.5)`);
     console.log(`(c) poll p99 = ${poll.p99} ms   (aim < 250 ms)`);
+    console.log(`request log lines: ${logLines}`);
     console.log(`acknowledged rating ids: ${acked.length}, lost: ${lost}`);
     if (lost > 0) process.exitCode = 1;
   } finally {
@@ -320,6 +398,7 @@ if (process.argv.includes('--serve') || cluster.isWorker) await serve();
 else if (process.argv.includes('--load')) {
   let input = '';
   for await (const chunk of process.stdin) input += chunk;
-  process.stdout.write(JSON.stringify(await runLoad(JSON.parse(input) as LoadJob)));
-  process.exit(0);
+  const result = JSON.stringify(await runLoad(JSON.parse(input) as LoadJob));
+  // a large answer to a pipe is written asynchronously: leave once it is out
+  process.stdout.write(result, () => process.exit(0));
 } else await main();
