@@ -352,6 +352,17 @@ describe('/pastAndLiveEvents', () => {
     expect(names(moderator).sort()).toEqual(['Live demo', 'Past demo', 'Private demo']);
     expect((await get('/pastAndLiveEvents', { userNames: pete, query: 'demo' })).statusCode).toBe(401);
   });
+
+  it('takes a name many times over as one, and refuses more names than an event can have', async () => {
+    const repeated = [pete, ...Array.from({ length: 49_000 }, () => 'x')].join(',');
+    expect((await get('/pastAndLiveEvents', { userNames: repeated, query: 'demo' }, sam)).statusCode).toBe(
+      200,
+    );
+    const many = Array.from({ length: 501 }, (_, i) => `p${i}`).join(',');
+    expect((await get('/pastAndLiveEvents', { userNames: many, query: 'demo' }, sam)).json()).toEqual({
+      error: { code: 400, message: 'userNames may name at most 500 accounts.' },
+    });
+  });
 });
 
 describe('paged lists', () => {

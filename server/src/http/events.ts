@@ -22,6 +22,8 @@ import { refuseNulCharacters } from './textGuard.js';
 
 /** Cap on the events of one search answer. */
 const SEARCH_LIMIT = 100;
+/** Cap on the accounts whose events one search looks for (an event has at most as many presenters). */
+const MAX_PRESENTERS = 500;
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
@@ -82,8 +84,12 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: PastAndLiveEventsQuery, response: { 200: EventListAnswer } } },
     async (request) => {
       const user = requireUser(request);
-      const presenters = request.query.userNames.split(',').map(normalScreenName).filter(Boolean);
+      const presenters = [
+        ...new Set(request.query.userNames.split(',').map(normalScreenName).filter(Boolean)),
+      ];
       if (presenters.length === 0) return { allMatchingEvents: [] };
+      if (presenters.length > MAX_PRESENTERS)
+        throw badRequest(`userNames may name at most ${MAX_PRESENTERS} accounts.`);
       const events = await list(
         {
           phases: ['live', 'past'],
