@@ -91,10 +91,23 @@ export function ionicModalView(): ModalView {
 export function ionicNoticeView(): NoticeView {
   return {
     show(message, ms) {
-      const notice = closable(() =>
-        toastController.create({ message, duration: ms, position: 'bottom', cssClass: 'quorva-notice' }),
+      let element: HTMLIonToastElement | undefined;
+      const notice = closable(
+        async () =>
+          (element = await toastController.create({
+            message,
+            duration: ms,
+            position: 'bottom',
+            cssClass: 'quorva-notice',
+          })),
       );
-      return { remove: () => notice.close() };
+      return {
+        // a notice that gives way to the next one goes at once, without its fade-out
+        remove: () => {
+          if (element) element.style.visibility = 'hidden';
+          notice.close();
+        },
+      };
     },
   };
 }
