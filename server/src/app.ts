@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
@@ -51,6 +51,50 @@ function errorMessage(error: FastifyError, status: number): string {
   if (status === 413) return 'The request is too large.';
   if (status >= 500) return SERVER_FAILURE;
   return error.message || 'The request cannot be handled.';
+}
+
+const HELMET_OPTIONS: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Ionic sets styles inline on its components
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'self'"],
+    },
+  },
+};
+
+let knownSecurityHeaders: Promise<Record<string, string>> | undefined;
+
+/** The headers that helmet adds to an answer. */
+function securityHeaders(): Promise<Record<string, string>> {
+  knownSecurityHeaders ??= workOutSecurityHeaders();
+  return knownSecurityHeaders;
+}
+
+async function workOutSecurityHeaders(): Promise<Record<string, string>> {
+  const answerOf = async (withHelmet: boolean) => {
+    const probe = Fastify();
+    if (withHelmet) await probe.register(helmet, HELMET_OPTIONS);
+    probe.get('/', async () => ({}));
+    const answer = await probe.inject('/');
+    await probe.close();
+    return answer.headers;
+  };
+  const plain = await answerOf(false);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(await answerOf(true)))
+    if (!(name in plain) && value !== undefined) headers[name] = String(value);
+  return headers;
 }
 
 /** Builds the whole server over the given settings; nothing is listening until `listen` is called. */
@@ -112,24 +156,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     void reply.status(404).send({ error: { code: 404, message: 'There is nothing at this address.' } });
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic sets styles inline on its components
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
+  // Helmet works its headers out afresh for every answer; they never change, so they are
+  // worked out once and set as they are.
+  const security = await securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
   });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Config } from '../config.js';
+import type { Db } from '../store/db.js';
+import { isTokenRevoked, revokeToken } from '../store/tokens.js';
 
 export const ID_TOKEN_SECONDS = 12 * 60 * 60;
 const ISSUER = 'quorva';
@@ -41,13 +43,19 @@ export async function signIdToken(
 // remembered until it expires (revocation is still checked on every request).
 const verified = new Map<string, IdTokenClaims>();
 const MAX_VERIFIED = 10_000;
+const secretIds = new WeakMap<Uint8Array, string>();
 
 export async function verifyIdToken(
   config: Pick<Config, 'tokenSecret'>,
   token: string,
   now = Date.now(),
 ): Promise<IdTokenClaims | null> {
-  const key = `${Buffer.from(config.tokenSecret).toString('base64')}:${token}`;
+  let secretId = secretIds.get(config.tokenSecret);
+  if (secretId === undefined) {
+    secretId = Buffer.from(config.tokenSecret).toString('base64');
+    secretIds.set(config.tokenSecret, secretId);
+  }
+  const key = `${secretId}:${token}`;
   const known = verified.get(key);
   if (known) {
     if (known.expiresAt > now) return known;
@@ -84,4 +92,50 @@ async function checkIdToken(
   } catch {
     return null;
   }
+}
+
+// A token found not signed out is believed for this long, so that a sign-out made through
+// another server process takes effect within a second; one made through this process at once.
+export const REVOCATION_CHECK_MS = 1000;
+const MAX_CHECKED = 50_000;
+
+interface Revocations {
+  /** jti -> until when (performance.now()) the token counts as not signed out */
+  notRevoked: Map<string, number>;
+  /** tokens signed out through this process */
+  revokedHere: Set<string>;
+}
+const revocations = new WeakMap<Db, Revocations>();
+
+function revocationsOf(db: Db): Revocations {
+  let r = revocations.get(db);
+  if (!r) {
+    r = { notRevoked: new Map(), revokedHere: new Set() };
+    revocations.set(db, r);
+  }
+  return r;
+}
+
+/** Whether the token was signed out; asks the database at most once a second per token. */
+export async function isIdTokenRevoked(db: Db, jti: string): Promise<boolean> {
+  const r = revocationsOf(db);
+  if (r.revokedHere.has(jti)) return true;
+  const until = r.notRevoked.get(jti);
+  if (until !== undefined && until > performance.now()) return false;
+  const revoked = await isTokenRevoked(db, jti);
+  r.notRevoked.delete(jti);
+  if (!revoked && !r.revokedHere.has(jti)) {
+    if (r.notRevoked.size >= MAX_CHECKED) r.notRevoked.delete(r.notRevoked.keys().next().value as string);
+    r.notRevoked.set(jti, performance.now() + REVOCATION_CHECK_MS);
+  }
+  return revoked;
+}
+
+/** Signs a token out: stored for every server process, and known to this one at once. */
+export async function revokeIdToken(db: Db, jti: string, expiresAt: number, now: number): Promise<void> {
+  const r = revocationsOf(db);
+  if (r.revokedHere.size >= MAX_CHECKED) r.revokedHere.clear();
+  r.revokedHere.add(jti);
+  r.notRevoked.delete(jti);
+  await revokeToken(db, jti, expiresAt, now);
 }

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SessionAnswer, SignInAnswer, SignInRequest, SignOutAnswer } from '@quorva/protocol';
-import { ID_TOKEN_SECONDS, signIdToken } from '../auth/idToken.js';
+import { ID_TOKEN_SECONDS, revokeIdToken, signIdToken } from '../auth/idToken.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { findAccount } from '../store/accounts.js';
 import { clearFailures, recentFailures, recordFailure } from '../store/signInFailures.js';
-import { revokeToken } from '../store/tokens.js';
 import { AuthError } from './errors.js';
 
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -53,7 +52,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/signOut', { schema: { response: { 200: SignOutAnswer } } }, async (request) => {
-    if (request.token) await revokeToken(app.db, request.token.jti, request.token.expiresAt, app.now());
+    if (request.token) await revokeIdToken(app.db, request.token.jti, request.token.expiresAt, app.now());
     return {};
   });
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { verifyIdToken } from '../auth/idToken.js';
-import { isTokenRevoked } from '../store/tokens.js';
+import { isIdTokenRevoked, verifyIdToken } from '../auth/idToken.js';
 import { forbidden, unauthorized } from './errors.js';
 
 declare module 'fastify' {
@@ -30,7 +29,7 @@ export function registerIdentity(app: FastifyInstance): void {
     const token = bearerToken(request);
     if (!token) return;
     const claims = await verifyIdToken(app.config, token, app.now());
-    if (!claims || (await isTokenRevoked(app.db, claims.jti))) return;
+    if (!claims || (await isIdTokenRevoked(app.db, claims.jti))) return;
     request.user = claims.email;
     request.uid = claims.uid;
     request.token = { jti: claims.jti, expiresAt: claims.expiresAt };

@@ -35,6 +35,7 @@ import {
   type EventForRating,
   type RatingSelection,
 } from '../store/ratings.js';
+import { PollAnswers } from '../store/ratingsPollAnswers.js';
 import { createRatingWriter } from '../store/ratingsWriter.js';
 import { findAccount } from '../store/accounts.js';
 import { findEventAccess, takesPartIn, type EventAccess } from '../store/eventAccess.js';
@@ -46,8 +47,7 @@ import { refuseNulCharacters } from './textGuard.js';
 const MAX_NAMES = 100;
 // Rating cannot change an event once it has started, so started events are kept a while.
 const EVENT_KEEP_MS = 10 * 60_000;
-// Live viewers poll with the same few times; their answers are shared for this long at most. A
-// viewer asks again from its latest point, so an answer that lags never loses a rating.
+// Live viewers poll with the same few times; their answers are shared for this long at most.
 const POLL_KEEP_MS = 200;
 const PARTICIPANT_KEEP_MS = 60_000;
 const PARTICIPANT = PARTICIPANT_HEADER.toLowerCase();
@@ -84,12 +84,11 @@ function parseFilter(params: FilterParameters): RatingFilter {
 export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('preValidation', refuseNulCharacters);
-  // Poll answers are shared until they lapse or this server stores a rating of their event.
-  const pollGeneration = new Map<number, number>();
+  const pollAnswers = new PollAnswers(POLL_KEEP_MS);
   const writer = createRatingWriter(
     app.db,
     () => app.now(),
-    (eventIds) => eventIds.forEach((id) => pollGeneration.set(id, (pollGeneration.get(id) ?? 0) + 1)),
+    (eventIds) => pollAnswers.invalidate(eventIds),
   );
   app.addHook('onClose', async () => writer.idle());
   const pseudonymKey = createHmac('sha256', app.config.tokenSecret).update('rater pseudonyms').digest();
@@ -97,7 +96,6 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
 
   const participants = new TtlCache<string, ParticipantClaims>(10_000);
   const events = new TtlCache<number, EventForRating>(1000);
-  const polls = new TtlCache<string, RatingRow[]>(2000);
   const access = new TtlCache<number, EventAccess>(1000);
   const readers = new TtlCache<string, boolean>(10_000);
 
@@ -390,21 +388,23 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
   app.get(
     '/lastRatingsOfEvent',
     { schema: { querystring: LastRatingsOfEventQuery } },
-    async (request): Promise<RatingListAnswer> => {
+    async (request, reply) => {
       const eventId = parseEventId(request.query.eventId);
       const since = parseLastTime(request.query.lastTime);
       const readBy = await eventReader(request, eventId);
       const names = await eventPresenters(eventId);
       const selection = { userNames: names, eventId, since };
-      const key = `${eventId}:${pollGeneration.get(eventId) ?? 0}:${since}`;
-      const now = app.now();
-      let rows = polls.get(key, now);
-      if (!rows) {
-        rows = await selectRatings(app.db, selection);
-        polls.set(key, rows, now + POLL_KEEP_MS);
-      }
-      const answer = await records(names, selection, false, readBy, rows);
-      return answer.found > 0 ? { ratings: answer.records } : {};
+      const json = await pollAnswers.answer(
+        eventId,
+        since,
+        readBy,
+        () => selectRatings(app.db, selection),
+        async (rows, by): Promise<RatingListAnswer> => {
+          const answer = await records(names, selection, false, by, rows);
+          return answer.found > 0 ? { ratings: answer.records } : {};
+        },
+      );
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import type { RatingRow } from '../domain/ratingRecord.js';
+import { PollAnswers } from './ratingsPollAnswers.js';
+
+const row = (loggedInUser: string, value: number): RatingRow => ({
+  id: String(value),
+  ratingId: `r${value}`,
+  userName: 'pete@example.com',
+  value,
+  timeEntered: 1000,
+  loggedInUser,
+  eventName: 'Talks',
+  lat: null,
+  lng: null,
+  city: null,
+  country: null,
+});
+
+describe('shared poll answers', () => {
+  it('share one query among readers, give a rater their own answer, and drop answers at a write', async () => {
+    const answers = new PollAnswers(60_000);
+    let stored = [row('ann@example.com', 60)];
+    let queries = 0;
+    const load = async () => {
+      queries++;
+      return stored;
+    };
+    const build = async (rows: RatingRow[], readBy: string | undefined) =>
+      rows.map((r) => (r.loggedInUser === readBy ? r.loggedInUser : 'rater-x'));
+    const ask = async (readBy: string | undefined) =>
+      JSON.parse(await answers.answer(7, 1000, readBy, load, build)) as string[];
+
+    expect(await Promise.all([ask('ben@example.com'), ask(undefined)])).toEqual([['rater-x'], ['rater-x']]);
+    expect(await ask('ann@example.com')).toEqual(['ann@example.com']);
+    expect(queries).toBe(1);
+
+    stored = [...stored, row('ben@example.com', 70)];
+    expect(await ask('ben@example.com')).toEqual(['rater-x']);
+    answers.invalidate([7]);
+    expect(await ask('ben@example.com')).toEqual(['rater-x', 'ben@example.com']);
+    expect(await ask('cleo@example.com')).toEqual(['rater-x', 'rater-x']);
+    expect(queries).toBe(2);
+  });
+
+  it('asks again after a failed query', async () => {
+    const answers = new PollAnswers(60_000);
+    let fail = true;
+    const load = async () => {
+      if (fail) throw new Error('database busy');
+      return [];
+    };
+    await expect(answers.answer(1, 0, undefined, load, async () => ({}))).rejects.toThrow('busy');
+    fail = false;
+    expect(await answers.answer(1, 0, undefined, load, async () => ({}))).toBe('{}');
+  });
+});

@@ -1,0 +1,69 @@
+import type { RatingRow } from '../domain/ratingRecord.js';
+import { TtlCache } from './ttlCache.js';
+
+interface Shared {
+  rows: Promise<RatingRow[]>;
+  /** the answer as a reader sees it who gave none of these ratings */
+  json?: Promise<string>;
+  raters?: Set<string>;
+}
+
+/**
+ * Live viewers of an event poll with the same few times, so their answers are shared: one query
+ * and one serialised answer per event, time and moment. An answer is dropped as soon as this
+ * process stores a rating of its event, and lapses after `keepMs` at most (for the ratings that
+ * other server processes store). A viewer asks again from its latest point, so an answer that
+ * lags never loses a rating.
+ */
+export class PollAnswers {
+  private readonly generation = new Map<number, number>();
+  private readonly answers: TtlCache<string, Shared>;
+
+  constructor(
+    private readonly keepMs: number,
+    maxEntries = 2000,
+  ) {
+    this.answers = new TtlCache(maxEntries);
+  }
+
+  /** This process has stored ratings of these events. */
+  invalidate(eventIds: Iterable<number>): void {
+    for (const id of eventIds) this.generation.set(id, (this.generation.get(id) ?? 0) + 1);
+  }
+
+  /**
+   * The answer, as JSON text, to `readBy` (undefined: a reader known by pseudonym only) for the
+   * ratings of `eventId` since `since`. `build` makes the answer from rows for one reader; a
+   * reader who gave one of the ratings sees their own name there, so gets an answer of their own.
+   */
+  async answer(
+    eventId: number,
+    since: number,
+    readBy: string | undefined,
+    load: () => Promise<RatingRow[]>,
+    build: (rows: RatingRow[], readBy: string | undefined) => Promise<unknown>,
+  ): Promise<string> {
+    const key = `${eventId}:${this.generation.get(eventId) ?? 0}:${since}`;
+    const now = performance.now();
+    let shared = this.answers.get(key, now);
+    if (!shared) {
+      shared = { rows: load() };
+      this.answers.set(key, shared, now + this.keepMs);
+      const entry = shared;
+      entry.rows.catch(() => {
+        if (this.answers.get(key, performance.now()) === entry) this.answers.delete(key);
+      });
+    }
+    const rows = await shared.rows;
+    shared.raters ??= new Set(rows.map((r) => r.loggedInUser));
+    if (readBy !== undefined && shared.raters.has(readBy)) return JSON.stringify(await build(rows, readBy));
+    if (shared.json) return shared.json;
+    const json = build(rows, undefined).then((body) => JSON.stringify(body));
+    const entry = shared;
+    entry.json = json;
+    json.catch(() => {
+      if (entry.json === json) entry.json = undefined;
+    });
+    return json;
+  }
+}
