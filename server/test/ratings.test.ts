@@ -270,6 +270,14 @@ describe('anonymous rating', () => {
     ).toBe(403);
     expect((await rate({ participant: token }, { userNames: [pete], values: ['50'] })).statusCode).toBe(403);
   });
+
+  it('is accepted where the event says nothing about anonymous rating', async () => {
+    const e = await event({ allowAnonymousRating: undefined });
+    const token = await signParticipantToken(t.config, e.id);
+    expect(
+      (await rate({ participant: token }, { userNames: [pete], values: [50], eventId: e.id })).statusCode,
+    ).toBe(200);
+  });
 });
 
 describe('rating an account', () => {

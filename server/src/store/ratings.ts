@@ -61,7 +61,8 @@ export async function findEventForRating(db: Db, eventId: number): Promise<Event
     startMs: Number(e.start_ms),
     endMs: Number(e.end_ms),
     ratingInterval: e.rating_interval === null ? null : Number(e.rating_interval),
-    allowAnonymousRating: Boolean(e.allow_anonymous_rating),
+    // an event that says nothing about anonymous rating does not forbid it
+    allowAnonymousRating: e.allow_anonymous_rating === null || Number(e.allow_anonymous_rating) !== 0,
     presenters: rows.flatMap((r) => (r.screen_name === null ? [] : [r.screen_name])),
     attributes,
     sections,
