@@ -1,7 +1,8 @@
 // Server load benchmark (npm run bench, or npx tsx bench/server.ts): a trivial route as the
 // ceiling, rating submissions from 500 connections, and 5,000 live viewers polling while
 // ratings arrive; then every acknowledged rating id is looked up in the database.
-// BENCH_SECONDS sets the length of each phase, BENCH_WORKERS the number of server processes.
+// It runs once with one server process and once with four on the one database, as
+// `quorva serve --workers 4` does (BENCH_WORKERS=1,8 chooses other counts). BENCH_SECONDS sets the length of each phase.
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -31,8 +32,8 @@ interface Setup {
 
 // ---- the server process ----------------------------------------------------------------
 
-// Server processes sharing the one database, as behind a load balancer (1: a single process).
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
+// Server processes of this run, sharing the one database.
+const WORKERS = Number(process.env.BENCH_RUN_WORKERS ?? 1);
 
 async function serve(): Promise<void> {
   const { loadConfig } = await import('../server/src/config.js');
@@ -47,7 +48,9 @@ async function serve(): Promise<void> {
     const app = await buildApp(config, { db, logStream });
     // The ceiling: a route of the same server that does nothing.
     app.get('/bench/trivial', async () => ({}));
-    await app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' });
+    // As `quorva serve`: a queue for connections as long as the system allows, so that thousands of
+    // viewers connecting at once are not dropped and left to retry seconds later.
+    await app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1', backlog: 4096 });
     process.send?.('ready');
     process.on('SIGTERM', () => {
       void app.close().then(() => db.destroy().then(() => process.exit(0)));
@@ -156,7 +159,7 @@ const VIEWERS = 5000;
 const RATINGS_PER_SECOND = 500;
 // The load runs in processes of its own, so that the generator neither shares the server's
 // event loop nor runs short of CPU itself (one autocannon process tops out near 30k req/s).
-const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 5);
 const POLL_LOADERS = 5;
 
 interface LoadJob {
@@ -202,7 +205,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   const groups = steady ? 10 : 1;
   const opts: Omit<autocannon.Options, 'url'> =
     job.kind === 'trivial'
-      ? { connections: 500 / job.of, requests: [{ method: 'GET', path: '/bench/trivial' }] }
+      ? { connections: 500 / job.of }
       : job.kind === 'burst'
         ? { connections: 500 / job.of, requests: [ratingRequest(setup, acked)] }
         : job.kind === 'poll'
@@ -219,7 +222,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   const results = await Promise.all(
     Array.from({ length: groups }, async (_, g) => {
       if (steady) await new Promise((r) => setTimeout(r, ((g + job.index / job.of) * 1000) / groups));
-      const instance = autocannon({ url, duration: SECONDS, ...opts });
+      const target = job.kind === 'trivial' ? `${url}/bench/trivial` : url;
+      const instance = autocannon({ url: target, duration: SECONDS, ...opts });
       instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
       instance.on('reqError', (error) => {
         const code = (error as { code?: string }).code ?? error.message;
@@ -310,11 +314,21 @@ async function phase(setup: Setup, jobs: LoadJob[]): Promise<{ results: LoadResu
   return { results, serverCpu: cpuSeconds(setup.serverPids) - before };
 }
 
+const none = { results: [] as LoadResult[], serverCpu: 0 };
+
 function jobs(kind: LoadJob['kind'], setup: Setup, url: string, of: number): LoadJob[] {
   return Array.from({ length: of }, (_, index) => ({ kind, setup, url, index, of }));
 }
 
-async function main(): Promise<void> {
+interface Summary {
+  workers: number;
+  a: Phase;
+  b: Phase;
+  poll: Phase;
+  lost: number;
+}
+
+async function benchOnce(workers: number): Promise<Summary> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -324,6 +338,7 @@ async function main(): Promise<void> {
       env: {
         ...process.env,
         QUORVA_DATA_DIR: dataDir,
+        BENCH_RUN_WORKERS: String(workers),
         QUORVA_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
         QUORVA_DATABASE_URL: '',
       },
@@ -340,9 +355,11 @@ async function main(): Promise<void> {
   const acked: string[] = [];
   try {
     await autocannon({ url: `${url}/bench/trivial`, connections: 20, duration: 2 }); // warm-up
-    const trivial = await phase(setup, jobs('trivial', setup, url, LOADERS));
+    // BENCH_LIVE_ONLY=1 runs (c) alone, for profiling it
+    const liveOnly = process.env.BENCH_LIVE_ONLY === '1';
+    const trivial = liveOnly ? none : await phase(setup, jobs('trivial', setup, url, LOADERS));
     const a = merge(trivial.results, trivial.serverCpu);
-    const burst = await phase(setup, jobs('burst', setup, url, LOADERS));
+    const burst = liveOnly ? none : await phase(setup, jobs('burst', setup, url, LOADERS));
     for (const r of burst.results) acked.push(...r.acked);
     const b = merge(burst.results, burst.serverCpu);
     const live = await phase(setup, [
@@ -371,9 +388,9 @@ async function main(): Promise<void> {
     const row = (name: string, p: Phase) =>
       `${name.padEnd(44)} ${String(p.rps).padStart(6)} req/s  p50 ${String(p.p50).padStart(4)} ms  p99 ${String(p.p99).padStart(5)} ms  ok ${p.ok}  non-2xx ${p.refused}  time-outs ${p.timeouts}  errors ${Object.values(p.errors).reduce((x, y) => x + y, 0)}${errorText(p)}`;
     const cores = (p: Phase) =>
-      `    cores busy: server ${p.serverCores.toFixed(1)} of ${WORKERS} process${WORKERS === 1 ? '' : 'es'}, load generator ${p.loadCores.toFixed(1)}`;
+      `    cores busy: server ${p.serverCores.toFixed(1)} of ${workers} process${workers === 1 ? '' : 'es'}, load generator ${p.loadCores.toFixed(1)}`;
     console.log(
-      `SQLite (WAL, synchronous=FULL), ${WORKERS} server process${WORKERS === 1 ? '' : 'es'} on one database, ${SECONDS} s per phase, ${availableParallelism()} cores`,
+      `SQLite (WAL, synchronous=FULL), ${workers} server process${workers === 1 ? '' : 'es'} on one database, ${SECONDS} s per phase, ${availableParallelism()} cores`,
     );
     console.log(row(`(a) trivial route, 500 connections`, a));
     console.log(cores(a));
@@ -388,6 +405,7 @@ async function main(): Promise<void> {
     console.log(`request log lines: ${logLines}`);
     console.log(`acknowledged rating ids: ${acked.length}, lost: ${lost}`);
     if (lost > 0) process.exitCode = 1;
+    return { workers, a, b, poll, lost };
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
@@ -402,3 +420,16 @@ else if (process.argv.includes('--load')) {
   // a large answer to a pipe is written asynchronously: leave once it is out
   process.stdout.write(result, () => process.exit(0));
 } else await main();
+
+async function main(): Promise<void> {
+  const summaries: Summary[] = [];
+  for (const workers of (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)) {
+    summaries.push(await benchOnce(workers));
+    console.log('');
+  }
+  console.log('server processes   (a) req/s   (b) req/s  (b)/(a)   (c) polls/s  p50 ms  p99 ms   lost');
+  for (const { workers, a, b, poll, lost } of summaries)
+    console.log(
+      `${String(workers).padStart(16)} ${String(a.rps).padStart(11)} ${String(b.rps).padStart(11)} ${(b.rps / Math.max(1, a.rps)).toFixed(2).padStart(8)} ${String(poll.rps).padStart(13)} ${String(poll.p50).padStart(7)} ${String(poll.p99).padStart(7)} ${String(lost).padStart(6)}`,
+    );
+}

@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
@@ -10,7 +12,10 @@ import { addTags } from './store/tags.js';
 
 const USAGE = `Usage: npm run quorva -- <command>
 
-  serve [--demo]          serve Quorva on PORT (8080); --demo seeds an empty database with the demo
+  serve [--demo] [--workers N|auto]
+                          serve Quorva on PORT (8080); --demo seeds an empty database with the demo;
+                          --workers runs N server processes on the one port and database (auto:
+                          one per core; default 1)
   user add --email E (--password P | --password-stdin) [--name N] [--surname S]
                           add an account that signs in with e-mail and password
   tag add NAME...         add tags that events can carry
@@ -51,29 +56,94 @@ async function readStdin(): Promise<string> {
     .replace(/\r?\n$/, '');
 }
 
+function parseWorkers(value: string): number {
+  if (value === 'auto') return availableParallelism();
+  if (!/^[0-9]{1,3}$/.test(value) || Number(value) < 1)
+    throw new UsageError('--workers takes a number of server processes (1 or more) or "auto".');
+  return Number(value);
+}
+
+/** One server process: answers requests until told to stop. */
+async function serveRequests(config: Config, db: Db): Promise<() => Promise<void>> {
+  const app = await buildApp(config, { db });
+  // A long queue of waiting connections, so that many clients connecting at once are not dropped.
+  await app.listen({ port: config.port, host: config.host, backlog: 4096 });
+  return async () => {
+    await app.close();
+    await db.destroy();
+  };
+}
+
 async function serve(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { demo: { type: 'boolean', default: false } } });
+  const { values } = parseArgs({
+    args,
+    options: { demo: { type: 'boolean', default: false }, workers: { type: 'string', default: '1' } },
+  });
+  const workers = parseWorkers(values.workers);
   const config = loadConfig();
+  if (cluster.isWorker) {
+    const stop = await serveRequests(config, openDatabase(config));
+    process.once('SIGTERM', () => void stop().then(() => process.exit(0)));
+    process.once('SIGINT', () => {}); // the primary process stops the workers
+    return;
+  }
   const db = await openMigrated(config);
   const demo = values.demo ? await ensureDemo(db, config) : null;
-  const app = await buildApp(config, { db });
-  await app.listen({ port: config.port, host: config.host });
+  // The server keeps nothing between requests that several processes could disagree on (its
+  // caches are short-lived), so processes share the port and the database.
+  let stopServing: () => Promise<void>;
+  if (workers === 1) stopServing = await serveRequests(config, db);
+  else stopServing = await startWorkers(workers);
   const address = `http://localhost:${config.port}/`;
   if (demo) {
     console.log(await demoSummary(db, demo, Date.now(), address, passwordNote(config)));
   } else {
     if (values.demo) console.log('The database holds data already; the demo was not added.');
-    console.log(`Quorva is serving at ${address}`);
+    console.log(`Quorva is serving at ${address}${workers > 1 ? ` with ${workers} server processes` : ''}`);
   }
   const stopRaters = demo && config.demoLive ? startLiveRaters(db, config, demo) : async () => {};
   const stop = async () => {
     await stopRaters();
-    await app.close();
-    await db.destroy();
+    await stopServing();
+    if (workers > 1) await db.destroy();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+}
+
+/** Starts the server processes; a process that fails is started again. */
+async function startWorkers(count: number): Promise<() => Promise<void>> {
+  let stopping = false;
+  const fork = () =>
+    new Promise<void>((resolve, reject) => {
+      const worker = cluster.fork();
+      let listening = false;
+      worker.once('listening', () => {
+        listening = true;
+        resolve();
+      });
+      worker.once('exit', (code, signal) => {
+        if (stopping) return;
+        // one that never started would fail again: start-up fails instead
+        if (!listening) return reject(new Error(`A server process could not start (${signal ?? code}).`));
+        console.error(`A server process stopped (${signal ?? code}); starting another.`);
+        void fork().catch((error: unknown) => console.error(error instanceof Error ? error.message : error));
+      });
+    });
+  await Promise.all(Array.from({ length: count }, fork));
+  return async () => {
+    stopping = true;
+    const exits = Object.values(cluster.workers ?? {}).map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          if (!w || w.isDead()) return resolve();
+          w.once('exit', () => resolve());
+          w.process.kill('SIGTERM');
+        }),
+    );
+    await Promise.all(exits);
+  };
 }
 
 async function userAdd(args: string[]): Promise<void> {
