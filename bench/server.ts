@@ -161,6 +161,8 @@ const RATINGS_PER_SECOND = 500;
 // event loop nor runs short of CPU itself (one autocannon process tops out near 30k req/s).
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 5);
 const POLL_LOADERS = 5;
+// Thousands of viewers connect in the first second; the time after that is the steady state.
+const WARM_MS = 2000;
 
 interface LoadJob {
   /** trivial: (a); burst: (b); poll and rate: the two halves of (c) */
@@ -173,6 +175,8 @@ interface LoadJob {
 
 interface LoadResult {
   times: number[];
+  /** the times of answers after the first seconds, once the connections are open */
+  steadyTimes: number[];
   rps: number;
   ok: number;
   refused: number;
@@ -217,6 +221,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
               requests: [ratingRequest(setup, acked, true)],
             };
   const times: number[] = [];
+  const steadyTimes: number[] = [];
+  const steadyFrom = performance.now() + WARM_MS;
   const errors: Record<string, number> = {};
   const cpuBefore = process.cpuUsage();
   const results = await Promise.all(
@@ -224,7 +230,10 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
       if (steady) await new Promise((r) => setTimeout(r, ((g + job.index / job.of) * 1000) / groups));
       const target = job.kind === 'trivial' ? `${url}/bench/trivial` : url;
       const instance = autocannon({ url: target, duration: SECONDS, ...opts });
-      instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+      instance.on('response', (_client, _status, _bytes, ms) => {
+        times.push(ms);
+        if (performance.now() > steadyFrom) steadyTimes.push(ms);
+      });
       instance.on('reqError', (error) => {
         const code = (error as { code?: string }).code ?? error.message;
         errors[code] = (errors[code] ?? 0) + 1;
@@ -235,6 +244,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   const cpu = process.cpuUsage(cpuBefore);
   return {
     times,
+    steadyTimes,
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     ok: results.reduce((sum, r) => sum + r['2xx'], 0),
     refused: results.reduce((sum, r) => sum + r.non2xx, 0),
@@ -263,6 +273,8 @@ interface Phase {
   rps: number;
   p50: number;
   p99: number;
+  /** p99 of the answers after the first seconds, once every connection is open */
+  steadyP99: number;
   ok: number;
   /** answers other than 2xx */
   refused: number;
@@ -275,6 +287,7 @@ interface Phase {
 
 function merge(results: LoadResult[], serverCpu: number): Phase {
   const times = results.flatMap((r) => r.times).sort((x, y) => x - y);
+  const steady = results.flatMap((r) => r.steadyTimes).sort((x, y) => x - y);
   const errors: Record<string, number> = {};
   for (const r of results)
     for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
@@ -282,6 +295,7 @@ function merge(results: LoadResult[], serverCpu: number): Phase {
     rps: Math.round(results.reduce((sum, r) => sum + r.rps, 0)),
     p50: percentile(times, 50),
     p99: percentile(times, 99),
+    steadyP99: percentile(steady, 99),
     ok: results.reduce((sum, r) => sum + r.ok, 0),
     refused: results.reduce((sum, r) => sum + r.refused, 0),
     timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
@@ -401,7 +415,9 @@ async function benchOnce(workers: number): Promise<Summary> {
     console.log(cores(poll));
     console.log(`    (the viewers watch ${LIVE_EVENTS} live events; the ratings go to them at random)`);
     console.log(`(b)/(a) = ${(b.rps / a.rps).toFixed(2)}   (aim >= 0.5)`);
-    console.log(`(c) poll p99 = ${poll.p99} ms   (aim < 250 ms)`);
+    console.log(
+      `(c) poll p99 = ${poll.p99} ms, after the first ${WARM_MS / 1000} s (viewers connecting) ${poll.steadyP99} ms   (aim < 250 ms)`,
+    );
     console.log(`request log lines: ${logLines}`);
     console.log(`acknowledged rating ids: ${acked.length}, lost: ${lost}`);
     if (lost > 0) process.exitCode = 1;
@@ -427,9 +443,11 @@ async function main(): Promise<void> {
     summaries.push(await benchOnce(workers));
     console.log('');
   }
-  console.log('server processes   (a) req/s   (b) req/s  (b)/(a)   (c) polls/s  p50 ms  p99 ms   lost');
+  console.log(
+    'server processes   (a) req/s   (b) req/s  (b)/(a)   (c) polls/s  p50 ms  p99 ms  steady p99 ms   lost',
+  );
   for (const { workers, a, b, poll, lost } of summaries)
     console.log(
-      `${String(workers).padStart(16)} ${String(a.rps).padStart(11)} ${String(b.rps).padStart(11)} ${(b.rps / Math.max(1, a.rps)).toFixed(2).padStart(8)} ${String(poll.rps).padStart(13)} ${String(poll.p50).padStart(7)} ${String(poll.p99).padStart(7)} ${String(lost).padStart(6)}`,
+      `${String(workers).padStart(16)} ${String(a.rps).padStart(11)} ${String(b.rps).padStart(11)} ${(b.rps / Math.max(1, a.rps)).toFixed(2).padStart(8)} ${String(poll.rps).padStart(13)} ${String(poll.p50).padStart(7)} ${String(poll.p99).padStart(7)} ${String(poll.steadyP99).padStart(14)} ${String(lost).padStart(6)}`,
     );
 }
