@@ -7,8 +7,16 @@ export type Timestamp = number | string;
 
 let deviceZoneSetting: string | undefined;
 
+// Asking Intl for the zone costs a formatter each time, and the live graph asks per rating;
+// the answer is kept for a second, so a device that changes zone is followed soon after.
+let runtimeZoneSeen: { zone: string; until: number } | undefined;
+
 function runtimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const now = Date.now();
+  if (!runtimeZoneSeen || now >= runtimeZoneSeen.until || now < runtimeZoneSeen.until - 1000) {
+    runtimeZoneSeen = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', until: now + 1000 };
+  }
+  return runtimeZoneSeen.zone;
 }
 
 function readTimestamp(timestamp: Timestamp): number {
