@@ -9,18 +9,13 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
 import type { Figures } from './graph/page';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const SIZES = [10_000, 100_000];
 const REPS = 15;
-
-function chromiumPath(): string {
-  const path = process.env.QUORVA_CHROMIUM || '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}; set QUORVA_CHROMIUM`);
-  return path;
-}
 
 async function buildPage(outDir: string): Promise<void> {
   await build({
@@ -106,18 +101,7 @@ async function main(): Promise<void> {
     await buildPage(out);
     server = await serve(out);
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchBrowser();
     console.log('Live graph, 3 series, 1000×400 canvas, medians; ratio = Graph2d ÷ ours');
     console.log(
       `${'points'.padEnd(9)}${'widget'.padEnd(18)}${'first draw'.padStart(10)}${'poll step'.padStart(10)}${'move window'.padStart(12)}${'heap'.padStart(10)}`,

@@ -16,13 +16,12 @@
  * `TestBed`, `viewports`, `ViewportName`, `openPage`, `pagesInTurn`, `signIn`, `noticeTexts`,
  * `screenTitle`, `openSideMenu`, `pageErrors`.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type App } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -81,36 +80,9 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   };
 }
 
-/** Debian's Chromium, or the one named by QUORVA_CHROMIUM, or the first `chromium` on PATH. */
-export function chromiumPath(): string {
-  const named = process.env.QUORVA_CHROMIUM;
-  if (named) return named;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error(
-    'No Chromium found: install it (apt-get install -y chromium) or set QUORVA_CHROMIUM to its path.',
-  );
-}
+import { chromiumPath, launchBrowser } from './browser';
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+export { chromiumPath, launchBrowser };
 
 /** The server and browser that the tests of one file share. */
 export interface TestBed {
