@@ -10,6 +10,7 @@ import {
   useTestBed,
   type ViewportName,
 } from './harness';
+import { shot } from './eventFixtures';
 
 const notLoggedIn = 'You are not logged in. Please log in first.';
 const ann = { email: 'ann@example.com', password: 'ann-password-1' };
@@ -97,7 +98,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
     expect(await screenTitle(page)).toBe('View Trend');
     await openSideMenu(page);
     expect(await menu.locator('.menu-active').innerText()).toBe('View Trend');
-    await page.screenshot({ path: `${shotDir()}/shell-menu-${viewport}.png` });
+    await shot(page, `shell-menu-${viewport}`);
     expect(pageErrors(page)).toEqual([]);
   });
 
@@ -174,8 +175,4 @@ function visibleNotices(page: Page): Promise<number> {
             t.style.visibility !== 'hidden',
         ).length,
     );
-}
-
-function shotDir(): string {
-  return process.env.QUORVA_SCREENSHOTS ?? '/tmp';
 }
