@@ -121,16 +121,9 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
 
   const updateAvgValue = (group: number | undefined) => {
     if (!widget) return;
-    let sum = 0;
-    let count = 0;
     if (isComparison()) {
       if (group === undefined) return;
-      widget.forEach((p) => {
-        if (p.group === group) {
-          sum += p.y;
-          count++;
-        }
-      });
+      const { sum, count } = widget.total(group);
       const series = inputs.groups?.find((g) => g.id === group);
       if (!series || count === 0) return;
       const cut = series.content.indexOf('- avg');
@@ -139,10 +132,7 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
       series.content = content;
       widget.setGroupContent(group, content);
     } else {
-      widget.forEach((p) => {
-        sum += p.y;
-        count++;
-      });
+      const { sum, count } = widget.total();
       if (count > 0 && inputs.rating) {
         (inputs.rating as Record<string, unknown>).averageValue = twoDecimals(sum, count);
       }

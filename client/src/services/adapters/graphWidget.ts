@@ -30,6 +30,8 @@ export interface GraphWidget {
   /** replaces one series' legend text */
   setGroupContent(id: number, content: string): void;
   forEach(visit: (point: WidgetPoint) => void): void;
+  /** the sum and number of the values of one series, or of all points without `group` */
+  total(group?: number): { sum: number; count: number };
   /** the latest point time over all points, none without points */
   latestTime(): number | undefined;
   getWindow(): GraphWindow;
@@ -183,6 +185,8 @@ export function createGraphWidget(
 ): GraphWidget {
   let nextId = 1;
   const series = new Map<number, Entry[]>();
+  /** per series, the sum of its values, kept along so averages need no pass over the points */
+  const sums = new Map<number, number>();
   let seriesList: GraphSeries[] | undefined = groups;
   let options: GraphSettings = settings;
   let appliedStart: number | undefined;
@@ -212,10 +216,20 @@ export function createGraphWidget(
     return { x: millis(p.x), y: p.y, point };
   };
 
+  const sumUp = () => {
+    sums.clear();
+    for (const [key, list] of series) {
+      let sum = 0;
+      for (const e of list) sum += e.y;
+      sums.set(key, sum);
+    }
+  };
+
   const fill = (all: GraphPoint[]) => {
     series.clear();
     for (const p of all) entriesOf(keyOf(p)).push(store(p));
     for (const list of series.values()) list.sort((a, b) => a.x - b.x);
+    sumUp();
   };
 
   const applyWindowOf = (s: GraphSettings) => {
@@ -467,6 +481,7 @@ export function createGraphWidget(
       series.clear();
       for (const p of all) entriesOf(keyOf(p)).push({ x: millis(p.x), y: p.y, point: p });
       for (const entries of series.values()) entries.sort((a, b) => a.x - b.x);
+      sumUp();
       dirtyData = true;
       schedule();
     },
@@ -477,16 +492,22 @@ export function createGraphWidget(
       const list = entriesOf(key);
       if (list.length === 0 || list[list.length - 1].x <= entry.x) list.push(entry);
       else list.splice(upperBound(list, entry.x), 0, entry);
+      sums.set(key, (sums.get(key) ?? 0) + entry.y);
       schedule();
       return entry.point;
     },
     remove(point) {
-      const list = series.get(keyOf(point));
+      const key = keyOf(point);
+      const list = series.get(key);
       if (!list) return;
       const x = millis(point.x);
       for (let i = lowerBound(list, x); i < list.length && list[i].x === x; i++) {
         if (list[i].point.id === point.id) {
           list.splice(i, 1);
+          // summed again rather than subtracted, so a fractional placeholder leaves no rounding behind
+          let sum = 0;
+          for (const e of list) sum += e.y;
+          sums.set(key, sum);
           schedule();
           return;
         }
@@ -502,6 +523,16 @@ export function createGraphWidget(
     },
     forEach(visit) {
       for (const list of series.values()) for (const e of list) visit(e.point);
+    },
+    total(group) {
+      if (group !== undefined) return { sum: sums.get(group) ?? 0, count: series.get(group)?.length ?? 0 };
+      let sum = 0;
+      let count = 0;
+      for (const [key, list] of series) {
+        sum += sums.get(key) ?? 0;
+        count += list.length;
+      }
+      return { sum, count };
     },
     latestTime() {
       let latest: number | undefined;
