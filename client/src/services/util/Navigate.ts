@@ -42,6 +42,13 @@ export function Navigate(s: {
 
   const isSelf = (account: Account) => !!session.user && account.screenName === session.user.username;
 
+  /** The event becomes the session's and the calling dialog closes; gives the event record. */
+  const chooseEvent = (event: EventChoice, vm?: NavigationVm): EventRecord => {
+    nav.addEventToSession(event, vm);
+    closeDialog(vm);
+    return unwrap(event);
+  };
+
   const nav: Navigate = {
     addEventToSession(event, vm) {
       const record = unwrap(event);
@@ -54,22 +61,18 @@ export function Navigate(s: {
 
     toEventUpdate(event, vm) {
       if (!event) return;
-      nav.addEventToSession(event, vm);
-      closeDialog(vm);
+      chooseEvent(event, vm);
       s.state.go('tabs.eventCreateOrUpdate');
     },
 
     toEventRate(event, vm) {
-      nav.addEventToSession(event, vm);
-      closeDialog(vm);
+      chooseEvent(event, vm);
       s.state.go('tabs.eventRate');
     },
 
     toEventHistory(event, vm) {
-      nav.addEventToSession(event, vm);
-      closeDialog(vm);
+      const id = chooseEvent(event, vm).id;
       session.ratingsToCompare = [];
-      const id = unwrap(event).id;
       s.rating.compareEventRatings(id as number | string);
     },
 
