@@ -136,42 +136,32 @@ function monthsEarlier(now: DateTime, months: number): DateTime {
   return firstOfMonth.plus({ days: now.day - 1 });
 }
 
+/** The start of each period that ends now. */
+const periodStarts = new Map<string, (now: DateTime) => DateTime>([
+  ['Last 24 hours', (now) => now.minus({ days: 1 })],
+  ['Last Week', (now) => now.minus({ days: 7 })],
+  ['Last Month', (now) => monthsEarlier(now, 1)],
+  ['Last Year', (now) => monthsEarlier(now, 12)],
+]);
+
 /** Filter record to filter parameters, the period computed from the clock's now. */
 export function copyFiltersForRest(filters: FilterRecord, nowMs: number): FilterParams {
   const params: FilterParams = {};
-  const now = DateTime.fromMillis(nowMs, { zone: DateUtil.deviceZone() });
-
-  switch (filters.periodSelection) {
-    case 'Last 24 hours':
-      params.periodFrom = now.minus({ days: 1 }).toMillis();
-      params.periodTo = nowMs;
-      break;
-    case 'Last Week':
-      params.periodFrom = now.minus({ days: 7 }).toMillis();
-      params.periodTo = nowMs;
-      break;
-    case 'Last Month':
-      params.periodFrom = monthsEarlier(now, 1).toMillis();
-      params.periodTo = nowMs;
-      break;
-    case 'Last Year':
-      params.periodFrom = monthsEarlier(now, 12).toMillis();
-      params.periodTo = nowMs;
-      break;
-    case 'Custom':
-      // a day field left empty sends no bound for it
-      if (filters.periodFromDate)
-        params.periodFrom = toDateTime(filters.periodFromDate).startOf('day').toMillis();
-      if (filters.periodToDate) {
-        params.periodTo = toDateTime(filters.periodToDate)
-          .startOf('day')
-          .plus({ days: 1 })
-          .startOf('day')
-          .toMillis();
-      }
-      break;
-    default:
-      break;
+  const periodStart = periodStarts.get(filters.periodSelection ?? '');
+  if (periodStart) {
+    params.periodFrom = periodStart(DateTime.fromMillis(nowMs, { zone: DateUtil.deviceZone() })).toMillis();
+    params.periodTo = nowMs;
+  } else if (filters.periodSelection === 'Custom') {
+    // a day field left empty sends no bound for it
+    if (filters.periodFromDate)
+      params.periodFrom = toDateTime(filters.periodFromDate).startOf('day').toMillis();
+    if (filters.periodToDate) {
+      params.periodTo = toDateTime(filters.periodToDate)
+        .startOf('day')
+        .plus({ days: 1 })
+        .startOf('day')
+        .toMillis();
+    }
   }
 
   const event = filters.event ? filters.event.originalObject : undefined;
@@ -189,6 +179,14 @@ export function copyFiltersForRest(filters: FilterRecord, nowMs: number): Filter
 
 export function Rating(s: RatingDeps): Rating {
   const session = s.session;
+
+  /** A filtered graph's answer goes to the caller; a failure leaves the graph as it is. */
+  const answered = <T>(request: Promise<T>, onAnswer?: (answer: T) => void) => {
+    request.then(
+      (answer) => onAnswer?.(answer),
+      () => undefined,
+    );
+  };
 
   const rating: Rating = {
     retrieveLatestRating(screenName, onAnswer, onFailure) {
@@ -385,26 +383,18 @@ export function Rating(s: RatingDeps): Rating {
       return sectionsFound ? sectionResult : attributeResult;
     },
 
-    filterUserGraph(filters, screenName, onAnswer) {
-      s.filteredRatingsRest.get(rating.copyFiltersOfUserForRest(filters, screenName)).then(
-        (record) => onAnswer?.(record),
-        () => undefined,
-      );
-    },
-
-    filterUsersGraph(filters, screenNames, onAnswer) {
-      s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfUsersForRest(filters, screenNames)).then(
-        (answer) => onAnswer?.(answer),
-        () => undefined,
-      );
-    },
-
-    filterEventGraph(filters, eventId, onAnswer) {
-      s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfEventForRest(filters, eventId)).then(
-        (answer) => onAnswer?.(answer),
-        () => undefined,
-      );
-    },
+    filterUserGraph: (filters, screenName, onAnswer) =>
+      answered(s.filteredRatingsRest.get(rating.copyFiltersOfUserForRest(filters, screenName)), onAnswer),
+    filterUsersGraph: (filters, screenNames, onAnswer) =>
+      answered(
+        s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfUsersForRest(filters, screenNames)),
+        onAnswer,
+      ),
+    filterEventGraph: (filters, eventId, onAnswer) =>
+      answered(
+        s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfEventForRest(filters, eventId)),
+        onAnswer,
+      ),
 
     copyFiltersForRest: (filters) => copyFiltersForRest(filters, s.clock.now()),
     copyFiltersOfUserForRest: (filters, screenName) => ({
