@@ -10,10 +10,9 @@ import {
   useTestBed,
   type ViewportName,
 } from './harness';
-import { createEvent, dragSlider, shot, tokenFor, type SavedEvent } from './eventFixtures';
+import { API, call, createEvent, dragSlider, shot, tokenFor, type SavedEvent } from './eventFixtures';
 import { addTags } from '../server/src/store/tags';
 
-const API = '/_ah/api/vondel/v1';
 const mods = {
   phone: { email: 'mod.compare.phone@example.com', password: 'mod-password-9' },
   desktop: { email: 'mod.compare.desktop@example.com', password: 'mod-password-8' },
@@ -28,15 +27,7 @@ const bed = useTestBed([mods.phone, mods.desktop, rater, ann, bob]);
 const ratingId = () => randomBytes(16).toString('hex');
 
 async function post(path: string, body: unknown, user: TestUser): Promise<void> {
-  const res = await fetch(bed.server.url + API + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${await tokenFor(bed.server, user)}`,
-    },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  await call(bed.server, 'POST', API + path, body, await tokenFor(bed.server, user));
 }
 
 /** Rates the event's presenters as `user` through the API; gives the rating ids. */

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import type { QuorvaServer, TestUser } from './harness';
 
-const API = '/_ah/api/vondel/v1';
+export const API = '/_ah/api/vondel/v1';
 
 export interface Presenter {
   screenName: string;
@@ -18,7 +18,8 @@ export interface SavedEvent {
   [field: string]: unknown;
 }
 
-async function call<T>(
+/** One JSON request to the test server; throws on a failure status. */
+export async function call<T>(
   server: QuorvaServer,
   method: string,
   path: string,
