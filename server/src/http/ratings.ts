@@ -203,6 +203,27 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     };
   }
 
+  /** The ratings, with averages, of the named accounts, or else of the event's presenters. */
+  async function ratingsOfUsersOrEvent(
+    request: FastifyRequest,
+    q: { userNames?: string; eventId?: number | string },
+    filter?: RatingFilter,
+  ): Promise<RatingListAnswer> {
+    const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
+    let names: string[];
+    let readBy: string | undefined;
+    if (q.userNames !== undefined) {
+      readBy = reader(request);
+      if (eventId !== undefined) await eventReader(request, eventId);
+      names = parseNames(q.userNames);
+    } else {
+      if (eventId === undefined) throw badRequest('Name the accounts (userNames) or the event (eventId).');
+      readBy = await eventReader(request, eventId);
+      names = await eventPresenters(eventId);
+    }
+    return { ratings: (await records(names, { userNames: names, eventId, filter }, true, readBy)).records };
+  }
+
   app.post('/ratings', { schema: { body: RatingSubmission } }, async (request) => {
     const b = request.body;
     const n = b.userNames.length;
@@ -323,18 +344,7 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     '/ratings',
     { schema: { querystring: RatingsQuery } },
     async (request): Promise<RatingListAnswer> => {
-      const q = request.query;
-      const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
-      if (q.userNames !== undefined) {
-        const readBy = reader(request);
-        if (eventId !== undefined) await eventReader(request, eventId);
-        const names = parseNames(q.userNames);
-        return { ratings: (await records(names, { userNames: names, eventId }, true, readBy)).records };
-      }
-      if (eventId === undefined) throw badRequest('Name the accounts (userNames) or the event (eventId).');
-      const readBy = await eventReader(request, eventId);
-      const names = await eventPresenters(eventId);
-      return { ratings: (await records(names, { userNames: names, eventId }, true, readBy)).records };
+      return ratingsOfUsersOrEvent(request, request.query);
     },
   );
 
@@ -356,21 +366,8 @@ export async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
     '/filteredRatingsOfUsers',
     { schema: { querystring: FilteredRatingsOfUsersQuery } },
     async (request): Promise<RatingListAnswer> => {
-      const q = request.query;
-      const filter = parseFilter(q);
-      const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
-      if (q.userNames !== undefined) {
-        const readBy = reader(request);
-        if (eventId !== undefined) await eventReader(request, eventId);
-        const names = parseNames(q.userNames);
-        return {
-          ratings: (await records(names, { userNames: names, eventId, filter }, true, readBy)).records,
-        };
-      }
-      if (eventId === undefined) throw badRequest('Name the accounts (userNames) or the event (eventId).');
-      const readBy = await eventReader(request, eventId);
-      const names = await eventPresenters(eventId);
-      return { ratings: (await records(names, { userNames: names, eventId, filter }, true, readBy)).records };
+      const filter = parseFilter(request.query);
+      return ratingsOfUsersOrEvent(request, request.query, filter);
     },
   );
 
