@@ -9,7 +9,13 @@ import {
   TwitterAccessRemoveParams,
 } from '@quorva/protocol';
 import { seal } from '../auth/secretBox.js';
-import { accountsByNames, findAccount, followedAccounts, searchAccounts } from '../store/accounts.js';
+import {
+  accountsByNames,
+  findAccount,
+  followedAccounts,
+  searchAccounts,
+  type AccountRow,
+} from '../store/accounts.js';
 import { removeTwitterAccess, saveTwitterAccess } from '../store/twitterAccess.js';
 import { toAccount } from './accountRecord.js';
 import { forbidden } from './errors.js';
@@ -18,6 +24,9 @@ import { refuseNulCharacters } from './textGuard.js';
 
 const SEARCH_LIMIT = 20;
 const FRIENDS_PAGE = 20;
+
+const accountOf = (a: Pick<AccountRow, 'screen_name' | 'name' | 'surname'>) =>
+  toAccount({ screenName: a.screen_name, name: a.name, surname: a.surname });
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
@@ -37,9 +46,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return {
           entities: names.map((n) => {
             const account = found.get(n.toLowerCase());
-            return account
-              ? toAccount({ screenName: account.screen_name, name: account.name, surname: account.surname })
-              : { screenName: n };
+            return account ? accountOf(account) : { screenName: n };
           }),
         };
       }
@@ -47,12 +54,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const exact = entityName.includes('@') ? await findAccount(app.db, entityName.trim()) : undefined;
       if (exact) {
         return {
-          entities: [toAccount({ screenName: exact.screen_name, name: exact.name, surname: exact.surname })],
+          entities: [accountOf(exact)],
         };
       }
       const rows = await searchAccounts(app.db, entityName, SEARCH_LIMIT);
       return {
-        entities: rows.map((a) => toAccount({ screenName: a.screen_name, name: a.name, surname: a.surname })),
+        entities: rows.map(accountOf),
       };
     },
   );
@@ -68,7 +75,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const page = rows.slice(0, FRIENDS_PAGE);
       return {
         nextCursor: rows.length > FRIENDS_PAGE ? offset + FRIENDS_PAGE : 0,
-        users: page.map((a) => toAccount({ screenName: a.screen_name, name: a.name, surname: a.surname })),
+        users: page.map(accountOf),
       };
     },
   );
