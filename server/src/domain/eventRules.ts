@@ -1,7 +1,13 @@
 import { DateTime, IANAZone } from 'luxon';
 
 /** Event ids are stored as 32-bit integers; a larger id names no event. */
-export const MAX_EVENT_ID = 2_147_483_647;
+const MAX_EVENT_ID = 2_147_483_647;
+
+/** The event id a request names (a number or its digits), or undefined if it can name no event. */
+export function toEventId(value: number | string): number | undefined {
+  const id = typeof value === 'number' ? value : /^[0-9]{1,15}$/.test(value.trim()) ? Number(value) : NaN;
+  return Number.isSafeInteger(id) && id >= 1 && id <= MAX_EVENT_ID ? id : undefined;
+}
 
 export function isValidTimeZone(zone: string): boolean {
   return IANAZone.isValidZone(zone);

@@ -21,7 +21,7 @@ import {
   type ParticipantClaims,
 } from '../auth/participantToken.js';
 import { parseAttributeEntries } from '../domain/attributeEntries.js';
-import { MAX_EVENT_ID, mayReadRatings } from '../domain/eventRules.js';
+import { mayReadRatings, toEventId } from '../domain/eventRules.js';
 import { ANONYMOUS, raterAsSeenBy } from '../domain/raterPseudonym.js';
 import { parseRatingFilter, parseTimestamp, type RatingFilter } from '../domain/ratingFilters.js';
 import { intervalRefusal } from '../domain/ratingInterval.js';
@@ -53,9 +53,8 @@ const PARTICIPANT_KEEP_MS = 60_000;
 const PARTICIPANT = PARTICIPANT_HEADER.toLowerCase();
 
 function parseEventId(value: number | string): number {
-  const id = typeof value === 'number' ? value : /^[0-9]{1,15}$/.test(value.trim()) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_EVENT_ID)
-    throw badRequest('eventId must be the id of an event.');
+  const id = toEventId(value);
+  if (id === undefined) throw badRequest('eventId must be the id of an event.');
   return id;
 }
 

@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { EventSave } from '@quorva/protocol';
 import {
   isValidTimeZone,
-  MAX_EVENT_ID,
   normalScreenName,
+  toEventId,
   updateRefusal,
   wallClockToInstant,
 } from '../domain/eventRules.js';
@@ -32,8 +32,8 @@ function unique(names: string[]): string[] {
 }
 
 function eventId(id: number | string): number {
-  const n = typeof id === 'number' ? id : /^\d{1,15}$/.test(id.trim()) ? Number(id) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0 || n > MAX_EVENT_ID) throw notFound('This event does not exist.');
+  const n = toEventId(id);
+  if (n === undefined) throw notFound('This event does not exist.');
   return n;
 }
 
