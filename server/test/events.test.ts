@@ -16,6 +16,8 @@ let t: TestApp;
 beforeEach(async () => {
   t = await createTestApp({ now: NOW });
   await t.createUser({ email: pete, name: 'Pete', surname: 'Park' });
+  await t.createUser({ email: ivy });
+  await t.createUser({ email: 'guest@example.com' });
   await t.addTags('Keynote', 'Workshop');
 });
 afterEach(async () => t.close());
@@ -97,6 +99,16 @@ describe('POST /event', () => {
   it.each([
     [{ name: '  ' }, 400, 'Event name is required!'],
     [{ users: [] }, 400, 'Please select Accounts to be rated!'],
+    [
+      { users: [{ screenName: pete }, { screenName: 'nobody@example.com' }] },
+      400,
+      'This presenter has no account: nobody@example.com.',
+    ],
+    [
+      { invitees: [{ screenName: 'x@example.com' }, { screenName: ivy }, { screenName: 'Y@example.com' }] },
+      400,
+      'These invitees have no account: x@example.com, y@example.com.',
+    ],
     [{ timeZone: 'Mars/Olympus' }, 400, '"Mars/Olympus" is not a known time zone.'],
     [{ tags: ['Keynote', 'Nonsense'] }, 400, 'Unknown tag: Nonsense.'],
     [{ startDateTime: NOW, endDateTime: NOW - HOUR }, 400, 'The event must end after it starts.'],
@@ -124,6 +136,19 @@ describe('POST /event', () => {
     });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: { code: status, message: message ?? expect.any(String) } });
+  });
+
+  it('refuses more presenters or invitees than an event may have', async () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => ({ screenName: `p${i}@example.com` }));
+    const base = { name: 'Talks', startDateTime: NOW + HOUR, endDateTime: NOW + 2 * HOUR, timeZone: 'UTC' };
+    const presenters = await save(mia, { ...base, users: many(501) });
+    expect(presenters.json()).toEqual({
+      error: { code: 400, message: 'Invalid request: users must not have more than 500 items.' },
+    });
+    const invitees = await save(mia, { ...base, users: [{ screenName: pete }], invitees: many(20_001) });
+    expect(invitees.json()).toEqual({
+      error: { code: 400, message: 'Invalid request: invitees must not have more than 20000 items.' },
+    });
   });
 
   it('needs a signed-in user', async () => {

@@ -531,6 +531,7 @@ describe('live polling', () => {
 
   it("shows a private event's ratings only to those taking part, on every read of that event", async () => {
     const ivy = 'ivy@example.com';
+    await t.createUser({ email: ivy });
     const secret = await event({ eventRatingType: 'PRIVATE', invitees: [{ screenName: ivy }] });
     const open = await event({ eventRatingType: 'PRIVATE', allowAnyoneToUpdate: true });
     const shown = await event();

@@ -16,6 +16,7 @@ import {
   type EventData,
   type StoredEvent,
 } from '../store/events.js';
+import { accountsByNames } from '../store/accounts.js';
 import { unknownTags } from '../store/tags.js';
 import { badRequest, forbidden, notFound } from './errors.js';
 
@@ -41,6 +42,22 @@ function flag(value: boolean | null | undefined): number | null {
   return value === undefined || value === null ? null : value ? 1 : 0;
 }
 
+/** The names (as stored) that no account carries. */
+async function namesWithoutAccount(db: Db, names: string[]): Promise<Set<string>> {
+  const known = new Set((await accountsByNames(db, names)).map((a) => a.screen_name.toLowerCase()));
+  return new Set(names.filter((n) => !known.has(n.toLowerCase())));
+}
+
+/** Presenters and invitees are people who can sign in: a name without an account is refused. */
+function refuseWithoutAccount(role: 'presenter' | 'invitee', names: string[], withoutAccount: Set<string>) {
+  const missing = names.filter((n) => withoutAccount.has(n));
+  if (missing.length === 0) return;
+  const shown =
+    missing.slice(0, 5).join(', ') + (missing.length > 5 ? ` and ${missing.length - 5} more` : '');
+  const who = missing.length > 1 ? `These ${role}s have` : `This ${role} has`;
+  throw badRequest(`${who} no account: ${shown}.`);
+}
+
 /**
  * Creates (without `id`) or updates an event for the signed-in `user`. Start and end arrive as
  * wall-clock times encoded as UTC and are stored as the instants they mean in `timeZone`.
@@ -60,6 +77,11 @@ export async function saveEvent(db: Db, now: number, user: string, body: EventSa
   const tags = unique((body.tags ?? []).map((t) => t.trim()).filter(Boolean));
   const unknown = await unknownTags(db, tags);
   if (unknown.length) throw badRequest(`Unknown tag${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}.`);
+
+  const invitees = unique((body.invitees ?? []).map((u) => normalScreenName(u.screenName)).filter(Boolean));
+  const withoutAccount = await namesWithoutAccount(db, [...users, ...invitees]);
+  refuseWithoutAccount('presenter', users, withoutAccount);
+  refuseWithoutAccount('invitee', invitees, withoutAccount);
 
   const data: EventData = {
     name,
@@ -86,7 +108,7 @@ export async function saveEvent(db: Db, now: number, user: string, body: EventSa
     created_at: now,
     updated_at: now,
     users,
-    invitees: unique((body.invitees ?? []).map((u) => normalScreenName(u.screenName)).filter(Boolean)),
+    invitees,
     tags,
   };
 
