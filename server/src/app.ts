@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import pino from 'pino';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
@@ -99,6 +100,17 @@ async function workOutSecurityHeaders(): Promise<Record<string, string>> {
 
 /** Builds the whole server over the given settings; nothing is listening until `listen` is called. */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
+  // Log lines leave in batches, off the path of the answers; what is waiting is written out when
+  // the app closes or the process exits.
+  const ownStream =
+    deps.logStream || config.logLevel === 'silent'
+      ? undefined
+      : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const logStream = deps.logStream ?? ownStream;
+  const flushLog = () => ownStream?.flushSync();
+  if (ownStream) process.once('exit', flushLog);
+  // and a quiet server's lines do not wait for the batch to fill
+  const logTimer = ownStream && setInterval(() => ownStream.flush(), 1000).unref();
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -114,7 +126,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
         ],
         censor: '[redacted]',
       },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
     },
     // one line per request, written by the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
@@ -128,6 +140,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('db', db);
   app.decorate('now', deps.now ?? (() => Date.now()));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    if (logTimer) clearInterval(logTimer);
+    flushLog();
+    process.removeListener('exit', flushLog);
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -185,6 +202,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
+      // the build holds .br and .gz copies of its text files
+      preCompressed: true,
       setHeaders(res, path) {
         res.header(
           'cache-control',

@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './store/db.js';
 import { migrateToLatest } from './store/migrate.js';
 import { AccountInputError, addAccount } from './store/newAccount.js';
 import { addTags } from './store/tags.js';
+import { ACCEPT_QUEUE, raiseAcceptQueue } from './acceptQueue.js';
 
 const USAGE = `Usage: npm run quorva -- <command>
 
@@ -66,8 +67,9 @@ function parseWorkers(value: string): number {
 /** One server process: answers requests until told to stop. */
 async function serveRequests(config: Config, db: Db): Promise<() => Promise<void>> {
   const app = await buildApp(config, { db });
-  // A long queue of waiting connections, so that many clients connecting at once are not dropped.
-  await app.listen({ port: config.port, host: config.host, backlog: 4096 });
+  // A long queue of waiting connections, so that thousands of viewers connecting at once wait
+  // their turn instead of being dropped and retrying seconds later.
+  await app.listen({ port: config.port, host: config.host, backlog: ACCEPT_QUEUE });
   return async () => {
     await app.close();
     await db.destroy();
@@ -81,6 +83,10 @@ async function serve(args: string[]): Promise<void> {
   });
   const workers = parseWorkers(values.workers);
   const config = loadConfig();
+  if (!cluster.isWorker) {
+    const queue = raiseAcceptQueue(ACCEPT_QUEUE);
+    if (queue.warning) console.error(queue.warning);
+  }
   if (cluster.isWorker) {
     const stop = await serveRequests(config, openDatabase(config));
     process.once('SIGTERM', () => void stop().then(() => process.exit(0)));
@@ -115,6 +121,10 @@ async function serve(args: string[]): Promise<void> {
 /** Starts the server processes; a process that fails is started again. */
 async function startWorkers(count: number): Promise<() => Promise<void>> {
   let stopping = false;
+  // Each process accepts its own connections. With the default round-robin, the primary hands
+  // each socket to a process and waits for it to be taken: about a thousand connections a second,
+  // so a surge of viewers waited seconds for their first answer.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = () =>
     new Promise<void>((resolve, reject) => {
       const worker = cluster.fork();

@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
 
@@ -183,6 +184,26 @@ describe('guards of a public web server', () => {
       const asset = await t.app.inject({ url: '/assets/app.js' });
       expect(asset.headers['cache-control']).toContain('immutable');
       expect((await t.app.inject({ url: '/assets/missing.js' })).json().error.code).toBe(404);
+
+      // the build's compressed copies, chosen by what the browser accepts
+      const code = 'console.log("a script that is long enough to be worth compressing");\n'.repeat(40);
+      writeFileSync(join(dir, 'assets', 'big.js'), code);
+      writeFileSync(join(dir, 'assets', 'big.js.br'), brotliCompressSync(code));
+      writeFileSync(join(dir, 'assets', 'big.js.gz'), gzipSync(code));
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['', undefined],
+      ] as const) {
+        const answer = await t.app.inject({ url: '/assets/big.js', headers: { 'accept-encoding': accept } });
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers['content-type']).toContain('javascript');
+        const body = answer.rawPayload;
+        const plain =
+          encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+        expect(plain.toString()).toBe(code);
+        if (encoding) expect(body.length).toBeLessThan(code.length / 4);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

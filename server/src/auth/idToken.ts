@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Config } from '../config.js';
 import type { Db } from '../store/db.js';
-import { isTokenRevoked, revokeToken } from '../store/tokens.js';
+import { revokedTokens, revokeToken } from '../store/tokens.js';
 
 export const ID_TOKEN_SECONDS = 12 * 60 * 60;
 const ISSUER = 'quorva';
@@ -42,7 +42,8 @@ export async function signIdToken(
 // Checking a signature costs far more than the rest of a request; a token once checked is
 // remembered until it expires (revocation is still checked on every request).
 const verified = new Map<string, IdTokenClaims>();
-const MAX_VERIFIED = 10_000;
+// as many as there are live viewers, each with a token of their own
+const MAX_VERIFIED = 100_000;
 const secretIds = new WeakMap<Uint8Array, string>();
 
 export async function verifyIdToken(
@@ -94,48 +95,55 @@ async function checkIdToken(
   }
 }
 
-// A token found not signed out is believed for this long, so that a sign-out made through
-// another server process takes effect within a second; one made through this process at once.
+// The tokens signed out are held in memory and read again from the database
+// once a second, so that a sign-out made through another server process takes effect within a
+// second, one made through this process at once, and a request asks the database nothing.
 export const REVOCATION_CHECK_MS = 1000;
-const MAX_CHECKED = 50_000;
 
 interface Revocations {
-  /** jti -> until when (performance.now()) the token counts as not signed out */
-  notRevoked: Map<string, number>;
-  /** tokens signed out through this process */
-  revokedHere: Set<string>;
+  jtis: Set<string>;
+  /** signed out through this process since the last read began */
+  recent: Set<string>;
+  /** when (performance.now()) the set was last read */
+  readAt: number;
+  reading?: Promise<void>;
 }
 const revocations = new WeakMap<Db, Revocations>();
 
-function revocationsOf(db: Db): Revocations {
-  let r = revocations.get(db);
-  if (!r) {
-    r = { notRevoked: new Map(), revokedHere: new Set() };
-    revocations.set(db, r);
-  }
-  return r;
+function refresh(db: Db, r: Revocations): Promise<void> {
+  r.reading ??= (async () => {
+    const startedAt = performance.now();
+    const recent = r.recent;
+    r.recent = new Set();
+    try {
+      // a sign-out here may commit after the read began
+      r.jtis = new Set([...(await revokedTokens(db)), ...recent, ...r.recent]);
+      r.readAt = startedAt;
+    } catch (error) {
+      for (const jti of recent) r.recent.add(jti);
+      throw error;
+    } finally {
+      r.reading = undefined;
+    }
+  })();
+  return r.reading;
 }
 
-/** Whether the token was signed out; asks the database at most once a second per token. */
+/** Whether the token was signed out; the database is asked at most once a second in all. */
 export async function isIdTokenRevoked(db: Db, jti: string): Promise<boolean> {
-  const r = revocationsOf(db);
-  if (r.revokedHere.has(jti)) return true;
-  const until = r.notRevoked.get(jti);
-  if (until !== undefined && until > performance.now()) return false;
-  const revoked = await isTokenRevoked(db, jti);
-  r.notRevoked.delete(jti);
-  if (!revoked && !r.revokedHere.has(jti)) {
-    if (r.notRevoked.size >= MAX_CHECKED) r.notRevoked.delete(r.notRevoked.keys().next().value as string);
-    r.notRevoked.set(jti, performance.now() + REVOCATION_CHECK_MS);
+  let r = revocations.get(db);
+  if (!r) {
+    r = { jtis: new Set(), recent: new Set(), readAt: -Infinity };
+    revocations.set(db, r);
   }
-  return revoked;
+  if (performance.now() - r.readAt > REVOCATION_CHECK_MS) await refresh(db, r);
+  return r.jtis.has(jti);
 }
 
 /** Signs a token out: stored for every server process, and known to this one at once. */
 export async function revokeIdToken(db: Db, jti: string, expiresAt: number, now: number): Promise<void> {
-  const r = revocationsOf(db);
-  if (r.revokedHere.size >= MAX_CHECKED) r.revokedHere.clear();
-  r.revokedHere.add(jti);
-  r.notRevoked.delete(jti);
+  const r = revocations.get(db);
+  r?.jtis.add(jti);
+  r?.recent.add(jti);
   await revokeToken(db, jti, expiresAt, now);
 }

@@ -1,8 +1,9 @@
 import type { Db } from './db.js';
 
-export async function isTokenRevoked(db: Db, jti: string): Promise<boolean> {
-  const row = await db.selectFrom('revoked_tokens').select('jti').where('jti', '=', jti).executeTakeFirst();
-  return row !== undefined;
+/** The ids of the tokens signed out (those that lapse are cleared as others are signed out). */
+export async function revokedTokens(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('revoked_tokens').select('jti').execute();
+  return rows.map((r) => r.jti);
 }
 
 /** Ends a token before it expires; old entries are cleared as they lapse. */
