@@ -221,13 +221,3 @@ export async function withEventLists(db: Db, rows: readonly EventRow[]): Promise
   for (const t of tags) byEvent.get(t.event_id)?.tags.push(t.tag);
   return rows.map((r) => byEvent.get(r.id)!);
 }
-
-export async function isPresenter(db: Db, eventId: number, screenName: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('event_users')
-    .select('event_id')
-    .where('event_id', '=', eventId)
-    .where('screen_name', '=', screenName)
-    .executeTakeFirst();
-  return row !== undefined;
-}

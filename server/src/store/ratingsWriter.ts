@@ -2,6 +2,7 @@ import { sql, type Insertable } from 'kysely';
 import type { AttributeEntry } from '../domain/attributeEntries.js';
 import { isPostgres, type Db } from './db.js';
 import { GroupCommit } from './groupCommit.js';
+import { knownRatingIds } from './ratings.js';
 import type { RatingEntryTable, RatingTable } from './ratingsSchema.js';
 
 /** An accepted-looking submission, checked against what is stored when its batch commits. */
@@ -101,17 +102,10 @@ async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Outco
     // One clock reading per batch: batches commit in order, so later commits never carry earlier times.
     const now = clock();
     const submissions = jobs.filter((j): j is SubmissionJob => j.kind === 'submission');
-    const known = new Set<string>();
-    const allIds = submissions.flatMap((j) => j.ratingIds);
-    for (let i = 0; i < allIds.length; i += 1000) {
-      const chunk = allIds.slice(i, i + 1000);
-      const rows = await trx
-        .selectFrom('ratings')
-        .select('rating_id')
-        .where('rating_id', 'in', chunk)
-        .execute();
-      for (const r of rows) known.add(r.rating_id);
-    }
+    const known = await knownRatingIds(
+      trx,
+      submissions.flatMap((j) => j.ratingIds),
+    );
     const ratings: Insertable<RatingTable>[] = [];
     const entries: Insertable<RatingEntryTable>[] = [];
     const outcomes: Outcome[] = [];

@@ -1,0 +1,103 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RatingAddresses, RatingSubmission } from '@quorva/protocol';
+import { ANONYMOUS } from '../domain/raterPseudonym.js';
+import { intervalRefusal } from '../domain/ratingInterval.js';
+import { checkSubmission, isRatingId, isRefusal, readSubmission } from '../domain/ratingSubmission.js';
+import { resolvePosition } from '../geo/resolvePosition.js';
+import { findAccount } from '../store/accounts.js';
+import { badRequest, forbidden, HttpError, unauthorized } from './errors.js';
+import { checkLoggedInUser } from './identity.js';
+import type { RatingRouteDeps } from './ratings.js';
+
+/** POST /ratings and POST /ratingAddresses. */
+export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
+  app,
+  { access, writer },
+) => {
+  app.post('/ratings', { schema: { body: RatingSubmission } }, async (request) => {
+    const b = request.body;
+    const read = readSubmission(b);
+    if (isRefusal(read)) throw new HttpError(read.status, read.message);
+    const { values, eventId } = read;
+
+    let loggedInUser: string;
+    let rater: string;
+    let owner: string;
+    if (b.loggedInUser === ANONYMOUS && eventId !== undefined) {
+      const p = await access.participantOf(request);
+      if (!p || p.eventId !== String(eventId))
+        throw forbidden(
+          'Anonymous ratings need the check-in of this event. Please enter its participant code again.',
+        );
+      loggedInUser = ANONYMOUS;
+      owner = `participant:${p.participantId}`;
+      rater = b.deviceId ? `device:${b.deviceId}` : owner;
+    } else if (b.loggedInUser === ANONYMOUS) {
+      loggedInUser = rater = owner = ANONYMOUS;
+    } else {
+      loggedInUser = rater = owner = checkLoggedInUser(request, b.loggedInUser);
+    }
+
+    const event = eventId === undefined ? 'none' : await access.eventFor(eventId);
+    const accountExists =
+      event === 'none' && loggedInUser !== ANONYMOUS && b.userNames.length === 1
+        ? (await findAccount(app.db, b.userNames[0].trim())) !== undefined
+        : undefined;
+    const checked = checkSubmission(b, { loggedInUser, event, accountExists });
+    if (isRefusal(checked)) throw new HttpError(checked.status, checked.message);
+
+    const outcome = await writer.submit({
+      kind: 'submission',
+      ratingIds: b.ratingIds,
+      userNames: b.userNames,
+      values,
+      entries: checked.entries,
+      loggedInUser,
+      rater,
+      owner,
+      event:
+        event === 'none' || !event
+          ? undefined
+          : {
+              id: event.id,
+              startMs: event.startMs,
+              endMs: event.endMs,
+              ratingInterval: event.ratingInterval,
+            },
+    });
+    switch (outcome.status) {
+      case 'stored':
+      case 'resent':
+        return {};
+      case 'mixed':
+        throw badRequest('Some of these rating ids were used before; a new rating needs new ids.');
+      case 'notStarted':
+        throw forbidden('Rating for this event has not started yet.');
+      case 'finished':
+        throw forbidden('Rating for this event has finished.');
+      case 'interval':
+        throw forbidden(intervalRefusal(outcome.ratingInterval));
+    }
+  });
+
+  app.post('/ratingAddresses', { schema: { body: RatingAddresses } }, async (request) => {
+    const b = request.body;
+    if (!b.ratingIds.every(isRatingId)) throw badRequest('Each rating id is 32 letters or digits.');
+    const owners: string[] = [];
+    if (request.user) owners.push(request.user);
+    const p = await access.participantOf(request);
+    if (p) owners.push(`participant:${p.participantId}`);
+    if (owners.length === 0) throw unauthorized('Please sign in first.');
+    const place = resolvePosition(b.latitude, b.longitude);
+    await writer.attachAddress({
+      kind: 'address',
+      ratingIds: b.ratingIds,
+      owners,
+      lat: b.latitude,
+      lng: b.longitude,
+      city: place?.city ?? null,
+      country: place?.country ?? null,
+    });
+    return {};
+  });
+};
