@@ -69,7 +69,7 @@ function keptKey(dataDir: string, file: string, bytes: number): Buffer {
     if (key.length !== bytes) throw new ConfigError(`${path} does not hold a ${bytes}-byte hex key.`);
     return key;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(bytes);
   writeFileSync(path, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(path, 0o600);

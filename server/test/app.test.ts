@@ -161,10 +161,14 @@ describe('guards of a public web server', () => {
       url: `${API_PREFIX}/twitteraccess/ann%40example.com/SECRET-TOKEN/SECRET-SHHH`,
       headers,
     });
+    // check-ins, the participant code anywhere in the query, also with a name spelt in escapes
+    for (const query of ['query=SECRET1', 'category=LIVE&query=SECRET2', '%71uery=SECRET3&query=SECRET4'])
+      await t.app.inject({ url: `${API_PREFIX}/liveEvents?${query}` });
     const log = lines.join('');
-    expect(lines).toHaveLength(3);
-    expect(lines.map((l) => JSON.parse(l).statusCode)).toEqual([200, 200, 404]);
+    expect(lines).toHaveLength(6);
+    expect(lines.map((l) => JSON.parse(l).statusCode)).toEqual([200, 200, 404, 200, 200, 400]);
     expect(log).toContain('/twitteraccess/ann%40example.com/[redacted]');
+    expect(log).toContain('/liveEvents?category=LIVE&query=[redacted]');
     for (const secret of ['SECRET', 'password-123', headers.authorization.slice(7), 'idToken']) {
       expect(log).not.toContain(secret);
     }

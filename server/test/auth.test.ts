@@ -51,12 +51,51 @@ describe('sign-in service', () => {
     expect((await signIn('ann.lee@example.com', DEFAULT_PASSWORD)).statusCode).toBe(200);
   });
 
-  it('refuses a client that keeps guessing accounts', async () => {
-    for (let i = 0; i < 20; i++) await signIn(`guess${i}@example.com`, 'x-password');
-    expect((await signIn('ann.lee@example.com', DEFAULT_PASSWORD)).json().error.code).toBe(
+  it('checks no more than five of many guesses sent at once, the right one among them', async () => {
+    const guesses = Array.from({ length: 60 }, (_, i) => (i === 44 ? DEFAULT_PASSWORD : `wrong-${i}`));
+    const answers = await Promise.all(guesses.map((p) => signIn('ann.lee@example.com', p)));
+    const codes = answers.map((a) => a.json().error?.code ?? a.statusCode);
+    expect(codes.filter((c) => c === 'INVALID_PASSWORD')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'TOO_MANY_ATTEMPTS')).toHaveLength(55);
+    expect(codes[44]).toBe('TOO_MANY_ATTEMPTS');
+  });
+
+  it('slows down only the guessing client, with waits that grow', async () => {
+    for (let i = 0; i < 5; i++) await signIn('ann.lee@example.com', 'wrong-password');
+    // [seconds later, client, password, answer]
+    const steps: [number, string, string, number | string][] = [
+      [0, '10.0.0.2', DEFAULT_PASSWORD, 200],
+      [0, '10.0.0.1', DEFAULT_PASSWORD, 'TOO_MANY_ATTEMPTS'],
+      [29, '10.0.0.1', 'wrong-password', 'TOO_MANY_ATTEMPTS'],
+      [1, '10.0.0.1', 'wrong-password', 'INVALID_PASSWORD'],
+      [59, '10.0.0.1', DEFAULT_PASSWORD, 'TOO_MANY_ATTEMPTS'],
+      [1, '10.0.0.1', 'wrong-password', 'INVALID_PASSWORD'],
+      [119, '10.0.0.1', DEFAULT_PASSWORD, 'TOO_MANY_ATTEMPTS'],
+      [0, '10.0.0.3', DEFAULT_PASSWORD, 200],
+      [1, '10.0.0.1', DEFAULT_PASSWORD, 200],
+      // a sign-in that worked starts the client afresh
+      [0, '10.0.0.1', 'wrong-password', 'INVALID_PASSWORD'],
+      [0, '10.0.0.1', DEFAULT_PASSWORD, 200],
+    ];
+    for (const [seconds, client, password, expected] of steps) {
+      t.advance(seconds * 1000);
+      const answer = await signIn('ann.lee@example.com', password, client);
+      expect([seconds, client, answer.json().error?.code ?? answer.statusCode]).toEqual([
+        seconds,
+        client,
+        expected,
+      ]);
+    }
+  });
+
+  it('slows down a client that keeps guessing accounts, not the accounts behind its address', async () => {
+    for (let i = 0; i < 20; i++)
+      expect((await signIn(`guess${i}@example.com`, 'x-password')).json().error.code).toBe('INVALID_USER');
+    expect((await signIn('guess-more@example.com', 'x-password')).json().error.code).toBe(
       'TOO_MANY_ATTEMPTS',
     );
-    expect((await signIn('ann.lee@example.com', DEFAULT_PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+    expect((await signIn('ann.lee@example.com', DEFAULT_PASSWORD)).statusCode).toBe(200);
+    expect((await signIn('guess-more@example.com', 'x', '10.0.0.2')).json().error.code).toBe('INVALID_USER');
   });
 
   it('ends a token at sign-out', async () => {

@@ -328,7 +328,9 @@ describe('category lists', () => {
 
   it('form C gives no participant token when the code is shared by several live events', async () => {
     await t.createEvent(mia, { name: 'One', participantCode: 'TWICE1' });
-    await t.createEvent(sam, { name: 'Two', participantCode: 'TWICE1' });
+    const two = await t.createEvent(sam, { name: 'Two', participantCode: 'TWICE2' });
+    // saved before codes were kept apart
+    await t.db.updateTable('events').set({ participant_code: 'TWICE1' }).where('id', '=', two.id).execute();
     const found = await get('/liveEvents', { query: 'TWICE1' });
     expect(names(found).sort()).toEqual(['One', 'Two']);
     expect(found.headers['x-quorva-participant']).toBeUndefined();

@@ -3,12 +3,22 @@ import { SessionAnswer, SignInAnswer, SignInRequest, SignOutAnswer } from '@quor
 import { ID_TOKEN_SECONDS, revokeIdToken, signIdToken } from '../auth/idToken.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { findAccount } from '../store/accounts.js';
-import { clearFailures, recentFailures, recordFailure } from '../store/signInFailures.js';
+import { clearAttempts, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
 import { AuthError } from './errors.js';
 
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES_PER_ACCOUNT = 5;
-const MAX_FAILURES_PER_CLIENT = 20;
+/**
+ * Wrong passwords are counted per account and client, so a guesser slows down only itself: five
+ * go through, then each further try waits 30 s, doubling up to 15 minutes. The account's owner
+ * on another client is never held up.
+ */
+const PASSWORD_ATTEMPTS: AttemptPolicy = {
+  free: 5,
+  firstDelayMs: 30_000,
+  maxDelayMs: 15 * 60_000,
+  quietMs: 24 * 3600_000,
+};
+/** E-mail addresses without an account, per client: slows down the search for accounts. */
+const UNKNOWN_ACCOUNT_ATTEMPTS: AttemptPolicy = { ...PASSWORD_ATTEMPTS, free: 20 };
 // no blanks and no control characters (PostgreSQL cannot even compare a U+0000)
 const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
@@ -25,27 +35,19 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!EMAIL.test(email))
         throw new AuthError(400, 'INVALID_EMAIL', 'The email address is badly formatted.');
       const now = app.now();
-      const accountKey = `account:${email}`;
-      const clientKey = `client:${request.ip}`;
-      if (
-        (await recentFailures(app.db, accountKey, now, FAILURE_WINDOW_MS)) >= MAX_FAILURES_PER_ACCOUNT ||
-        (await recentFailures(app.db, clientKey, now, FAILURE_WINDOW_MS)) >= MAX_FAILURES_PER_CLIENT
-      ) {
-        throw tooMany();
-      }
       const account = await findAccount(app.db, email);
-      const valid = account?.password_hash
-        ? await verifyPassword(request.body.password, account.password_hash)
-        : false;
-      if (!account || !valid) {
-        await recordFailure(app.db, clientKey, now, FAILURE_WINDOW_MS);
-        if (!account?.password_hash) {
-          throw new AuthError(400, 'INVALID_USER', 'There is no account with this email address.');
-        }
-        await recordFailure(app.db, accountKey, now, FAILURE_WINDOW_MS);
+      if (!account?.password_hash) {
+        if (!(await takeAttempt(app.db, `unknown:${request.ip}`, now, UNKNOWN_ACCOUNT_ATTEMPTS)))
+          throw tooMany();
+        throw new AuthError(400, 'INVALID_USER', 'There is no account with this email address.');
+      }
+      // counted before the slow check, so that guesses sent together cannot all be checked
+      const key = `account:${email}|client:${request.ip}`;
+      if (!(await takeAttempt(app.db, key, now, PASSWORD_ATTEMPTS))) throw tooMany();
+      if (!(await verifyPassword(request.body.password, account.password_hash))) {
         throw new AuthError(400, 'INVALID_PASSWORD', 'The password is invalid.');
       }
-      await clearFailures(app.db, accountKey);
+      await clearAttempts(app.db, key);
       const { idToken } = await signIdToken(app.config, account.uid, account.screen_name, now);
       return { uid: account.uid, email: account.screen_name, idToken, expiresIn: ID_TOKEN_SECONDS };
     },

@@ -14,7 +14,8 @@ import {
 import { PARTICIPANT_HEADER, signParticipantToken } from '../auth/participantToken.js';
 import { normalScreenName } from '../domain/eventRules.js';
 import { findEventRows, withEventLists, type EventFilter, type Phase } from '../store/events.js';
-import { badRequest } from './errors.js';
+import { refundAttempt, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
+import { badRequest, HttpError } from './errors.js';
 import { toEventRecord, type Viewer } from './eventRecord.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
 import { saveEvent } from './saveEvent.js';
@@ -24,6 +25,21 @@ import { refuseNulCharacters } from './textGuard.js';
 const SEARCH_LIMIT = 100;
 /** Cap on the accounts whose events one search looks for (an event has at most as many presenters). */
 const MAX_PRESENTERS = 500;
+
+/**
+ * Participant codes that find no live event, per client: generous, since a whole audience may
+ * check in from one address, yet far too slow for guessing.
+ */
+export const CHECK_IN_ATTEMPTS: AttemptPolicy = {
+  free: 60,
+  firstDelayMs: 1000,
+  maxDelayMs: 60_000,
+  quietMs: 3600_000,
+};
+
+const checkInKey = (ip: string) => `checkin:${ip}`;
+const tooManyCheckIns = () =>
+  new HttpError(429, 'Too many participant codes were tried from here. Please wait a minute and try again.');
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
@@ -42,7 +58,12 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = requireUser(request);
-      const stored = await saveEvent(app.db, app.now(), user, request.body);
+      // a code refused as taken tells that it is in use: that costs a check-in attempt
+      const onCodeTaken = async () => {
+        if (!(await takeAttempt(app.db, checkInKey(request.ip), app.now(), CHECK_IN_ATTEMPTS)))
+          throw tooManyCheckIns();
+      };
+      const stored = await saveEvent(app.db, app.now(), user, request.body, onCodeTaken);
       return toEventRecord(stored, app.now(), { user });
     },
   );
@@ -53,9 +74,14 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // check-in by participant code: anybody may ask, signed in or not
       if (phase === 'live' && loggedInUser === undefined && myEventsOnly !== true && query !== undefined) {
         const code = query.trim();
-        const events = code
-          ? await list({ phases: ['live'], participantCode: code }, { user: request.user, knowsCode: true })
-          : [];
+        if (!code) return { allMatchingEvents: [], category };
+        const key = checkInKey(request.ip);
+        if (!(await takeAttempt(app.db, key, app.now(), CHECK_IN_ATTEMPTS))) throw tooManyCheckIns();
+        const events = await list(
+          { phases: ['live'], participantCode: code },
+          { user: request.user, knowsCode: true },
+        );
+        if (events.length > 0) await refundAttempt(app.db, key);
         if (events.length === 1) {
           reply.header(PARTICIPANT_HEADER, await signParticipantToken(app.config, events[0].id, app.now()));
         }

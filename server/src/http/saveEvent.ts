@@ -9,6 +9,7 @@ import {
 } from '../domain/eventRules.js';
 import type { Db } from '../store/db.js';
 import {
+  codeHeldElsewhere,
   findEventRow,
   insertEvent,
   updateEvent,
@@ -62,7 +63,13 @@ function refuseWithoutAccount(role: 'presenter' | 'invitee', names: string[], wi
  * Creates (without `id`) or updates an event for the signed-in `user`. Start and end arrive as
  * wall-clock times encoded as UTC and are stored as the instants they mean in `timeZone`.
  */
-export async function saveEvent(db: Db, now: number, user: string, body: EventSave): Promise<StoredEvent> {
+export async function saveEvent(
+  db: Db,
+  now: number,
+  user: string,
+  body: EventSave,
+  onCodeTaken?: () => Promise<void>,
+): Promise<StoredEvent> {
   const name = body.name?.trim() ?? '';
   if (!name) throw badRequest('Event name is required!');
   const users = unique((body.users ?? []).map((u) => normalScreenName(u.screenName)).filter(Boolean));
@@ -112,12 +119,39 @@ export async function saveEvent(db: Db, now: number, user: string, body: EventSa
     tags,
   };
 
+  // two live events with one code would leave check-in with that code working for neither
+  let codeTaken = false;
+  const codeFree = (code: string, exceptId?: number) => async (trx: Db) => {
+    if (await codeHeldElsewhere(trx, code, { start, end, now, exceptId })) {
+      codeTaken = true;
+      throw badRequest(
+        `The participant code "${code}" is already used by another event at this time. Please save the event with a different participant code.`,
+      );
+    }
+  };
+
+  try {
+    return await writeEvent(db, now, user, body, data, codeFree);
+  } catch (error) {
+    if (codeTaken) await onCodeTaken?.();
+    throw error;
+  }
+}
+
+async function writeEvent(
+  db: Db,
+  now: number,
+  user: string,
+  body: EventSave,
+  data: EventData,
+  codeFree: (code: string, exceptId?: number) => (trx: Db) => Promise<void>,
+): Promise<StoredEvent> {
   let id: number;
   if (body.id === undefined || body.id === null || body.id === '') {
     if (body.loggedInUser && normalScreenName(body.loggedInUser) !== user) {
       throw forbidden('An event can only be created for the signed-in user.');
     }
-    id = await insertEvent(db, data);
+    id = await insertEvent(db, data, codeFree(data.participant_code));
   } else {
     id = eventId(body.id);
     const existing = await findEventRow(db, id);
@@ -125,7 +159,7 @@ export async function saveEvent(db: Db, now: number, user: string, body: EventSa
     const refusal = updateRefusal(existing, user, now);
     if (refusal) throw forbidden(refusal);
     // an editor that never loaded the invitee list sends none; the stored list stays
-    await updateEvent(db, id, data, body.invitees === undefined);
+    await updateEvent(db, id, data, body.invitees === undefined, codeFree(existing.participant_code, id));
   }
   const row = await findEventRow(db, id);
   const [stored] = await withEventLists(db, [row!]);

@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Db } from './db.js';
+import { isPostgres, type Db } from './db.js';
 import { escapeLike } from './accounts.js';
 import type { Database, EventTable } from './schema.js';
 
@@ -72,8 +72,12 @@ function rowOf(data: EventData): Omit<EventTable, 'id'> {
   return row;
 }
 
-export async function insertEvent(db: Db, data: EventData): Promise<number> {
+/** Runs inside the writing transaction, before anything is written; throws to write nothing. */
+export type BeforeWrite = (trx: Db) => Promise<void>;
+
+export async function insertEvent(db: Db, data: EventData, beforeWrite?: BeforeWrite): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await beforeWrite?.(trx);
     const { id } = await trx
       .insertInto('events')
       .values(rowOf(data))
@@ -88,11 +92,18 @@ export async function insertEvent(db: Db, data: EventData): Promise<number> {
  * Replaces an event's fields and lists; `id`, `participant_code`, `moderator` and `created_at` stay.
  * With `keepInvitees` the invitee list stays as it is.
  */
-export async function updateEvent(db: Db, id: number, data: EventData, keepInvitees = false): Promise<void> {
+export async function updateEvent(
+  db: Db,
+  id: number,
+  data: EventData,
+  keepInvitees = false,
+  beforeWrite?: BeforeWrite,
+): Promise<void> {
   const { participant_code: _p, moderator: _m, created_at: _c, ...fields } = rowOf(data);
   const { has_invitees: _h, ...withoutInvitees } = fields;
   const changes = keepInvitees ? withoutInvitees : fields;
   await db.transaction().execute(async (trx) => {
+    await beforeWrite?.(trx);
     await trx.updateTable('events').set(changes).where('id', '=', id).execute();
     await trx.deleteFrom('event_users').where('event_id', '=', id).execute();
     if (!keepInvitees) await trx.deleteFrom('event_invitees').where('event_id', '=', id).execute();
@@ -103,6 +114,29 @@ export async function updateEvent(db: Db, id: number, data: EventData, keepInvit
 
 export async function findEventRow(db: Db, id: number): Promise<EventRow | undefined> {
   return db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Whether another event that has not ended holds the participant code during any of start..end,
+ * so that a check-in with it would find two live events. Within a transaction on PostgreSQL,
+ * saves of the same code wait for each other until it ends.
+ */
+export async function codeHeldElsewhere(
+  trx: Db,
+  code: string,
+  window: { start: number; end: number; now: number; exceptId?: number },
+): Promise<boolean> {
+  if (window.end <= window.now) return false;
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${code}))`.execute(trx);
+  let query = trx
+    .selectFrom('events')
+    .select('id')
+    .where('participant_code', '=', code)
+    .where('end_ms', '>', window.now)
+    .where('start_ms', '<', window.end)
+    .where('end_ms', '>', window.start);
+  if (window.exceptId !== undefined) query = query.where('id', '<>', window.exceptId);
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
 }
 
 type EventsEb = ExpressionBuilder<Database, 'events'>;

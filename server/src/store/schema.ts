@@ -84,10 +84,11 @@ export interface RevokedTokenTable {
   expires_at: number;
 }
 
-/** Failed sign-ins per account or client within the current window. */
+/** Limited attempts (sign-in per account and client, check-in per client): counted ones and when the latest was. */
 export interface SignInFailureTable {
   key: string;
   failures: number;
+  /** time of the latest counted attempt */
   window_start: number;
 }
 
