@@ -104,7 +104,6 @@ export async function ours(total: number, reps: number): Promise<Figures> {
     groups: groups(),
     options: settings(),
     usernames: ['a', 'b', 'c'],
-    render: true,
   };
   const never = () => new Promise<never>(() => {});
   const model = createVisGraphModel(inputs, {
@@ -113,7 +112,6 @@ export async function ours(total: number, reps: number): Promise<Figures> {
     requests: { lastRatings: never, lastRatingsOfEvent: never, lastRatingsOfUsers: never },
     measure: { height: (id) => (id === 'graphContentId' ? 460 : 0), firstRowHeight: () => 0 },
     createWidget: (p, g, s) => createGraphWidget(el, p, g, s, lib, () => clockNow),
-    renderDone: () => {},
   });
   model.renderVisgraph();
   const widget = model.widget!;

@@ -3,7 +3,6 @@ import {
   geometry,
   isOn,
   roundScore,
-  scoreOf,
   sliderIndex,
   sliderSize,
   startScore,
@@ -24,12 +23,6 @@ describe('rateSlider arithmetic', () => {
     [150, 100],
   ])('starts %j at %d', (value, start) => {
     expect(startScore(value)).toBe(start);
-  });
-
-  it('reads a score only when it is a whole number other than 0', () => {
-    expect(scoreOf('0')).toBeUndefined();
-    expect(scoreOf('Unrated')).toBeUndefined();
-    expect(scoreOf('81')).toBe(81);
   });
 
   it('rounds a half up', () => {

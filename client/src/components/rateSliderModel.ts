@@ -1,4 +1,5 @@
 // The arithmetic of the rating slider, free of the DOM so it can be tested in Node.
+import { scoreOf } from '../services/rating/scoreOf';
 
 export const LOW_COLOUR = 'rgb(255, 0, 0)';
 export const HIGH_COLOUR = 'rgb(0, 255, 0)';
@@ -6,20 +7,6 @@ export const HIGH_COLOUR = 'rgb(0, 255, 0)';
 export const KNOB_SHARE = 0.02;
 /** How long a move by value takes. */
 export const MOVE_MS = 200;
-
-/** The whole number a value is or begins with ("64", 64, "75 avg"), or undefined. */
-export function leadingWholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  if (typeof value !== 'string') return undefined;
-  const n = parseInt(value, 10);
-  return Number.isNaN(n) ? undefined : n;
-}
-
-/** A score as the screens read it from a display: its whole number when there is one other than 0. */
-export function scoreOf(value: unknown): number | undefined {
-  const n = leadingWholeNumber(value);
-  return n === undefined || n === 0 ? undefined : n;
-}
 
 /** Where a slider starts: the given score, or 50 for 0, nothing, or a text such as "Swipe to Rate". */
 export function startScore(value: unknown): number {

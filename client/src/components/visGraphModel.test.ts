@@ -58,7 +58,6 @@ function setUp(inputs: VisGraphInputs) {
     measure: { height: (id) => heights[id] ?? 0, firstRowHeight: () => 44 },
     createWidget: (points, groups, settings) =>
       createGraphWidget(null, points, groups, settings, undefined, () => Date.now()),
-    renderDone: () => (inputs.render = false),
   });
   return { model, calls, session };
 }
@@ -68,7 +67,7 @@ const graph = () => Graph({ session: {}, clock: systemClock });
 function singleAccount(rating: RatingRecord) {
   const vm: { rating: RatingRecord; graphData?: GraphPoint[]; graphOptions?: never } = { rating };
   graph().createRatingGraphData(vm);
-  const inputs: VisGraphInputs = { data: vm.graphData, options: vm.graphOptions, rating, render: true };
+  const inputs: VisGraphInputs = { data: vm.graphData, options: vm.graphOptions, rating };
   return { inputs, ...setUp(inputs) };
 }
 
@@ -94,7 +93,6 @@ describe('polling one account', () => {
       values: [{ value: 50, timeEntered: at(11, 0, 5) + 700, loggedInUser: 'bob' }],
     });
     model.renderVisgraph();
-    expect(inputs.render).toBe(false);
     expect(calls).toHaveLength(0);
     inputs.live = true;
     model.liveChanged(true);
@@ -189,7 +187,6 @@ describe('polling a comparison', () => {
       groups: vm.graphGroups,
       options: vm.graphOptions,
       usernames: ['a', 'b', 'c'],
-      render: true,
       ...extra,
     };
     return { inputs, ...setUp(inputs) };
@@ -245,7 +242,6 @@ describe('polling a comparison', () => {
     model.renderVisgraph();
     vi.advanceTimersByTime(500);
     inputs.data = [{ x: new Date(at(11, 30)), y: 10, group: 0, rater: 'x' }];
-    inputs.render = true;
     model.renderVisgraph();
     vi.advanceTimersByTime(3000);
     expect(calls).toHaveLength(4);
@@ -307,10 +303,9 @@ describe('sizing', () => {
   });
 
   it('draws nothing until the settings are there', () => {
-    const inputs: VisGraphInputs = { data: [], render: true };
+    const inputs: VisGraphInputs = { data: [] };
     const { model } = setUp(inputs);
     model.renderVisgraph();
     expect(model.widget).toBeUndefined();
-    expect(inputs.render).toBe(true);
   });
 });

@@ -22,7 +22,6 @@ export interface VisGraphInputs {
   eventid?: number | string;
   eventstarttime?: number | string | Date;
   usernames?: string[];
-  render?: boolean;
 }
 
 /** The element identifiers of the hosting screen's areas. */
@@ -54,8 +53,6 @@ export interface VisGraphDeps {
   requests: PollingRequests;
   measure: Measure;
   createWidget(points: GraphPoint[], groups: GraphSeries[] | undefined, settings: GraphSettings): GraphWidget;
-  /** the component hands `render` back to the screen as false */
-  renderDone(): void;
 }
 
 export interface VisGraphModel {
@@ -222,7 +219,6 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
 
   const renderVisgraph = () => {
     if (closed || !inputs.options) return;
-    deps.renderDone();
     deps.session.underGraphItemHeight = `${deps.measure.firstRowHeight(areas.underGraph)}px`;
     const points = [...(inputs.data ?? [])];
     settings = { ...inputs.options, height: calculateGraphHeight() };

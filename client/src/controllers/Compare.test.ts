@@ -46,7 +46,7 @@ describe('the comparison of accounts', () => {
       eventFiltering: true,
       userNamesForEventFiltering: 'a@x.com,b@x.com,c@x.com',
       multipleRatingsRequired: false,
-      render: false,
+      redraws: 0,
       live: false,
       filters: { country: 'All', city: 'All', periodSelection: 'All period', age: 'Any', gender: 'Any' },
     });
@@ -60,7 +60,7 @@ describe('the comparison of accounts', () => {
     vm.openFilterGraph();
     await s.settled();
     expect(s.modal.last().layout).toBe(FILTER_DIALOG);
-    expect(vm.render).toBe(false);
+    expect(vm.redraws).toBe(0);
     expect(vm.modal).toBeDefined();
 
     vm.filters.periodSelection = 'Last Week';
@@ -71,7 +71,7 @@ describe('the comparison of accounts', () => {
       country: 'All',
     });
     expect(s.modal.last().open).toBe(false);
-    expect(vm.render).toBe(true);
+    expect(vm.redraws).toBe(1);
     expect(vm.ratingsToCompare.map((r) => r?.userName)).toEqual(['a@x.com', 'b@x.com', 'c@x.com']);
     expect(vm.graphData).toHaveLength(3);
   });

@@ -38,7 +38,8 @@ export interface CompareVm {
   eventFiltering: boolean;
   userNamesForEventFiltering?: string;
   availableTags?: { name: string }[];
-  render: boolean;
+  /** raised by one each time the graph is to be drawn again with new data */
+  redraws: number;
   live: boolean;
   graphData?: GraphPoint[];
   graphGroups?: GraphSeries[];
@@ -90,7 +91,7 @@ export function Compare(vm: CompareVm, s: CompareServices): void {
   vm.multipleRatingsRequired = attributes.length > 0 || eventSections.length > 0;
   vm.sectionsExist = eventSections.length > 0;
   vm.containsAttributes = attributes.length > 0;
-  vm.render = false;
+  vm.redraws = 0;
   vm.live = false;
   vm.filters = {
     country: 'All',
@@ -147,7 +148,7 @@ export function Compare(vm: CompareVm, s: CompareServices): void {
       vm.ratingsToCompare = answer.ratings ?? [];
       vm.modal?.remove();
       buildGraph();
-      vm.render = true;
+      vm.redraws++;
     };
     if (event) s.rating.filterEventGraph(filters, event.id as number | string, redraw);
     else s.rating.filterUsersGraph(filters, vm.userNames, redraw);
@@ -157,7 +158,6 @@ export function Compare(vm: CompareVm, s: CompareServices): void {
     vm.availableTags = session.availableTags;
     void s.modal.show(FILTER_DIALOG, vm, (dialog) => {
       vm.modal = dialog.modal;
-      vm.render = false;
     });
   };
 

@@ -131,7 +131,6 @@ describe('rating per attribute', () => {
     expect(s.modal.last().open).toBe(false);
     expect(vm.userRatingsSoFar).toEqual({ 'ann@example.com': 75 });
     expect(vm.displays.ratevalue_0).toBe('75');
-    expect(vm.renderSlider['ann@example.com']).toBe(true);
     expect(vm.ratingGivenForUser('ann@example.com')).toBe(true);
     expect(vm.ratingGivenForUser('bob.ray@example.com')).toBe(false);
     expect(vm.showsRateButton()).toBe(true);

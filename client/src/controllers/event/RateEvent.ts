@@ -8,6 +8,7 @@ import type {
   RatingValuesOfSections,
   SectionWithAttributes,
 } from '../../services/rating/Rating';
+import { scoreOf } from '../../services/rating/scoreOf';
 import { StringUtil } from '../../services/util/StringUtil';
 import type { Validation } from '../../services/util/Validation';
 
@@ -32,7 +33,6 @@ export interface RateEventVm {
   numOfSections: Record<string, number>;
   numOfAttributes: Record<string, number>;
   userRatingsSoFar: Record<string, number>;
-  renderSlider: Record<string, boolean>;
   validUserNameForIdTag?: string;
   selectedUserName?: string;
   /** the presenter whose dialog is open */
@@ -70,12 +70,6 @@ export interface RateEventServices {
   modal: Modal;
 }
 
-/** The score a display holds: the whole number its text begins with, when there is one other than 0. */
-export function scoreOf(text: unknown): number | undefined {
-  const n = parseInt(String(text), 10);
-  return Number.isNaN(n) || n === 0 ? undefined : n;
-}
-
 export const attributeDisplayId = (user: string, j: number) => `ratevalue_${user}_${j}`;
 export const sectionAttributeDisplayId = (user: string, section: string, j: number) =>
   `ratevalue_${user}_${section}_${j}`;
@@ -108,7 +102,6 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
       vm.userRatingsSoFar[user.screenName] = average;
       vm.displays[`ratevalue_${indexOf(user.screenName)}`] = String(average);
     }
-    vm.renderSlider[user.screenName] = true;
   }
 
   // state, in the order the screen needs it
@@ -125,7 +118,6 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
   vm.numOfSections = {};
   vm.numOfAttributes = {};
   vm.userRatingsSoFar = {};
-  vm.renderSlider = {};
   vm.displays = {};
 
   for (const user of users) {
@@ -159,7 +151,6 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
   }
   users.forEach((user, i) => {
     vm.displays[`ratevalue_${i}`] = vm.unratedText;
-    vm.renderSlider[user.screenName] = false;
   });
 
   Object.assign(vm, {

@@ -11,6 +11,7 @@ import { flattenUserNames } from '../provider/Entity';
 import { DateUtil } from '../util/DateUtil';
 import { StringUtil } from '../util/StringUtil';
 import type { RatingLocation } from './RatingLocation';
+import { scoreOf } from './scoreOf';
 import type {
   FilterParams,
   FilteredRatingsOfUsersRest,
@@ -113,12 +114,6 @@ export interface RatingDeps {
 }
 
 const anonymousProviders = new Set(['qrcode', 'participantCode']);
-
-/** The whole number a stored score begins with; the placeholder text gives none. */
-function scoreOf(value: unknown): number | undefined {
-  const n = parseInt(String(value), 10);
-  return Number.isNaN(n) ? undefined : n;
-}
 
 function toDateTime(value: Date | number | string): DateTime {
   const zone = DateUtil.deviceZone();
