@@ -4,8 +4,9 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
-// Controllers and services stay free of the platform: only services/adapters may reach Ionic,
-// Capacitor or Vue components. reactive/ref/computed/watch from 'vue' are fine everywhere.
+// The core stays free of the platform: only services/adapters (and the app's wiring of views and
+// platform: layouts, router, platformFactories) may reach Ionic, Capacitor, Chart.js or Vue
+// components. reactive/ref/computed/watch from 'vue' are fine everywhere.
 const coreBoundary = {
   'no-restricted-imports': [
     'error',
@@ -14,6 +15,14 @@ const coreBoundary = {
         {
           group: ['@ionic/*', '@capacitor/*', '@capacitor-mlkit/*'],
           message: 'Reach the platform through services/adapters.',
+        },
+        {
+          group: ['chart.js', 'chart.js/*', 'chartjs-*'],
+          message: 'Reach Chart.js through services/adapters.',
+        },
+        {
+          group: ['**/services/adapters/**', '**/adapters/**'],
+          message: 'The core receives the platform from the service container, never imports it.',
         },
         {
           group: ['**/views/**', '*.vue', '**/*.vue'],
@@ -49,8 +58,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/src/controllers/**/*.ts', 'client/src/services/**/*.ts'],
-    ignores: ['client/src/services/adapters/**'],
+    files: [
+      'client/src/controllers/**/*.ts',
+      'client/src/services/**/*.ts',
+      'client/src/components/*Model.ts',
+      'client/src/app/*.ts',
+      'client/src/testing/**/*.ts',
+    ],
+    ignores: [
+      'client/src/services/adapters/**',
+      'client/src/app/layouts.ts',
+      'client/src/app/router.ts',
+      'client/src/app/platformFactories.ts',
+    ],
     rules: coreBoundary,
   },
 );

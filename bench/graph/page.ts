@@ -3,9 +3,10 @@
 import 'vis-timeline/styles/vis-timeline-graph2d.min.css';
 import * as visTimeline from 'vis-timeline/standalone/esm/vis-timeline-graph2d.js';
 import type { DataSet as DataSetType } from 'vis-data';
-import type { GraphPoint, GraphSeries, GraphSettings } from '../../client/src/services/adapters/Graph';
-import { createGraphWidget, loadChartLib } from '../../client/src/services/adapters/graphWidget';
-import { createVisGraphModel } from '../../client/src/components/visGraphModel';
+import type { GraphPoint, GraphSeries, GraphSettings } from '../../client/src/services/graph/Graph';
+import { loadChartLib } from '../../client/src/services/adapters/chartLib';
+import { createGraphWidget } from '../../client/src/services/adapters/graphWidget';
+import { createVisGraphModel } from '../../client/src/services/graph/visGraphModel';
 import type { RatingRecord } from '../../client/src/app/records';
 
 // the standalone build carries its own DataSet, which its type declarations do not export

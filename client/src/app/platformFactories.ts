@@ -1,11 +1,11 @@
 import { menuController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { ServiceFactories, Services } from './services';
-import type { DeviceServices, StateService } from '../services/adapters/types';
-import { createPopup } from '../services/adapters/Popup';
-import { createModal, type PrepareEventDetails } from '../services/adapters/Modal';
-import { createToast } from '../services/adapters/Toast';
-import { createLoading } from '../services/adapters/Loading';
+import type { DeviceServices, StateService } from '../services/platformTypes';
+import { createPopup } from '../services/overlays/Popup';
+import { createModal, type PrepareEventDetails } from '../services/overlays/Modal';
+import { createToast } from '../services/overlays/Toast';
+import { createLoading } from '../services/overlays/Loading';
 import {
   ionicLoadingView,
   ionicModalView,

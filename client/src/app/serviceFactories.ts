@@ -3,12 +3,12 @@ import { systemClock } from './clock';
 import { createConstants, createMock } from './config';
 import { createUserSession } from './userSession';
 import type { ServiceFactories, Services } from './services';
-import { createNetwork } from '../services/adapters/Network';
+import { createNetwork } from '../services/device/Network';
 import { menu } from '../services/util/Menu';
 import { createUtil } from '../services/util/Util';
 import { createValidation } from '../services/util/Validation';
 import { backendFactories } from '../services/backendFactories';
-import { Graph } from '../services/adapters/Graph';
+import { Graph } from '../services/graph/Graph';
 
 type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading';
 

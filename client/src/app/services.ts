@@ -1,8 +1,8 @@
 import type { Clock } from './clock';
 import type { Constants, Mock } from './config';
 import type { UserSession } from './userSession';
-import type { DeviceServices, Loading, Modal, Popup, StateService, Toast } from '../services/adapters/types';
-import type { Network } from '../services/adapters/Network';
+import type { DeviceServices, Loading, Modal, Popup, StateService, Toast } from '../services/platformTypes';
+import type { Network } from '../services/device/Network';
 import type { Menu } from '../services/util/Menu';
 import type { Util } from '../services/util/Util';
 import type { Validation } from '../services/util/Validation';
@@ -24,7 +24,7 @@ import type {
 } from '../services/rating/ratingResources';
 import type { RatingLocation } from '../services/rating/RatingLocation';
 import type { Rating } from '../services/rating/Rating';
-import type { Geolocation } from '../services/adapters/Geolocation';
+import type { Geolocation } from '../services/device/Geolocation';
 import type {
   EventFutureSearchRest,
   EventLiveSearchRest,
@@ -36,7 +36,7 @@ import type {
 } from '../services/event/eventResources';
 import type { Event } from '../services/event/Event';
 import type { Navigate } from '../services/util/Navigate';
-import type { Graph } from '../services/adapters/Graph';
+import type { Graph } from '../services/graph/Graph';
 
 /**
  * Every service the screens use, created once on first use. Each service is built by a factory

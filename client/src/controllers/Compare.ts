@@ -1,8 +1,8 @@
 import type { EventRecord, RatingRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
-import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/adapters/Graph';
-import { clearSearchBox } from '../services/adapters/searchBoxes';
-import type { Modal, ModalHandle } from '../services/adapters/types';
+import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/graph/Graph';
+import { clearSearchBox } from '../services/util/searchBoxes';
+import type { Modal, ModalHandle } from '../services/platformTypes';
 import type { Event } from '../services/event/Event';
 import type { Entity } from '../services/provider/Entity';
 import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';

@@ -1,6 +1,6 @@
 import type { EventRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
-import type { Loading, StateService } from '../services/adapters/types';
+import type { Loading, StateService } from '../services/platformTypes';
 import type { Event, EventListsState } from '../services/event/Event';
 import type { Navigate } from '../services/util/Navigate';
 import type { Validation } from '../services/util/Validation';

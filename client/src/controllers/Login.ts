@@ -10,7 +10,7 @@ import type {
   PopupHandle,
   StateService,
   Toast,
-} from '../services/adapters/types';
+} from '../services/platformTypes';
 import type { EventLiveSearchRest } from '../services/event/eventResources';
 import type { HttpFailure } from '../services/http';
 import type { Auth, AuthFailure } from '../services/provider/Auth';

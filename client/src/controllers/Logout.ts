@@ -1,5 +1,5 @@
 import type { UserSession } from '../app/userSession';
-import type { StateService, Toast } from '../services/adapters/types';
+import type { StateService, Toast } from '../services/platformTypes';
 import type { Auth } from '../services/provider/Auth';
 import type { TwitterAccess } from '../services/provider/accountResources';
 

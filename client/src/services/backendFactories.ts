@@ -1,5 +1,5 @@
 import type { Services } from '../app/services';
-import { Geolocation } from './adapters/Geolocation';
+import { Geolocation } from './device/Geolocation';
 import { Event } from './event/Event';
 import {
   EventFutureSearchRest,

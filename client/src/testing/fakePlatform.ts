@@ -13,12 +13,12 @@ import type {
   StateService,
   Toast,
   ToastDuration,
-} from '../services/adapters/types';
-import { createPopup, type ShownPopup } from '../services/adapters/Popup';
-import { createModal } from '../services/adapters/Modal';
-import type { AppWideContext } from '../services/adapters/dialogContext';
+} from '../services/platformTypes';
+import { createPopup, type ShownPopup } from '../services/overlays/Popup';
+import { createModal } from '../services/overlays/Modal';
+import type { AppWideContext } from '../services/overlays/dialogContext';
 
-export type { ShownPopup } from '../services/adapters/Popup';
+export type { ShownPopup } from '../services/overlays/Popup';
 
 export interface FakeDevice extends DeviceServices {
   /** notices shown through the device's own notice (phone only) */

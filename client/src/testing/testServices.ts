@@ -47,7 +47,7 @@
 import type { Account, EventRecord } from '../app/records';
 import type { Services } from '../app/services';
 import type { UserSession } from '../app/userSession';
-import type { DeviceServices } from '../services/adapters/types';
+import type { DeviceServices } from '../services/platformTypes';
 import { DateUtil } from '../services/util/DateUtil';
 import { createFakeServices, fakeDevice, type FakeDeviceOptions, type FakeServices } from './fakePlatform';
 

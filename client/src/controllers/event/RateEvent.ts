@@ -1,6 +1,6 @@
 import type { Account, EventRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
-import type { Loading, Modal, ModalHandle, Popup, StateService } from '../../services/adapters/types';
+import type { Loading, Modal, ModalHandle, Popup, StateService } from '../../services/platformTypes';
 import type { Entity } from '../../services/provider/Entity';
 import type {
   Rating,

@@ -1,4 +1,4 @@
-import type { DeviceServices } from './types';
+import type { DeviceServices } from '../platformTypes';
 
 /** Browser mode: no device services, only the browser's own position service. */
 export function browserDevice(): DeviceServices {

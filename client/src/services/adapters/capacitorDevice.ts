@@ -6,7 +6,7 @@ import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Toast } from '@capacitor/toast';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
-import type { DeviceServices } from './types';
+import type { DeviceServices } from '../platformTypes';
 
 const degreesOf: Record<string, number> = {
   'portrait-primary': 0,

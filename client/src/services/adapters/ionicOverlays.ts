@@ -3,10 +3,10 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
 import PopupSheet from '../../app/PopupSheet.vue';
 import { layout } from '../../app/layouts';
-import type { LoadingView } from './Loading';
-import type { ModalView } from './Modal';
-import type { PopupView, ShownPopup } from './Popup';
-import type { NoticeView } from './Toast';
+import type { LoadingView } from '../overlays/Loading';
+import type { ModalView } from '../overlays/Modal';
+import type { PopupView, ShownPopup } from '../overlays/Popup';
+import type { NoticeView } from '../overlays/Toast';
 
 interface Overlay {
   present(): Promise<void>;

@@ -1,7 +1,7 @@
 import type { Constants } from '../../app/config';
 import type { EventListAnswer, EventRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
-import type { Loading, Popup, StateService, Toast } from '../adapters/types';
+import type { Loading, Popup, StateService, Toast } from '../platformTypes';
 import type { HttpFailure } from '../http';
 import type { EntitiesAnswer } from '../provider/accountResources';
 import type { Entity } from '../provider/Entity';

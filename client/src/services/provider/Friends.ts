@@ -1,6 +1,6 @@
 import type { Constants } from '../../app/config';
 import type { UserSession } from '../../app/userSession';
-import type { Loading, Popup, Toast } from '../adapters/types';
+import type { Loading, Popup, Toast } from '../platformTypes';
 import type { HttpFailure } from '../http';
 import type { FriendsRest } from './accountResources';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account, EventRecord } from '../../app/records';
-import type { Position } from '../adapters/types';
+import type { Position } from '../platformTypes';
 import { fakeDevice } from '../../testing/fakePlatform';
 import {
   closeAllTestServices,

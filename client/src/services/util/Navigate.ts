@@ -1,6 +1,6 @@
 import type { Account, EventRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
-import type { Loading, Modal, Popup, StateService, WithModal } from '../adapters/types';
+import type { Loading, Modal, Popup, StateService, WithModal } from '../platformTypes';
 import type { Rating } from '../rating/Rating';
 
 /** An event record, or a search-box pick that wraps one. */

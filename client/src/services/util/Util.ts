@@ -1,4 +1,4 @@
-import type { DeviceServices } from '../adapters/types';
+import type { DeviceServices } from '../platformTypes';
 
 export interface Util {
   /** True when the phone's device services are absent: a plain browser window. */

@@ -1,4 +1,4 @@
-import type { Loading, StateService, Toast } from '../adapters/types';
+import type { Loading, StateService, Toast } from '../platformTypes';
 import type { UserSession } from '../../app/userSession';
 
 export interface Validation {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../app/clock';
-import type { RatingListAnswer, RatingRecord } from '../app/records';
-import { Graph, type GraphPoint, type GraphSeries } from '../services/adapters/Graph';
-import { createGraphWidget } from '../services/adapters/graphWidget';
+import { systemClock } from '../../app/clock';
+import type { RatingListAnswer, RatingRecord } from '../../app/records';
+import { Graph, type GraphPoint, type GraphSeries } from './Graph';
+import { createPointStore } from './pointStore';
 import { areas, createVisGraphModel, type VisGraphInputs } from './visGraphModel';
 
 const at = (hh: number, mm: number, ss = 0) => Date.UTC(2026, 5, 1, hh, mm, ss);
@@ -56,8 +56,7 @@ function setUp(inputs: VisGraphInputs) {
     session,
     requests,
     measure: { height: (id) => heights[id] ?? 0, firstRowHeight: () => 44 },
-    createWidget: (points, groups, settings) =>
-      createGraphWidget(null, points, groups, settings, undefined, () => Date.now()),
+    createWidget: (points, groups, settings) => createPointStore(points, groups, settings, () => Date.now()),
   });
   return { model, calls, session };
 }

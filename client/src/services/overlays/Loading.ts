@@ -1,4 +1,4 @@
-import type { Loading } from './types';
+import type { Loading } from '../platformTypes';
 
 /** The busy overlay as drawn; `update` replaces the content of the one on screen. */
 export interface LoadingView {

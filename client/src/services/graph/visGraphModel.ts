@@ -1,11 +1,11 @@
 // What the live rating graph does, without Vue or the DOM: drawing into a graph widget, the
 // height rules, and the once-a-second polling that adds new ratings, drops placeholders,
 // recomputes averages and (for one account) slides the window along with the clock.
-import type { Clock } from '../app/clock';
-import type { RatingListAnswer, RatingRecord } from '../app/records';
-import type { GraphPoint, GraphSeries, GraphSettings } from '../services/adapters/Graph';
-import type { GraphWidget, WidgetPoint } from '../services/adapters/graphWidget';
-import { DateUtil } from '../services/util/DateUtil';
+import type { Clock } from '../../app/clock';
+import type { RatingListAnswer, RatingRecord } from '../../app/records';
+import type { GraphPoint, GraphSeries, GraphSettings } from './Graph';
+import type { GraphWidget, WidgetPoint } from './pointStore';
+import { DateUtil } from '../util/DateUtil';
 
 export const POLL_MS = 1000;
 export const ORIENTATION_DELAY_MS = 300;

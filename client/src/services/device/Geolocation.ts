@@ -1,5 +1,5 @@
 import type { Clock } from '../../app/clock';
-import type { DeviceServices, Position } from './types';
+import type { DeviceServices, Position } from '../platformTypes';
 
 export const POSITION_TIME_LIMIT = 5000;
 

@@ -1,5 +1,5 @@
-// What the core asks of the platform. Implementations over Ionic and Capacitor live beside this
-// file; tests hand in fakes. Nothing here imports the platform.
+// What the core asks of the platform. Implementations over Ionic and Capacitor live in
+// services/adapters; tests hand in fakes. Nothing here imports the platform.
 
 export type ToastDuration = 'long' | 'short';
 

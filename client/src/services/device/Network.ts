@@ -1,4 +1,4 @@
-import type { DeviceServices, Popup } from './types';
+import type { DeviceServices, Popup } from '../platformTypes';
 import type { Mock } from '../../app/config';
 
 export interface Network {

@@ -1,4 +1,4 @@
-import type { Popup, PopupButton, PopupHandle, PopupParams } from './types';
+import type { Popup, PopupButton, PopupHandle, PopupParams } from '../platformTypes';
 import { createDialogContext, type AppWideContext } from './dialogContext';
 
 /** A popup as it is on screen: what it shows, the context its layout binds to, and its buttons. */

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { Modal, ModalHandle, WithModal } from './types';
+import type { Modal, ModalHandle, WithModal } from '../platformTypes';
 import { createDialogContext, unwrapPick, type AppWideContext } from './dialogContext';
 import { DateUtil, type Timestamp } from '../util/DateUtil';
 

@@ -1,6 +1,6 @@
 // Turns rating records into what the graph screens draw: timeline points, series and settings,
 // the vote counts of a survey's pie and the per-country and per-city counts of the details dialog.
-// Pure data: the drawing itself is graphWidget's.
+// Pure data: the drawing itself is the renderer's (services/adapters/graphWidget).
 import type { Clock } from '../../app/clock';
 import type { CountryRating, EventRecord, RatingRecord, RatingValue } from '../../app/records';
 import type { UserSession } from '../../app/userSession';

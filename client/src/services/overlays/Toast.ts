@@ -1,4 +1,4 @@
-import type { DeviceServices, Toast, ToastDuration } from './types';
+import type { DeviceServices, Toast, ToastDuration } from '../platformTypes';
 
 /** The browser's own notice: shows one notice for `ms` and gives a way to take it away early. */
 export interface NoticeView {
