@@ -9,25 +9,20 @@
  *     ...
  *   });
  *
- * `useTestBed` starts the real server (own temp data folder, free port) and Chromium before a
+ * `useTestBed` starts the real server (own fresh database, free port) and Chromium before a
  * file's tests and closes both after them; `startServer` and `launchBrowser` do each on its own.
  *
  * Exports: `startServer`, `QuorvaServer`, `TestUser`, `launchBrowser`, `chromiumPath`, `useTestBed`,
  * `TestBed`, `viewports`, `ViewportName`, `openPage`, `pagesInTurn`, `signIn`, `noticeTexts`,
  * `screenTitle`, `openSideMenu`, `pageErrors`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp, type App } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
-import { openDatabase } from '../server/src/store/db';
-import { migrateToLatest } from '../server/src/store/migrate';
-import { addAccount } from '../server/src/store/newAccount';
+import type { Config } from '../server/src/config';
+import { createTestApp, type App } from '../server/src/testing/createTestApp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,41 +37,30 @@ export interface QuorvaServer {
   /** e.g. http://127.0.0.1:40123 — the client is served at `/` */
   url: string;
   app: App;
-  dataDir: string;
   /** Creates an account that can sign in with e-mail and password. */
   addUser(user: TestUser): Promise<void>;
   close(): Promise<void>;
 }
 
-/** The real server with its own SQLite database in a temporary folder, on a free port. */
-export async function startServer(settings: Record<string, string> = {}): Promise<QuorvaServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorva-e2e-'));
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUORVA_DATA_DIR: dataDir,
-    QUORVA_LOG_LEVEL: 'warn',
-    QUORVA_DEMO_LIVE: 'false',
-    QUORVA_CLIENT_DIR: process.env.QUORVA_E2E_CLIENT_DIR ?? join(root, 'client/dist'),
-    ...settings,
+/** The real server (the server's own test app, on the system clock) serving the built client on a free port. */
+export async function startServer(config: Partial<Config> = {}): Promise<QuorvaServer> {
+  const t = await createTestApp({
+    now: 'system',
+    config: {
+      logLevel: 'warn',
+      clientDir: process.env.QUORVA_E2E_CLIENT_DIR ?? join(root, 'client/dist'),
+      ...config,
+    },
   });
-  const db = openDatabase(config);
-  await migrateToLatest(db);
-  const app = await buildApp(config, { db });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = t.app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    app,
-    dataDir,
+    app: t.app,
     async addUser(user) {
-      await addAccount(db, user, Date.now());
+      await t.createUser(user);
     },
-    async close() {
-      await app.close();
-      await db.destroy();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => t.close(),
   };
 }
 

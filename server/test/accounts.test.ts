@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { open } from '../src/auth/secretBox.js';
 import { findTwitterAccess } from '../src/store/twitterAccess.js';
-import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
+import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
+import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {

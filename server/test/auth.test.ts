@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, DEFAULT_PASSWORD, type TestApp } from './testApp.js';
+import { createTestApp, DEFAULT_PASSWORD, type TestApp } from '../src/testing/createTestApp.js';
 
 let t: TestApp;
 beforeEach(async () => {

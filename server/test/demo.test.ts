@@ -9,7 +9,7 @@ import {
   seedDemo,
   type DemoIds,
 } from '../src/demo/seed.js';
-import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
+import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 let t: TestApp;
 let ids: DemoIds;

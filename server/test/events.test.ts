@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventRecord } from '@quorva/protocol';
 import { verifyParticipantToken } from '../src/auth/participantToken.js';
-import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
+import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventSave, RatingListAnswer, RatingRecord } from '@quorva/protocol';
 import { PARTICIPANT_HEADER, signParticipantToken } from '../src/auth/participantToken.js';
 import { ratingIds } from './ratingFixtures.js';
-import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
+import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2026, 4, 20, 9, 0, 0);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { API_PREFIX } from './testApp.js';
+import { API_PREFIX } from '../src/testing/createTestApp.js';
 import { ratingIds } from './ratingFixtures.js';
 
 interface Started {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTICIPANT_HEADER, signParticipantToken } from '../src/auth/participantToken.js';
 import { ratingId } from './ratingFixtures.js';
-import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
+import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 const ann = 'ann@example.com';
 const pete = 'pete_smith@example.com';

@@ -8,8 +8,9 @@
  *   await s.close();               // or let `afterEach(closeAllTestServices)` do it
  *
  * Exports:
- * - `testServices(options)`: builds the server (`buildApp` over a fresh in-memory SQLite database,
- *   reached through a `fetch` that calls `app.inject`, so nothing listens on a port) and a container
+ * - `testServices(options)`: builds the server (`createTestApp` of the server: the app over a fresh
+ *   in-memory SQLite database, reached through a `fetch` that calls `app.inject`, so nothing listens
+ *   on a port) and a container
  *   of the real core services over the fakes of `fakePlatform.ts` (`s.popup.tap('Ok')`,
  *   `s.toast.messages()`, `s.state.visits`, `s.loading.shown`, ...). Options:
  *     `signedInAs`   e-mail of an account to create (if needed) and sign in through the real sign-in
@@ -44,6 +45,7 @@
  * 'clearTimeout', 'Date'] }`) and `await s.settled()` between steps; `vi.advanceTimersByTime` drives
  * the client's timers and `vi.setSystemTime` the clock of both client and server.
  */
+import { createTestApp, type App, type TestApp } from '@quorva/server/testing';
 import type { Account, EventRecord } from '../app/records';
 import type { Services } from '../app/services';
 import type { UserSession } from '../app/userSession';
@@ -120,51 +122,12 @@ export interface TestServicesOptions {
   given?: Partial<Services>;
 }
 
-/** What the tests use of the server's Fastify app. */
-export interface App {
-  inject(request: {
-    method: 'GET' | 'POST' | 'DELETE';
-    url: string;
-    headers?: Record<string, string>;
-    payload?: string | Record<string, unknown>;
-  }): Promise<{ statusCode: number; headers: Record<string, unknown>; body: string }>;
-  ready(): Promise<unknown>;
-  close(): Promise<unknown>;
-  addHook(name: 'onClose', hook: () => Promise<void>): unknown;
-  /** the server's Kysely database */
-  db: unknown;
-  now(): number;
-}
-
-interface ServerModules {
-  buildApp(config: unknown, deps?: { db?: unknown; now?: () => number }): Promise<App>;
-  testConfig(overrides?: Record<string, unknown>): unknown;
-  openDatabase(config: unknown): { destroy(): Promise<void> };
-  migrateToLatest(db: unknown): Promise<void>;
-  addAccount(db: unknown, input: NewUser & { password: string }, now: number): Promise<string>;
-  addTags(db: unknown, names: readonly string[], now: number): Promise<string[]>;
-}
-
-// Loaded at run time so that the client's type check does not take in the server's sources.
-async function serverModules(): Promise<ServerModules> {
-  const load = (name: string) => import(/* @vite-ignore */ name);
-  const [app, config, db, migrate, accounts, tags] = await Promise.all([
-    load('@quorva/server'),
-    load('@quorva/server/config.ts'),
-    load('@quorva/server/store/db.ts'),
-    load('@quorva/server/store/migrate.ts'),
-    load('@quorva/server/store/newAccount.ts'),
-    load('@quorva/server/store/tags.ts'),
-  ]);
-  return { ...app, ...config, ...db, ...migrate, ...accounts, ...tags } as ServerModules;
-}
-
-const open = new Set<App>();
+const open = new Set<TestApp>();
 
 export async function closeAllTestServices(): Promise<void> {
-  const apps = [...open];
+  const servers = [...open];
   open.clear();
-  await Promise.all(apps.map((app) => app.close()));
+  await Promise.all(servers.map((t) => t.close()));
 }
 
 function headersOf(init: RequestInit | undefined): Record<string, string> {
@@ -212,14 +175,10 @@ function injectingFetch(app: App, requests: RecordedRequest[], inFlight: Set<Pro
 export async function testServices(options: TestServicesOptions = {}): Promise<TestServices> {
   DateUtil.setDeviceZone(options.timeZone ?? TEST_TIME_ZONE);
 
-  const modules = await serverModules();
-  const config = modules.testConfig();
-  const db = modules.openDatabase(config);
-  await modules.migrateToLatest(db);
-  const app = await modules.buildApp(config, { db });
-  app.addHook('onClose', async () => db.destroy());
-  await app.ready();
-  open.add(app);
+  // the server follows the system clock, so that vi.setSystemTime moves client and server alike
+  const t = await createTestApp({ now: 'system' });
+  open.add(t);
+  const app = t.app;
 
   const requests: RecordedRequest[] = [];
   const inFlight = new Set<Promise<unknown>>();
@@ -274,7 +233,7 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
     },
     async createUser(user) {
       const password = user.password ?? TEST_PASSWORD;
-      await modules.addAccount(app.db, { ...user, password }, app.now());
+      await t.createUser({ ...user, password });
       passwords.set(user.email.toLowerCase(), password);
       const account: Account = { screenName: user.email.toLowerCase() };
       if (user.name) account.name = user.name;
@@ -292,7 +251,7 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
       return answer.idToken;
     },
     async addTags(names) {
-      await modules.addTags(app.db, names, app.now());
+      await t.addTags(...names);
     },
     async createEvent(moderatorEmail, fields) {
       const token = await server.tokenFor(moderatorEmail);
@@ -319,14 +278,7 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
       return direct<EventRecord>('POST', `${apiPath}/event`, event, token);
     },
     async follow(followerEmail, screenNames) {
-      const db = app.db as {
-        insertInto(table: 'follows'): { values(rows: object[]): { execute(): Promise<unknown> } };
-      };
-      const follower = followerEmail.toLowerCase();
-      await db
-        .insertInto('follows')
-        .values(screenNames.map((followed, position) => ({ follower, followed, position })))
-        .execute();
+      await t.follow(followerEmail, screenNames);
     },
     async apiGet(path, query, asEmail) {
       const token = asEmail ? await server.tokenFor(asEmail) : undefined;
@@ -352,8 +304,8 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
     }
   };
   s.close = async () => {
-    open.delete(app);
-    await app.close();
+    open.delete(t);
+    await t.close();
   };
 
   if (options.session) Object.assign(s.session, options.session);

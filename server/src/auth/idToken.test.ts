@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { revokeToken } from '../store/tokens.js';
-import { createTestApp, type TestApp } from '../../test/testApp.js';
+import { createTestApp, type TestApp } from '../testing/createTestApp.js';
 import { REVOCATION_CHECK_MS, verifyIdToken } from './idToken.js';
 
 describe('sign-out of a token that requests use', () => {

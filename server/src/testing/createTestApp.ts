@@ -1,18 +1,30 @@
+/**
+ * The one test server: the whole app over a fresh, migrated database, for the server's tests,
+ * the client's test services and the browser tests.
+ *
+ *   const t = await createTestApp({ now: NOW });
+ *   await t.createUser({ email: 'ann@example.com' });
+ *   const answer = await t.app.inject({ url: `${API_PREFIX}/tags`, headers: await t.auth('ann@example.com') });
+ *   await t.close();
+ *
+ * The database is in-memory SQLite, or with QUORVA_TEST_DB=postgres a database of its own on the
+ * PostgreSQL server that QUORVA_TEST_POSTGRES_URL names (the server suite's global setup starts
+ * one). Nothing listens until `t.app.listen` is called.
+ */
 import { randomBytes } from 'node:crypto';
-import { inject } from 'vitest';
 import pg from 'pg';
 import type { EventRecord, EventSave } from '@quorva/protocol';
-import { buildApp, API_PREFIX, type App } from '../src/app.js';
-import { testConfig, type Config } from '../src/config.js';
-import { signIdToken } from '../src/auth/idToken.js';
-import { openDatabase, type Db } from '../src/store/db.js';
-import { migrateToLatest } from '../src/store/migrate.js';
-import { addAccount } from '../src/store/newAccount.js';
-import { findAccount } from '../src/store/accounts.js';
-import { addTags } from '../src/store/tags.js';
+import { buildApp, API_PREFIX, AUTH_PREFIX, type App } from '../app.js';
+import { testConfig, type Config } from '../config.js';
+import { signIdToken } from '../auth/idToken.js';
+import { openDatabase, type Db } from '../store/db.js';
+import { migrateToLatest } from '../store/migrate.js';
+import { addAccount } from '../store/newAccount.js';
+import { findAccount } from '../store/accounts.js';
+import { addTags } from '../store/tags.js';
 
 export const DEFAULT_PASSWORD = 'password-123';
-export { API_PREFIX };
+export { API_PREFIX, AUTH_PREFIX, type App };
 
 export interface TestUser {
   email: string;
@@ -27,24 +39,37 @@ export interface TestApp {
   config: Config;
   /** the app's clock; tests move it with `setNow`/`advance` */
   now(): number;
+  /** pins the clock (also one that followed the system clock) */
   setNow(ms: number): void;
   advance(ms: number): void;
+  /** creates an account that signs in with its password (`DEFAULT_PASSWORD` unless given); answers its screen name */
   createUser(user: TestUser): Promise<string>;
   /** a sign-in token of the account (created beforehand) */
   signIn(email: string): Promise<string>;
-  /** request headers that prove the account */
+  /** request headers that prove the account (created when it does not exist) */
   auth(email: string): Promise<Record<string, string>>;
   addTags(...names: string[]): Promise<void>;
+  /** makes `follower` follow these accounts, in this order (the list `/friends` pages through) */
+  follow(follower: string, screenNames: readonly string[]): Promise<void>;
   /** saves an event as `moderator` (wall clock in UTC unless given): live from 10 minutes ago for an hour by default */
   createEvent(moderator: string, event?: Partial<EventSave>): Promise<EventRecord>;
   close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  /** where the clock starts, pinned (the default: now); 'system' follows the system clock until pinned */
+  now?: number | 'system';
+  config?: Partial<Config>;
+  logStream?: { write(line: string): void };
 }
 
 export const testDbKind = (process.env.QUORVA_TEST_DB ?? 'sqlite') as 'sqlite' | 'postgres';
 
 async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (testDbKind !== 'postgres') return { url: 'sqlite::memory:', drop: async () => {} };
-  const server = inject('postgresUrl');
+  const server = process.env.QUORVA_TEST_POSTGRES_URL;
+  if (!server)
+    throw new Error('QUORVA_TEST_DB=postgres needs QUORVA_TEST_POSTGRES_URL (postgres://user:pw@host:port).');
   const name = `t_${randomBytes(8).toString('hex')}`;
   const admin = new pg.Client({ connectionString: `${server}/postgres` });
   await admin.connect();
@@ -61,33 +86,28 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
   };
 }
 
-/** The whole server over a fresh, migrated database of the kind QUORVA_TEST_DB names. */
-export interface TestAppOptions {
-  now?: number;
-  config?: Partial<Config>;
-  logStream?: { write(line: string): void };
-}
-
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { url, drop } = await freshDatabaseUrl();
   const config = testConfig({ databaseUrl: url, ...options.config });
   const db = openDatabase(config);
   await migrateToLatest(db);
-  let clock = options.now ?? Date.now();
-  const app = await buildApp(config, { db, now: () => clock, logStream: options.logStream });
+  let pinned: number | undefined = options.now === 'system' ? undefined : (options.now ?? Date.now());
+  const now = () => pinned ?? Date.now();
+  const app = await buildApp(config, { db, now, logStream: options.logStream });
   await app.ready();
   const headers = new Map<string, Record<string, string>>();
+  let closed: Promise<void> | undefined;
 
   const t: TestApp = {
     app,
     db,
     config,
-    now: () => clock,
+    now,
     setNow: (ms) => {
-      clock = ms;
+      pinned = ms;
     },
     advance: (ms) => {
-      clock += ms;
+      pinned = now() + ms;
     },
     async createUser(user) {
       return addAccount(
@@ -98,13 +118,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
           name: user.name,
           surname: user.surname,
         },
-        clock,
+        now(),
       );
     },
     async signIn(email) {
       const account = await findAccount(db, email);
       if (!account) throw new Error(`No test account ${email}; create it first.`);
-      return (await signIdToken(config, account.uid, account.screen_name, clock)).idToken;
+      return (await signIdToken(config, account.uid, account.screen_name, now())).idToken;
     },
     async auth(email) {
       const key = email.toLowerCase();
@@ -117,10 +137,20 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return h;
     },
     async addTags(...names) {
-      await addTags(db, names, clock);
+      await addTags(db, names, now());
+    },
+    async follow(follower, screenNames) {
+      if (screenNames.length === 0) return;
+      await db
+        .insertInto('follows')
+        .values(
+          screenNames.map((followed, position) => ({ follower: follower.toLowerCase(), followed, position })),
+        )
+        .execute();
     },
     async createEvent(moderator, event = {}) {
       const minute = 60_000;
+      const clock = now();
       const body: EventSave = {
         name: 'Team talks',
         startDateTime: clock - 10 * minute,
@@ -148,10 +178,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       }
       return response.json() as EventRecord;
     },
-    async close() {
-      await app.close();
-      await db.destroy();
-      await drop();
+    close() {
+      closed ??= (async () => {
+        await app.close();
+        await db.destroy();
+        await drop();
+      })();
+      return closed;
     },
   };
   return t;
