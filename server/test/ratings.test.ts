@@ -303,12 +303,34 @@ describe('rating an account', () => {
     });
   });
 
+  it('takes 0 as a score, as a number or a text, and counts it in the averages', async () => {
+    const e = await event({ attributes: [{ name: 'Pace', sections: [] }] });
+    const given = await rate(ann, {
+      userNames: [pete, quinn],
+      values: [0, 'X'],
+      attributeValues: [`${pete}_Pace_0`],
+      eventId: e.id,
+    });
+    expect(given.statusCode).toBe(200);
+    await rate(ben, {
+      userNames: [pete],
+      values: ['60'],
+      attributeValues: [`${pete}_Pace_60`],
+      eventId: e.id,
+    });
+    const [peteRecord, quinnRecord] = await listOf('/ratings', { eventId: e.id });
+    expect(peteRecord).toMatchObject({ averageValue: 30, averageAttributeValues: { Pace: 30 } });
+    expect(scores(peteRecord)).toEqual([0, 60]);
+    expect(quinnRecord).toMatchObject({ averageValue: 0 });
+    expect(scores(quinnRecord)).toEqual([]);
+  });
+
   it.each([
     ['lengths differ', { userNames: [pete], values: ['50', '60'] }],
     ['a short id', { userNames: [pete], values: ['50'], ratingIds: ['abc'] }],
     ['an id with a blank', { userNames: [pete], values: ['50'], ratingIds: [' '.repeat(32)] }],
     ['a score above 100', { userNames: [pete], values: ['101'] }],
-    ['a score of 0 as a number', { userNames: [pete], values: [0] }],
+    ['a score below 0', { userNames: [pete], values: [-1] }],
     ['a broken score', { userNames: [pete], values: ['5o'] }],
     [
       'attribute scores outside an event',
@@ -515,6 +537,51 @@ describe('live polling', () => {
     expect((await get('/lastRatingsOfUsers', { userNames: rosa, lastTime: at }, ben)).json()).toEqual({});
   });
 
+  it('answers under the filter keys of the filtered histories, and as before without them', async () => {
+    const e = await event({
+      attributes: [
+        { name: 'Clarity', sections: ['Morning'] },
+        { name: 'Pace', sections: ['Morning'] },
+      ],
+      sections: [{ name: 'Morning', userNames: [pete, quinn] }],
+    });
+    const other = await event();
+    const at = NOW;
+    await rate(ann, {
+      userNames: [pete],
+      values: [90],
+      sectionAttributeValues: { Morning: [`${pete}_Clarity_80`, `${pete}_Pace_100`] },
+      eventId: e.id,
+    });
+    await rate(ben, { userNames: [pete], values: [20], eventId: other.id });
+    const clarity = { section: 'Morning', attribute: 'Clarity', country: 'All', city: 'All' };
+
+    // an unfiltered poll first, so that a shared answer of the event exists
+    expect((await listOf('/lastRatingsOfEvent', { eventId: e.id, lastTime: at })).map(scores)).toEqual([
+      [90],
+      [],
+      [],
+    ]);
+    const cases: [string, Record<string, string | number>, number[][]][] = [
+      ['/lastRatingsOfEvent', { eventId: e.id, lastTime: at, ...clarity }, [[80], [], []]],
+      ['/lastRatingsOfEvent', { eventId: e.id, lastTime: at, country: 'GB' }, []],
+      ['/lastRatingsOfEvent', { eventId: e.id, lastTime: at, periodTo: at }, []],
+      ['/lastRatingsOfUsers', { userNames: pete, lastTime: at }, [[90, 20]]],
+      ['/lastRatingsOfUsers', { userNames: pete, lastTime: at, eventId: other.id }, [[20]]],
+      ['/lastRatingsOfUsers', { userNames: `${quinn},${pete}`, lastTime: at, ...clarity }, [[], [80]]],
+    ];
+    for (const [path, params, want] of cases)
+      expect([path, params, (await listOf(path, params, ben)).map(scores)]).toEqual([path, params, want]);
+    const one = async (params: Record<string, string | number>) =>
+      scores((await get('/lastRatings', { userName: pete, lastTime: at, ...params }, ben)).json());
+    expect(await one({})).toEqual([90, 20]);
+    expect(await one({ eventId: e.id, attribute: 'Pace' })).toEqual([100]);
+    expect(await one({ tag: 'Nothing' })).toEqual([]);
+    expect(
+      (await get('/lastRatings', { userName: pete, lastTime: at, gender: 'Male' }, ben)).statusCode,
+    ).toBe(400);
+  });
+
   it("lets an event's participant read that event, and nobody read without sign-in otherwise", async () => {
     const e = await event();
     const other = await event();
@@ -544,6 +611,8 @@ describe('live polling', () => {
       ['/filteredRatingsOfUsers', { eventId }],
       ['/filteredRatingsOfUsers', { userNames: pete, eventId }],
       ['/lastRatingsOfEvent', { eventId, lastTime: 0 }],
+      ['/lastRatings', { userName: pete, eventId, lastTime: 0 }],
+      ['/lastRatingsOfUsers', { userNames: pete, eventId, lastTime: 0 }],
     ];
     const participant = { participant: await signParticipantToken(t.config, secret.id) };
     const cases: [string, number, string | { participant: string }, number][] = [

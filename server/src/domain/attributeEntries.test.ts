@@ -26,12 +26,18 @@ describe('parseAttributeEntry', () => {
       want: { userName: 'ann', attribute: 'body_language', value: 100 },
     },
     { entry: 'ann_none_42', attributes: ['none'], want: { userName: 'ann', attribute: 'none', value: 42 } },
+    {
+      entry: 'ann_Clarity_0',
+      attributes: ['Clarity'],
+      want: { userName: 'ann', attribute: 'Clarity', value: 0 },
+    },
   ])('reads $entry', ({ entry, attributes, want }) => {
     expect(parseAttributeEntry(entry, presenters, new Set(attributes))).toEqual(want);
   });
 
   it.each([
-    'ann_Clarity_0',
+    'ann_Clarity_00',
+    'ann_Clarity_-1',
     'ann_Clarity_101',
     'ann_Clarity_7.5',
     'ann_Clarity_',

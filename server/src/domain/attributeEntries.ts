@@ -19,7 +19,7 @@ export function parseAttributeEntry(
   const cut = entry.lastIndexOf('_');
   if (cut < 0) return undefined;
   const valueText = entry.slice(cut + 1);
-  if (!/^(100|[1-9][0-9]?)$/.test(valueText)) return undefined;
+  if (!/^(100|[1-9]?[0-9])$/.test(valueText)) return undefined;
   const head = entry.slice(0, cut);
   // The longest presenter name first, so that "a_b" wins over "a" when both would fit.
   for (let i = head.lastIndexOf('_'); i > 0; i = head.lastIndexOf('_', i - 1)) {

@@ -44,7 +44,7 @@ describe('readSubmission', () => {
       b: { userNames: ['pete', 'pete'], values: [1, 2], ratingIds: [ID_A, ID_B] },
       message: 'rated once per submission',
     },
-    { why: 'a score of 0 as a number', b: { values: [0] }, message: '0 is not a score' },
+    { why: 'a score below 0', b: { values: [-1] }, message: '-1 is not a score' },
     { why: 'a score above 100', b: { values: ['101'] }, message: '"101" is not a score' },
     { why: 'a fraction', b: { values: [2.5] }, message: 'is not a score' },
     { why: 'an event id that names no event', b: { eventId: 'x1' }, message: 'eventId must be' },

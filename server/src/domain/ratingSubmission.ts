@@ -6,7 +6,7 @@ import { ANONYMOUS } from './raterPseudonym.js';
 /** A score as sent in `values`: the score, `null` for "X" (no score), or `undefined` when malformed. */
 export function parseRatingValue(value: number | string): number | null | undefined {
   if (typeof value === 'number')
-    return Number.isInteger(value) && value >= 1 && value <= 100 ? value : undefined;
+    return Number.isInteger(value) && value >= 0 && value <= 100 ? value : undefined;
   if (value === 'X') return null;
   return /^(100|[1-9]?[0-9])$/.test(value) ? Number(value) : undefined;
 }
@@ -48,7 +48,7 @@ export function readSubmission(b: RatingSubmission): ReadSubmission | Refusal {
   if (bad >= 0)
     return refuse(
       400,
-      `${JSON.stringify(b.values[bad])} is not a score: send a whole number from 1 to 100, a text from "0" to "100" or "X".`,
+      `${JSON.stringify(b.values[bad])} is not a score: send a whole number from 0 to 100, a text from "0" to "100" or "X".`,
     );
   let eventId: number | undefined;
   if (b.eventId !== undefined) {
