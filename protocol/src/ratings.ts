@@ -106,11 +106,25 @@ export const FilteredRatingsOfUsersQuery = Type.Object({
 });
 export type FilteredRatingsOfUsersQuery = Static<typeof FilteredRatingsOfUsersQuery>;
 
-export const LastRatingsQuery = Type.Object({ userName: Name, lastTime: Timestamp });
+// The live graph polls under the filter that narrows what it shows; without filter keys these
+// answer every new rating, as before.
+export const LastRatingsQuery = Type.Object({
+  ...FilterParameters.properties,
+  userName: Name,
+  lastTime: Timestamp,
+});
 export type LastRatingsQuery = Static<typeof LastRatingsQuery>;
 
-export const LastRatingsOfEventQuery = Type.Object({ eventId: EventId, lastTime: Timestamp });
+export const LastRatingsOfEventQuery = Type.Object({
+  ...FilterParameters.properties,
+  eventId: EventId,
+  lastTime: Timestamp,
+});
 export type LastRatingsOfEventQuery = Static<typeof LastRatingsOfEventQuery>;
 
-export const LastRatingsOfUsersQuery = Type.Object({ userNames: NameList, lastTime: Timestamp });
+export const LastRatingsOfUsersQuery = Type.Object({
+  ...FilterParameters.properties,
+  userNames: NameList,
+  lastTime: Timestamp,
+});
 export type LastRatingsOfUsersQuery = Static<typeof LastRatingsOfUsersQuery>;

@@ -1,28 +1,49 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   LastRatingsOfEventQuery,
   LastRatingsOfUsersQuery,
   LastRatingsQuery,
+  type FilterParameters,
   type RatingListAnswer,
   type RatingRecord,
 } from '@quorva/protocol';
-import { selectRatings } from '../store/ratings.js';
-import { parseEventId, parseLastTime, parseNames } from './ratingParams.js';
+import type { RatingFilter } from '../domain/ratingFilters.js';
+import type { RatingRow } from '../domain/ratingRecord.js';
+import { selectRatings, type RatingSelection } from '../store/ratings.js';
+import { parseEventId, parseFilter, parseLastTime, parseNames } from './ratingParams.js';
 import type { RatingRouteDeps } from './ratings.js';
 
-/** What the live graph polls each second: the ratings since a time. */
+/**
+ * What the live graph polls each second: the ratings since a time. A graph narrowed by a filter
+ * polls with the same filter keys as the filtered histories, so it never mixes in other ratings.
+ */
 export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
   { access, records, pollAnswers },
 ) => {
+  const narrows = (filter: RatingFilter) => Object.keys(filter).length > 0;
+
+  /** The filter of a poll of accounts, and the event it names, whose reader is checked. */
+  async function accountsFilter(
+    request: FastifyRequest,
+    q: FilterParameters,
+  ): Promise<{ filter: RatingFilter; eventId?: number }> {
+    const filter = parseFilter(q);
+    const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
+    if (eventId !== undefined) await access.eventReader(request, eventId);
+    return { filter, eventId };
+  }
+
   app.get(
     '/lastRatings',
     { schema: { querystring: LastRatingsQuery } },
     async (request): Promise<RatingRecord> => {
       const readBy = access.reader(request);
       const since = parseLastTime(request.query.lastTime);
+      const { filter, eventId } = await accountsFilter(request, request.query);
       const names = [request.query.userName];
-      return (await records(names, { userNames: names, since }, false, readBy)).records[0];
+      return (await records(names, { userNames: names, since, eventId, filter }, false, readBy)).records[0];
     },
   );
 
@@ -32,18 +53,26 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     async (request, reply) => {
       const eventId = parseEventId(request.query.eventId);
       const since = parseLastTime(request.query.lastTime);
+      const filter = parseFilter(request.query);
       const readBy = await access.eventReader(request, eventId);
       const names = await access.eventPresenters(eventId);
-      const selection = { userNames: names, eventId, since };
+      const selection: RatingSelection = { userNames: names, eventId, since };
+      if (narrows(filter)) selection.filter = filter;
+      const build = async (
+        rows: RatingRow[] | undefined,
+        by: string | undefined,
+      ): Promise<RatingListAnswer> => {
+        const answer = await records(names, selection, false, by, rows);
+        return answer.found > 0 ? { ratings: answer.records } : {};
+      };
+      // a filtered graph is answered on its own; the shared answers serve the unfiltered viewers
+      if (selection.filter) return build(undefined, readBy);
       const json = await pollAnswers.answer(
         eventId,
         since,
         readBy,
         () => selectRatings(app.db, selection),
-        async (rows, by): Promise<RatingListAnswer> => {
-          const answer = await records(names, selection, false, by, rows);
-          return answer.found > 0 ? { ratings: answer.records } : {};
-        },
+        build,
       );
       return reply.type('application/json; charset=utf-8').send(json);
     },
@@ -55,8 +84,9 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     async (request): Promise<RatingListAnswer> => {
       const readBy = access.reader(request);
       const since = parseLastTime(request.query.lastTime);
+      const { filter, eventId } = await accountsFilter(request, request.query);
       const names = parseNames(request.query.userNames);
-      const answer = await records(names, { userNames: names, since }, false, readBy);
+      const answer = await records(names, { userNames: names, since, eventId, filter }, false, readBy);
       return answer.found > 0 ? { ratings: answer.records } : {};
     },
   );
