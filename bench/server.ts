@@ -1,311 +1,92 @@
-// Server load benchmark (npm run bench, or npx tsx bench/server.ts): a trivial route as the
-// ceiling, rating submissions from 500 connections, and 5,000 live viewers polling while
-// ratings arrive; then every acknowledged rating id is looked up in the database.
-// It runs once with one server process and once with four on the one database, as
-// `quorva serve --workers 4` does (BENCH_WORKERS=1,8 chooses other counts). BENCH_SECONDS sets the length of each phase.
-import { spawn, type ChildProcess } from 'node:child_process';
-import cluster from 'node:cluster';
+// Server load benchmark (npm run bench, or npx tsx bench/server.ts). Phases, each apart from the
+// others and measured on its own:
+//   (a) a route that does nothing, as fast as 500 connections can ask: the ceiling;
+//   (b) rating submissions from 500 connections, as fast as the server commits them;
+//   (c) the live load: viewers opening the live graph at once and polling every second, while raters
+//       rate at a steady pace; first polls are reported apart from the steady ones, latencies are
+//       counted from each request's planned send time, and the load processes check their own lag.
+// Then every acknowledged rating is looked up in the database. It runs with one server process and
+// with `--workers auto`; the server and the load generator run on cores of their own.
+//
+//   npm run bench -- [--viewers 20000] [--ratings 2000] [--events 20] [--seconds 20] [--workers 1,auto]
+//   npm run bench -- --target http://host:port --events 3,4 --viewers N --ratings R
+//       drives (c) against a running deployment; QUORVA_TOKEN_SECRET must be that deployment's key
+//       (the benchmark signs its viewers and raters in with it), --events names live events there.
+//   npm run bench -- --soak      ten minutes of (c) at the full load, p99 and memory per minute
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
-import { createInterface } from 'node:readline';
+import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import autocannon from 'autocannon';
+import type { ClosedJob, ClosedResult } from './load/closedLoad.js';
+import { count, max, merge, percentile, type Histogram } from './load/histogram.js';
+import type { PacedJob, PacedResult, Rater, Viewer } from './load/pacedLoad.js';
+import type { ProcessMark, Setup } from './load/serverUnderTest.js';
 
 const API = '/_ah/api/vondel/v1';
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const PRESENTERS = ['ann@demo.quorva', 'ben@demo.quorva', 'cleo@demo.quorva'];
-const RATERS = 200;
+const here = fileURLToPath(new URL('.', import.meta.url));
 
-// The viewers of (c) watch several live events at once, as on a busy day.
-const LIVE_EVENTS = 50;
+const { values: args } = parseArgs({
+  args: process.argv.slice(2).filter((a) => a !== '--'),
+  options: {
+    target: { type: 'string' },
+    viewers: { type: 'string', default: '20000' },
+    ratings: { type: 'string', default: '2000' },
+    events: { type: 'string' },
+    seconds: { type: 'string', default: '20' },
+    'closed-seconds': { type: 'string', default: '8' },
+    workers: { type: 'string', default: '1,auto' },
+    soak: { type: 'boolean', default: false },
+    'soak-minutes': { type: 'string', default: '10' },
+  },
+});
+const VIEWERS = Number(args.viewers);
+const RATINGS = Number(args.ratings);
+// each rater rates twice a second, within the per-rater limit
+const RATE_EVERY_MS = 500;
+const RATERS = Math.max(1, Math.round(RATINGS / (1000 / RATE_EVERY_MS)));
+const SOAK = args.soak;
+const LIVE_SECONDS = SOAK ? Number(args['soak-minutes']) * 60 : Number(args.seconds);
+const CLOSED_SECONDS = Number(args['closed-seconds']);
+const WINDOW_MS = SOAK ? 60_000 : 5000;
+const SURGE_MS = 1000;
+const GAP_MS = 3000;
 
-interface Setup {
-  port: number;
-  serverPids: number[];
-  eventId: number;
-  liveEvents: number[];
-  tokens: string[];
+// The goal is stated for an 8-core machine: the server gets 8 cores (fewer on a small machine),
+// the load generator the rest.
+const CORES = availableParallelism();
+const SERVER_CORES = CORES >= 12 ? 8 : Math.max(1, Math.floor(CORES / 2));
+const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
+const serverCpus = `0-${SERVER_CORES - 1}`;
+const loadCpus = `${SERVER_CORES}-${CORES - 1}`;
+const LOADERS = Math.max(2, Math.min(6, CORES - SERVER_CORES));
+
+function pinned(cpus: string, command: string, argv: string[]): [string, string[]] {
+  return hasTaskset && CORES > 2 ? ['taskset', ['-c', cpus, command, ...argv]] : [command, argv];
 }
 
-// ---- the server process ----------------------------------------------------------------
-
-// Server processes of this run, sharing the one database.
-const WORKERS = Number(process.env.BENCH_RUN_WORKERS ?? 1);
-
-async function serve(): Promise<void> {
-  const { loadConfig } = await import('../server/src/config.js');
-  const { openDatabase } = await import('../server/src/store/db.js');
-  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1' });
-
-  if (cluster.isWorker) {
-    const { buildApp } = await import('../server/src/app.js');
-    const db = openDatabase(config);
-    const { default: pino } = await import('pino');
-    const logStream = pino.destination({ dest: join(config.dataDir, 'requests.log'), sync: true });
-    const app = await buildApp(config, { db, logStream });
-    // The ceiling: a route of the same server that does nothing.
-    app.get('/bench/trivial', async () => ({}));
-    // As `quorva serve`: a queue for connections as long as the system allows, so that thousands of
-    // viewers connecting at once are not dropped and left to retry seconds later.
-    await app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1', backlog: 4096 });
-    process.send?.('ready');
-    process.on('SIGTERM', () => {
-      void app.close().then(() => db.destroy().then(() => process.exit(0)));
-    });
-    return;
-  }
-
-  const { migrateToLatest } = await import('../server/src/store/migrate.js');
-  const { signIdToken } = await import('../server/src/auth/idToken.js');
-  const { insertEvent } = await import('../server/test/ratingFixtures.js');
-  const db = openDatabase(config);
-  await migrateToLatest(db);
-  const now = Date.now();
-  const liveEvents: number[] = [];
-  for (let i = 0; i < LIVE_EVENTS; i++)
-    liveEvents.push(
-      await insertEvent(db, {
-        name: `Benchmark live event ${i + 1}`,
-        startMs: now - 60_000,
-        endMs: now + 6 * 3600_000,
-        presenters: PRESENTERS,
-        ratingInterval: -1,
-      }),
-    );
-  const tokens: string[] = [];
-  for (let i = 0; i < RATERS; i++)
-    tokens.push((await signIdToken(config, `bench-${i}`, `rater${i}@bench.quorva`)).idToken);
-  await db.destroy();
-
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-  // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
-  if (process.env.BENCH_PROFILE)
-    cluster.setupPrimary({
-      execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`],
-    });
-  const workers = Array.from({ length: WORKERS }, () => cluster.fork({ BENCH_PORT: String(port) }));
-  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
-  process.stdout.write(
-    JSON.stringify({
-      port,
-      serverPids: workers.map((w) => w.process.pid!),
-      eventId: liveEvents[0],
-      liveEvents,
-      tokens,
-    } satisfies Setup) + '\n',
-  );
-  process.on('SIGTERM', () => {
-    for (const w of workers) w.process.kill('SIGTERM');
-    void Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r)))).then(() => process.exit(0));
-  });
-}
-
-// ---- the load ---------------------------------------------------------------------------
-
-const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-function newRatingId(): string {
-  let id = '';
-  for (let i = 0; i < 32; i++) id += ALNUM[Math.floor(Math.random() * ALNUM.length)];
-  return id;
-}
-
-/** A request that posts a fresh rating and records its ids once the server has acknowledged them. */
-function ratingRequest(setup: Setup, acked: string[], spread = false): autocannon.Request {
-  let n = 0;
-  return {
-    method: 'POST',
-    path: `${API}/ratings`,
-    setupRequest: (req, context) => {
-      const i = n++ % RATERS;
-      // Spread: one presenter of one of the live events, as many small audiences do.
-      const userNames = spread ? [PRESENTERS[n % PRESENTERS.length]] : PRESENTERS;
-      const eventId = spread ? setup.liveEvents[n % setup.liveEvents.length] : setup.eventId;
-      const ids = userNames.map(newRatingId);
-      context.ids = ids;
-      return {
-        ...req,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${setup.tokens[i]}` },
-        body: JSON.stringify({
-          loggedInUser: `rater${i}@bench.quorva`,
-          userNames,
-          values: userNames.map(() => 1 + Math.floor(Math.random() * 100)),
-          sectionAttributeValues: {},
-          attributeValues: [],
-          ratingIds: ids,
-          eventId,
-        }),
-      };
-    },
-    onResponse: (status, _body, context) => {
-      if (status === 200) acked.push(...(context.ids as string[]));
-    },
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
-}
-
-const VIEWERS = 5000;
-const RATINGS_PER_SECOND = 500;
-// The load runs in processes of its own, so that the generator neither shares the server's
-// event loop nor runs short of CPU itself (one autocannon process tops out near 30k req/s).
-const LOADERS = Number(process.env.BENCH_LOADERS ?? 5);
-const POLL_LOADERS = 5;
-// Thousands of viewers connect in the first second; the time after that is the steady state.
-const WARM_MS = 2000;
-
-interface LoadJob {
-  /** trivial: (a); burst: (b); poll and rate: the two halves of (c) */
-  kind: 'trivial' | 'burst' | 'poll' | 'rate';
-  setup: Setup;
-  url: string;
-  index: number;
-  of: number;
-}
-
-interface LoadResult {
-  times: number[];
-  /** the times of answers after the first seconds, once the connections are open */
-  steadyTimes: number[];
-  rps: number;
-  ok: number;
-  refused: number;
-  timeouts: number;
-  /** connection errors by code */
-  errors: Record<string, number>;
-  acked: string[];
-  /** CPU seconds this load process used */
-  cpu: number;
-}
-
-/** One load process: its share of the connections of a phase. */
-async function runLoad(job: LoadJob): Promise<LoadResult> {
-  const { setup, url } = job;
-  const acked: string[] = [];
-  let v = job.index;
-  const pollRequest: autocannon.Request = {
-    method: 'GET',
-    path: `${API}/lastRatingsOfEvent`,
-    // A live graph asks from the time of its latest point, a whole second; all viewers of an
-    // event hold about the same latest point.
-    setupRequest: (req) => ({
-      ...req,
-      path: `${API}/lastRatingsOfEvent?eventId=${setup.liveEvents[v % LIVE_EVENTS]}&lastTime=${Math.floor(Date.now() / 1000) * 1000 - 1000}`,
-      headers: { authorization: `Bearer ${setup.tokens[v++ % RATERS]}` },
-    }),
-  };
-  // Viewers and raters do not act in step: each group of connections starts a little after the one before.
-  const steady = job.kind === 'poll' || job.kind === 'rate';
-  const groups = steady ? 10 : 1;
-  const opts: Omit<autocannon.Options, 'url'> =
-    job.kind === 'trivial'
-      ? { connections: 500 / job.of }
-      : job.kind === 'burst'
-        ? { connections: 500 / job.of, requests: [ratingRequest(setup, acked)] }
-        : job.kind === 'poll'
-          ? // each viewer holds its own connection and asks once a second
-            { connections: VIEWERS / job.of / groups, connectionRate: 1, requests: [pollRequest] }
-          : {
-              connections: RATINGS_PER_SECOND / job.of / groups / 10,
-              connectionRate: 10,
-              requests: [ratingRequest(setup, acked, true)],
-            };
-  const times: number[] = [];
-  const steadyTimes: number[] = [];
-  const steadyFrom = performance.now() + WARM_MS;
-  const errors: Record<string, number> = {};
-  const cpuBefore = process.cpuUsage();
-  const results = await Promise.all(
-    Array.from({ length: groups }, async (_, g) => {
-      if (steady) await new Promise((r) => setTimeout(r, ((g + job.index / job.of) * 1000) / groups));
-      const target = job.kind === 'trivial' ? `${url}/bench/trivial` : url;
-      const instance = autocannon({ url: target, duration: SECONDS, ...opts });
-      instance.on('response', (_client, _status, _bytes, ms) => {
-        times.push(ms);
-        if (performance.now() > steadyFrom) steadyTimes.push(ms);
-      });
-      instance.on('reqError', (error) => {
-        const code = (error as { code?: string }).code ?? error.message;
-        errors[code] = (errors[code] ?? 0) + 1;
-      });
-      return instance;
-    }),
-  );
-  const cpu = process.cpuUsage(cpuBefore);
-  return {
-    times,
-    steadyTimes,
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    ok: results.reduce((sum, r) => sum + r['2xx'], 0),
-    refused: results.reduce((sum, r) => sum + r.non2xx, 0),
-    timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
-    errors,
-    acked,
-    cpu: (cpu.user + cpu.system) / 1e6,
-  };
-}
-
-function load(job: LoadJob): Promise<LoadResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--load'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  child.stdin!.end(JSON.stringify(job));
+function child(script: string, flag: string, input: unknown): Promise<string> {
+  const [cmd, argv] = pinned(loadCpus, process.execPath, ['--import', 'tsx', join(here, script), flag]);
+  const proc = spawn(cmd, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
+  proc.stdin!.end(JSON.stringify(input));
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
+  proc.stdout!.on('data', (d) => (out += d));
   return new Promise((resolve, reject) =>
-    child.once('close', (code) =>
-      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load ${code}`)),
-    ),
+    proc.once('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${script} ${code}`)))),
   );
 }
 
-interface Phase {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** p99 of the answers after the first seconds, once every connection is open */
-  steadyP99: number;
-  ok: number;
-  /** answers other than 2xx */
-  refused: number;
-  timeouts: number;
-  errors: Record<string, number>;
-  /** cores busy on average: the server processes, the load processes */
-  serverCores: number;
-  loadCores: number;
-}
+const closed = async (job: ClosedJob) =>
+  JSON.parse(await child('load/closedLoad.ts', '--closed', job)) as ClosedResult;
+const paced = async (job: PacedJob) =>
+  JSON.parse(await child('load/pacedLoad.ts', '--paced', job)) as PacedResult;
 
-function merge(results: LoadResult[], serverCpu: number): Phase {
-  const times = results.flatMap((r) => r.times).sort((x, y) => x - y);
-  const steady = results.flatMap((r) => r.steadyTimes).sort((x, y) => x - y);
-  const errors: Record<string, number> = {};
-  for (const r of results)
-    for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
-  return {
-    rps: Math.round(results.reduce((sum, r) => sum + r.rps, 0)),
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    steadyP99: percentile(steady, 99),
-    ok: results.reduce((sum, r) => sum + r.ok, 0),
-    refused: results.reduce((sum, r) => sum + r.refused, 0),
-    timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
-    errors,
-    serverCores: serverCpu / SECONDS,
-    loadCores: results.reduce((sum, r) => sum + r.cpu, 0) / SECONDS,
-  };
-}
+// ---- the server's side: CPU, memory, event loop ----------------------------------------------
 
-/** CPU seconds used so far by these processes (Linux). */
 function cpuSeconds(pids: number[]): number {
   let ticks = 0;
   for (const pid of pids) {
@@ -314,140 +95,484 @@ function cpuSeconds(pids: number[]): number {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
     } catch {
-      // not Linux, or the process has gone
+      // not Linux, or gone
     }
   }
   return ticks / 100;
 }
 
-/** Runs the loads of one phase and measures the server's CPU over it. */
-async function phase(setup: Setup, jobs: LoadJob[]): Promise<{ results: LoadResult[]; serverCpu: number }> {
-  console.error(`  ${jobs[0].kind}: ${jobs.length} load processes`);
-  const before = cpuSeconds(setup.serverPids);
-  const results = await Promise.all(jobs.map(load));
-  return { results, serverCpu: cpuSeconds(setup.serverPids) - before };
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
-const none = { results: [] as LoadResult[], serverCpu: 0 };
-
-function jobs(kind: LoadJob['kind'], setup: Setup, url: string, of: number): LoadJob[] {
-  return Array.from({ length: of }, (_, index) => ({ kind, setup, url, index, of }));
+interface ServerSide {
+  cores: number;
+  /** peak resident memory of all server processes together, and of the largest one (MB) */
+  peakMb: number;
+  peakProcessMb: number;
+  eventLoopP99: number;
+  eventLoopMax: number;
+  fromMemory: number;
+  fromDatabase: number;
+  /** memory by window (soak) */
+  windowMb: number[];
 }
 
-interface Summary {
-  workers: number;
-  a: Phase;
-  b: Phase;
-  poll: Phase;
-  lost: number;
-}
+class ServerUnderTest {
+  private constructor(
+    readonly proc: ChildProcess,
+    readonly setup: Setup,
+    private readonly lines: Interface,
+    readonly dataDir: string,
+  ) {}
 
-async function benchOnce(workers: number): Promise<Summary> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
-    {
-      // Requests are logged as in production: one JSON line each, here to a file in the data folder.
+  static async start(workers: number): Promise<ServerUnderTest> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-'));
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const [cmd, argv] = pinned(serverCpus, process.execPath, [
+      '--import',
+      'tsx',
+      join(here, 'load/serverUnderTest.ts'),
+    ]);
+    const proc = spawn(cmd, argv, {
       env: {
         ...process.env,
+        PORT: String(port),
         QUORVA_DATA_DIR: dataDir,
-        BENCH_RUN_WORKERS: String(workers),
+        QUORVA_DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
         QUORVA_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-        QUORVA_DATABASE_URL: '',
+        BENCH_RUN_WORKERS: String(workers),
+        BENCH_VIEWERS: String(VIEWERS),
+        BENCH_RATERS: String(RATERS * 2),
+        BENCH_EVENTS: args.events ?? '20',
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-  const setup = JSON.parse(firstLine) as Setup;
-  const url = `http://127.0.0.1:${setup.port}`;
-  const acked: string[] = [];
-  try {
-    await autocannon({ url: `${url}/bench/trivial`, connections: 20, duration: 2 }); // warm-up
-    // BENCH_LIVE_ONLY=1 runs (c) alone, for profiling it
-    const liveOnly = process.env.BENCH_LIVE_ONLY === '1';
-    const trivial = liveOnly ? none : await phase(setup, jobs('trivial', setup, url, LOADERS));
-    const a = merge(trivial.results, trivial.serverCpu);
-    const burst = liveOnly ? none : await phase(setup, jobs('burst', setup, url, LOADERS));
-    for (const r of burst.results) acked.push(...r.acked);
-    const b = merge(burst.results, burst.serverCpu);
-    const live = await phase(setup, [
-      ...jobs('poll', setup, url, POLL_LOADERS),
-      ...jobs('rate', setup, url, 1),
-    ]);
-    const polls = live.results.filter((_, i) => i < POLL_LOADERS);
-    const rates = live.results.filter((_, i) => i >= POLL_LOADERS);
-    for (const r of rates) acked.push(...r.acked);
-    const poll = merge(polls, live.serverCpu);
-    const posts = merge(rates, live.serverCpu);
-    posts.loadCores = poll.loadCores = merge(live.results, 0).loadCores;
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: proc.stdout! });
+    const first = await new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      proc.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+    });
+    return new ServerUnderTest(proc, JSON.parse(first) as Setup, lines, dataDir);
+  }
 
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    const logLines = readFileSync(join(dataDir, 'requests.log'), 'utf8').split('\n').length - 1;
-    const sqlite = new BetterSqlite3(join(dataDir, 'quorva.sqlite'), { readonly: true });
-    const find = sqlite.prepare('SELECT 1 FROM ratings WHERE rating_id = ?');
-    const lost = acked.filter((id) => find.get(id) === undefined).length;
-    sqlite.close();
+  mark(): Promise<ProcessMark[]> {
+    return new Promise((resolve) => {
+      this.lines.once('line', (line) => resolve(JSON.parse(line) as ProcessMark[]));
+      this.proc.stdin!.write('mark\n');
+    });
+  }
 
-    const errorText = (p: Phase) => {
-      const codes = Object.entries(p.errors).map(([code, n]) => `${code} ${n}`);
-      return codes.length ? ` (${codes.join(', ')})` : '';
-    };
-    const row = (name: string, p: Phase) =>
-      `${name.padEnd(44)} ${String(p.rps).padStart(6)} req/s  p50 ${String(p.p50).padStart(4)} ms  p99 ${String(p.p99).padStart(5)} ms  ok ${p.ok}  non-2xx ${p.refused}  time-outs ${p.timeouts}  errors ${Object.values(p.errors).reduce((x, y) => x + y, 0)}${errorText(p)}`;
-    const cores = (p: Phase) =>
-      `    cores busy: server ${p.serverCores.toFixed(1)} of ${workers} process${workers === 1 ? '' : 'es'}, load generator ${p.loadCores.toFixed(1)}`;
-    console.log(
-      `SQLite (WAL, synchronous=FULL), ${workers} server process${workers === 1 ? '' : 'es'} on one database, ${SECONDS} s per phase, ${availableParallelism()} cores`,
-    );
-    console.log(row(`(a) trivial route, 500 connections`, a));
-    console.log(cores(a));
-    console.log(row('(b) POST /ratings, 500 connections', b));
-    console.log(cores(b));
-    console.log(row(`(c) /lastRatingsOfEvent, ${VIEWERS} viewers at 1/s`, poll));
-    console.log(row(`    POST /ratings alongside, ${RATINGS_PER_SECOND}/s`, posts));
-    console.log(cores(poll));
-    console.log(`    (the viewers watch ${LIVE_EVENTS} live events; the ratings go to them at random)`);
-    console.log(`(b)/(a) = ${(b.rps / a.rps).toFixed(2)}   (aim >= 0.5)`);
-    console.log(
-      `(c) poll p99 = ${poll.p99} ms, after the first ${WARM_MS / 1000} s (viewers connecting) ${poll.steadyP99} ms   (aim < 250 ms)`,
-    );
-    console.log(`request log lines: ${logLines}`);
-    console.log(`acknowledged rating ids: ${acked.length}, lost: ${lost}`);
-    if (lost > 0) process.exitCode = 1;
-    return { workers, a, b, poll, lost };
-  } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+  /** Runs a phase while sampling the server's memory. */
+  async measure<T>(run: () => Promise<T>, windowMs: number): Promise<{ result: T; side: ServerSide }> {
+    await this.mark();
+    const pids = this.setup.serverPids;
+    const cpuBefore = cpuSeconds(pids);
+    const started = performance.now();
+    let peakMb = 0;
+    let peakProcessMb = 0;
+    const windowMb: number[] = [];
+    const sampler = setInterval(() => {
+      const each = pids.map(rssMb);
+      const total = each.reduce((x, y) => x + y, 0);
+      peakMb = Math.max(peakMb, total);
+      peakProcessMb = Math.max(peakProcessMb, ...each);
+      const w = Math.floor((performance.now() - started) / windowMs);
+      windowMb[w] = Math.max(windowMb[w] ?? 0, total);
+    }, 250);
+    try {
+      const result = await run();
+      const seconds = (performance.now() - started) / 1000;
+      const marks = await this.mark();
+      return {
+        result,
+        side: {
+          cores: (cpuSeconds(pids) - cpuBefore) / seconds,
+          peakMb,
+          peakProcessMb,
+          eventLoopP99: Math.max(0, ...marks.map((m) => m.eventLoopP99)),
+          eventLoopMax: Math.max(0, ...marks.map((m) => m.eventLoopMax)),
+          fromMemory: marks.reduce((s, m) => s + m.fromMemory, 0),
+          fromDatabase: marks.reduce((s, m) => s + m.fromDatabase, 0),
+          windowMb,
+        },
+      };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.proc.stdin!.end();
+    await new Promise((r) => (this.proc.exitCode === null ? this.proc.once('exit', r) : r(null)));
+  }
+
+  lost(acked: string[]): number {
+    const sqlite = new BetterSqlite3(join(this.dataDir, 'quorva.sqlite'), { readonly: true });
+    try {
+      const find = sqlite.prepare('SELECT 1 FROM ratings WHERE rating_id = ?');
+      return acked.filter((id) => find.get(id) === undefined).length;
+    } finally {
+      sqlite.close();
+    }
+  }
+
+  logLines(): number {
+    let n = 0;
+    for (const pid of this.setup.serverPids.slice(1)) {
+      try {
+        n += readFileSync(join(this.dataDir, `requests-${pid}.log`), 'utf8').split('\n').length - 1;
+      } catch {
+        // no requests
+      }
+    }
+    return n;
+  }
+
+  remove(): void {
+    if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
+    rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes('--serve') || cluster.isWorker) await serve();
-else if (process.argv.includes('--load')) {
-  let input = '';
-  for await (const chunk of process.stdin) input += chunk;
-  const result = JSON.stringify(await runLoad(JSON.parse(input) as LoadJob));
-  // a large answer to a pipe is written asynchronously: leave once it is out
-  process.stdout.write(result, () => process.exit(0));
-} else await main();
+// ---- the phases -------------------------------------------------------------------------------
+
+interface ClosedPhase {
+  rps: number;
+  p50: number;
+  p99: number;
+  refused: Record<string, number>;
+  errors: number;
+  loadCores: number;
+  acked: string[];
+}
+
+async function closedPhase(kind: ClosedJob['kind'], url: string, setup: LiveSetup): Promise<ClosedPhase> {
+  const connections = 500;
+  const results = await Promise.all(
+    Array.from({ length: LOADERS }, (_, i) =>
+      closed({
+        kind,
+        url,
+        apiPrefix: API,
+        connections: Math.ceil(connections / LOADERS),
+        seconds: CLOSED_SECONDS,
+        raters: setup.burstRaters,
+        eventId: setup.events[0].id,
+        presenters: setup.events[0].presenters,
+        first: i * 7919,
+      }),
+    ),
+  );
+  const refused: Record<string, number> = {};
+  for (const r of results)
+    for (const [s, n] of Object.entries(r.statuses)) refused[s] = (refused[s] ?? 0) + n;
+  return {
+    rps: Math.round(results.reduce((s, r) => s + r.rps, 0)),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    refused,
+    errors: results.reduce((s, r) => s + r.errors + r.timeouts, 0),
+    loadCores: results.reduce((s, r) => s + r.cpu, 0) / CLOSED_SECONDS,
+    acked: results.flatMap((r) => r.acked),
+  };
+}
+
+interface LiveSetup {
+  events: { id: number; presenters: string[] }[];
+  viewers: Viewer[];
+  raters: Rater[];
+  burstRaters: { token: string; email: string }[];
+}
+
+interface LivePhase {
+  first: Histogram;
+  steady: Histogram;
+  posts: Histogram;
+  windows: Histogram[];
+  polls: number;
+  atPace: number;
+  ok: number;
+  postsOk: number;
+  statuses: Record<string, number>;
+  errors: Record<string, number>;
+  timerLagP99: number;
+  timerLagMax: number;
+  loadEventLoopP99: number;
+  loadCores: number;
+  acked: string[];
+  mbPerPoll: number;
+}
+
+async function livePhase(url: string, setup: LiveSetup): Promise<LivePhase> {
+  // the load processes need a moment to start and read their share
+  const startAt = Date.now() + 3000 + VIEWERS / 10;
+  const share = <T>(list: T[], i: number) => list.filter((_, k) => k % LOADERS === i);
+  const results = await Promise.all(
+    Array.from({ length: LOADERS }, (_, i) =>
+      paced({
+        url,
+        apiPrefix: API,
+        startAt,
+        durationMs: LIVE_SECONDS * 1000,
+        surgeMs: SURGE_MS,
+        pollEveryMs: 1000,
+        viewers: share(setup.viewers, i),
+        raters: share(setup.raters, i),
+        rateEveryMs: RATE_EVERY_MS,
+        windowMs: WINDOW_MS,
+      }),
+    ),
+  );
+  const sum = (f: (r: PacedResult) => number) => results.reduce((s, r) => s + f(r), 0);
+  const add = (f: (r: PacedResult) => Record<string, number>) => {
+    const out: Record<string, number> = {};
+    for (const r of results) for (const [k, n] of Object.entries(f(r))) out[k] = (out[k] ?? 0) + n;
+    return out;
+  };
+  const windows: Histogram[] = [];
+  for (const r of results) r.windows.forEach((w, i) => (windows[i] = merge(windows[i] ?? {}, w ?? {})));
+  const timerLag = results.reduce((h, r) => merge(h, r.timerLag), {} as Histogram);
+  return {
+    first: results.reduce((h, r) => merge(h, r.first), {} as Histogram),
+    steady: results.reduce((h, r) => merge(h, r.steady), {} as Histogram),
+    posts: results.reduce((h, r) => merge(h, r.posts), {} as Histogram),
+    windows,
+    polls: sum((r) => r.polls),
+    atPace: sum((r) => r.atPace),
+    ok: sum((r) => r.ok),
+    postsOk: sum((r) => r.postsOk),
+    statuses: add((r) => r.statuses),
+    errors: add((r) => r.errors),
+    timerLagP99: percentile(timerLag, 99),
+    timerLagMax: max(timerLag),
+    loadEventLoopP99: Math.max(...results.map((r) => r.eventLoopP99)),
+    loadCores: sum((r) => r.cpu) / LIVE_SECONDS,
+    acked: results.flatMap((r) => r.acked),
+    mbPerPoll:
+      sum((r) => r.bytes) /
+      Math.max(
+        1,
+        sum((r) => r.polls),
+      ) /
+      1e6,
+  };
+}
+
+// ---- one run ------------------------------------------------------------------------------
+
+interface Summary {
+  label: string;
+  a?: ClosedPhase & { side: ServerSide };
+  b?: ClosedPhase & { side: ServerSide };
+  live: LivePhase & { side?: ServerSide };
+  lost?: number;
+  acked: number;
+}
+
+const fmt = (n: number, width = 6) => String(Math.round(n)).padStart(width);
+const codes = (m: Record<string, number>) =>
+  Object.entries(m)
+    .map(([k, n]) => `${k} ${n}`)
+    .join(', ') || 'none';
+
+function sideText(s: ServerSide | undefined): string {
+  if (!s) return '    server: not measured (another machine)';
+  const hits = s.fromMemory + s.fromDatabase;
+  return (
+    `    server: ${s.cores.toFixed(1)} cores busy, event-loop delay p99 ${s.eventLoopP99.toFixed(0)} ms (max ${s.eventLoopMax.toFixed(0)}), ` +
+    `peak memory ${s.peakMb.toFixed(0)} MB (largest process ${s.peakProcessMb.toFixed(0)} MB)` +
+    (hits ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}` : '')
+  );
+}
+
+function printLive(live: Summary['live']): void {
+  const seconds = LIVE_SECONDS;
+  console.log(
+    `(c) live: ${VIEWERS} viewers polling once a second (opening within ${SURGE_MS / 1000} s), ${RATERS} raters ${1000 / RATE_EVERY_MS}/s each, ${seconds} s`,
+  );
+  console.log(
+    `    polls: ${fmt(live.polls / seconds)} /s, answered ${live.ok} of ${live.polls}, at their pace ${((100 * live.atPace) / Math.max(1, live.polls)).toFixed(1)} %, ${(live.mbPerPoll * 1e3).toFixed(1)} kB each`,
+  );
+  console.log(
+    `    first poll p50 ${percentile(live.first, 50)} ms  p99 ${percentile(live.first, 99)} ms  max ${max(live.first)} ms   (${count(live.first)} first polls)`,
+  );
+  console.log(
+    `    steady poll p50 ${percentile(live.steady, 50)} ms  p99 ${percentile(live.steady, 99)} ms  max ${max(live.steady)} ms`,
+  );
+  console.log(
+    `    ratings: ${fmt(live.postsOk / seconds)} /s acknowledged, p50 ${percentile(live.posts, 50)} ms  p99 ${percentile(live.posts, 99)} ms`,
+  );
+  console.log(`    refused: ${codes(live.statuses)}; connection errors: ${codes(live.errors)}`);
+  console.log(
+    `    load generator: ${live.loadCores.toFixed(1)} cores, timers late p99 ${live.timerLagP99} ms (max ${live.timerLagMax}), event-loop p99 ${live.loadEventLoopP99.toFixed(0)} ms` +
+      (live.timerLagP99 > 20 ? '  ** the generator lagged: latencies above include its lag **' : ''),
+  );
+  console.log(`    steady p99 by send time (${WINDOW_MS / 1000} s windows):`);
+  console.log(
+    '      ' +
+      live.windows
+        .map((w, i) => {
+          const mb = live.side?.windowMb[i];
+          return `${percentile(w ?? {}, 99)}${SOAK && mb ? ` ms/${mb.toFixed(0)} MB` : ''}`;
+        })
+        .join('  '),
+  );
+  console.log(sideText(live.side));
+}
+
+async function localSetup(setup: Setup): Promise<LiveSetup> {
+  const events = setup.liveEvents;
+  return {
+    events,
+    viewers: setup.viewerTokens.map((token, i) => ({ token, eventId: events[i % events.length].id })),
+    raters: setup.raters.slice(0, RATERS).map((r, i) => ({
+      ...r,
+      eventId: events[i % events.length].id,
+      presenters: events[i % events.length].presenters,
+    })),
+    burstRaters: setup.raters.slice(RATERS),
+  };
+}
+
+async function benchLocal(workers: number, label: string): Promise<Summary> {
+  console.error(`  starting ${label} ...`);
+  const server = await ServerUnderTest.start(workers);
+  const url = `http://127.0.0.1:${server.setup.port}`;
+  try {
+    const setup = await localSetup(server.setup);
+    await closed({
+      kind: 'trivial',
+      url,
+      apiPrefix: API,
+      connections: 20,
+      seconds: 2,
+      raters: [],
+      eventId: 0,
+      presenters: [],
+      first: 0,
+    });
+    let a: Summary['a'];
+    let b: Summary['b'];
+    if (!SOAK) {
+      console.error('  (a) trivial route');
+      const ra = await server.measure(() => closedPhase('trivial', url, setup), 60_000);
+      a = { ...ra.result, side: ra.side };
+      console.error('  (b) POST /ratings');
+      const rb = await server.measure(() => closedPhase('burst', url, setup), 60_000);
+      b = { ...rb.result, side: rb.side };
+      // the live phase starts on a quiet server, as a new audience would
+      await new Promise((r) => setTimeout(r, GAP_MS));
+    }
+    console.error('  (c) live');
+    const rc = await server.measure(() => livePhase(url, setup), WINDOW_MS);
+    const live = { ...rc.result, side: rc.side };
+    await server.stop();
+    const acked = [...(b?.acked ?? []), ...live.acked];
+    const lost = server.lost(acked);
+    console.log(
+      `\n== ${label}: SQLite (WAL, synchronous=FULL), ${server.setup.serverPids.length - 1} server process(es) on ${SERVER_CORES} cores, load generator on ${CORES - SERVER_CORES} (${LOADERS} processes) ==`,
+    );
+    if (a && b) {
+      console.log(
+        `(a) trivial route, 500 connections: ${fmt(a.rps)} req/s  p50 ${a.p50} ms  p99 ${a.p99} ms  refused ${codes(a.refused)}  errors ${a.errors}`,
+      );
+      console.log(sideText(a.side));
+      console.log(
+        `(b) POST /ratings, 500 connections: ${fmt(b.rps)} acknowledged/s  p50 ${b.p50} ms  p99 ${b.p99} ms  refused ${codes(b.refused)}  errors ${b.errors}`,
+      );
+      console.log(sideText(b.side));
+      console.log(`    (b)/(a) = ${(b.rps / Math.max(1, a.rps)).toFixed(2)}   (aim >= 0.5)`);
+    }
+    printLive(live);
+    console.log(
+      `request log lines: ${server.logLines()}; acknowledged ratings: ${acked.length}, lost: ${lost}`,
+    );
+    if (lost > 0) process.exitCode = 1;
+    return { label, a, b, live, lost, acked: acked.length };
+  } finally {
+    server.remove();
+  }
+}
+
+async function benchTarget(url: string): Promise<Summary> {
+  const secret = process.env.QUORVA_TOKEN_SECRET?.trim();
+  if (!secret || secret.length < 32)
+    throw new Error('--target needs QUORVA_TOKEN_SECRET: the deployment key that signs its sign-in tokens.');
+  if (!args.events)
+    throw new Error('--target needs --events with the ids of live events of that deployment.');
+  const { signIdToken } = await import('../server/src/auth/idToken.js');
+  const config = { tokenSecret: new TextEncoder().encode(secret) };
+  const token = async (kind: string, i: number) =>
+    (await signIdToken(config, `bench-${kind}-${i}`, `${kind}${i}@bench.quorva`)).idToken;
+  const events: LiveSetup['events'] = [];
+  for (const id of args.events.split(',').map(Number)) {
+    const answer = await fetch(`${url}${API}/ratings?eventId=${id}`, {
+      headers: { authorization: `Bearer ${await token('viewer', 0)}` },
+    });
+    if (!answer.ok) throw new Error(`event ${id}: ${answer.status} ${await answer.text()}`);
+    const body = (await answer.json()) as { ratings?: { userName: string }[] };
+    events.push({ id, presenters: (body.ratings ?? []).map((r) => r.userName) });
+  }
+  const viewers: Viewer[] = [];
+  for (let i = 0; i < VIEWERS; i++)
+    viewers.push({ token: await token('viewer', i), eventId: events[i % events.length].id });
+  const raters: Rater[] = [];
+  for (let i = 0; i < RATERS; i++) {
+    const e = events[i % events.length];
+    raters.push({
+      token: await token('rater', i),
+      email: `rater${i}@bench.quorva`,
+      eventId: e.id,
+      presenters: e.presenters,
+    });
+  }
+  const live = await livePhase(url, { events, viewers, raters, burstRaters: [] });
+  console.log(`\n== ${url}: load generator on this machine (${LOADERS} processes) ==`);
+  printLive(live);
+  console.log(`acknowledged ratings: ${live.acked.length} (not checked against that database)`);
+  return { label: url, live, acked: live.acked.length };
+}
 
 async function main(): Promise<void> {
+  if (args.target) {
+    await benchTarget(args.target.replace(/\/$/, ''));
+    return;
+  }
+  const runs = SOAK ? ['auto'] : args.workers.split(',');
   const summaries: Summary[] = [];
-  for (const workers of (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)) {
-    summaries.push(await benchOnce(workers));
-    console.log('');
+  for (const w of runs) {
+    const workers = w === 'auto' ? SERVER_CORES : Number(w);
+    summaries.push(
+      await benchLocal(
+        workers,
+        w === 'auto' ? `--workers auto (${workers})` : `${workers} process${workers === 1 ? '' : 'es'}`,
+      ),
+    );
   }
   console.log(
-    'server processes   (a) req/s   (b) req/s  (b)/(a)   (c) polls/s  p50 ms  p99 ms  steady p99 ms   lost',
+    `\nside by side (${CORES} cores here, ${SERVER_CORES} for the server; other work on this machine adds noise):`,
   );
-  for (const { workers, a, b, poll, lost } of summaries)
+  console.log(
+    'server processes        (a) req/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost',
+  );
+  for (const s of summaries) {
+    const l = s.live;
     console.log(
-      `${String(workers).padStart(16)} ${String(a.rps).padStart(11)} ${String(b.rps).padStart(11)} ${(b.rps / Math.max(1, a.rps)).toFixed(2).padStart(8)} ${String(poll.rps).padStart(13)} ${String(poll.p50).padStart(7)} ${String(poll.p99).padStart(7)} ${String(poll.steadyP99).padStart(14)} ${String(lost).padStart(6)}`,
+      `${s.label.padEnd(22)} ${fmt(s.a?.rps ?? 0, 10)} ${fmt(s.b?.rps ?? 0, 10)} ${((s.b?.rps ?? 0) / Math.max(1, s.a?.rps ?? 1)).toFixed(2).padStart(7)} ${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)} ${fmt(s.lost ?? 0, 6)}`,
     );
+  }
+  console.log('aims: (b)/(a) >= 0.5; first and steady p99 < 250 ms; lost = 0');
 }
+
+await main();

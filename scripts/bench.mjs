@@ -1,19 +1,17 @@
-// npm run bench: the server load benchmark and the live graph benchmark, one after the other.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { ensureInstalled, ensureClientBuilt, ensureChromium, mustRun, root } from './lib.mjs';
+// npm run bench: the server load benchmark, the sign-in screen's first load and the live graph
+// benchmark, one after the other. Options go to the server benchmark (see bench/server.ts);
+// with --target or --soak only that one runs.
+import { ensureInstalled, ensureClientBuilt, ensureChromium, mustRun } from './lib.mjs';
 
 ensureInstalled();
-const benches = ['server', 'graph']
-  .map((name) =>
-    ['ts', 'mjs'].map((ext) => join('bench', `${name}.${ext}`)).find((p) => existsSync(join(root, p))),
-  )
-  .filter(Boolean);
-if (benches.some((p) => p.includes('graph'))) {
+const options = process.argv.slice(2);
+const serverOnly = options.some((o) => o.startsWith('--target') || o === '--soak');
+if (!serverOnly) {
   ensureChromium();
   ensureClientBuilt();
 }
+const benches = serverOnly ? ['bench/server.ts'] : ['bench/server.ts', 'bench/signIn.ts', 'bench/graph.ts'];
 for (const bench of benches) {
   console.log(`\n== ${bench} ==`);
-  mustRun('npx', ['tsx', bench]);
+  mustRun('npx', ['tsx', bench, ...(bench === 'bench/server.ts' ? options : [])]);
 }

@@ -1,0 +1,146 @@
+// The server the benchmark measures: `quorva serve`'s processes (the app as the CLI builds it,
+// processes accepting their own connections) over a fresh SQLite or PostgreSQL database with live
+// events and signed-in viewers and raters, plus a route that does nothing (the ceiling). It prints
+// the setup as one JSON line, then answers "mark" lines on standard input with each process's
+// event-loop delay and answer counters since the previous mark.
+import cluster from 'node:cluster';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+
+export interface Setup {
+  port: number;
+  serverPids: number[];
+  liveEvents: { id: number; presenters: string[] }[];
+  viewerTokens: string[];
+  raters: { token: string; email: string }[];
+}
+
+export interface ProcessMark {
+  pid: number;
+  eventLoopP99: number;
+  eventLoopMax: number;
+  fromMemory: number;
+  fromDatabase: number;
+}
+
+const PRESENTERS = ['ann@demo.quorva', 'ben@demo.quorva', 'cleo@demo.quorva'];
+
+async function worker(): Promise<void> {
+  const { loadConfig } = await import('../../server/src/config.js');
+  const { buildApp } = await import('../../server/src/app.js');
+  const { liveAnswerStats } = await import('../../server/src/http/liveAnswerStats.js');
+  const { ACCEPT_QUEUE } = await import('../../server/src/acceptQueue.js');
+  const { default: pino } = await import('pino');
+  const config = loadConfig({ ...process.env, HOST: '127.0.0.1' });
+  // request lines are written as in production, to a file of the data folder
+  const logStream = pino.destination({
+    dest: `${config.dataDir}/requests-${process.pid}.log`,
+    sync: false,
+    minLength: 4096,
+  });
+  const app = await buildApp(config, { logStream });
+  app.get('/bench/trivial', async () => ({}));
+  await app.listen({ port: config.port, host: '127.0.0.1', backlog: ACCEPT_QUEUE });
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  process.on('message', (m: { cmd?: string }) => {
+    if (m.cmd !== 'mark') return;
+    const mark: ProcessMark = {
+      pid: process.pid,
+      eventLoopP99: loop.percentile(99) / 1e6,
+      eventLoopMax: loop.max / 1e6,
+      fromMemory: liveAnswerStats.fromMemory,
+      fromDatabase: liveAnswerStats.fromDatabase,
+    };
+    loop.reset();
+    liveAnswerStats.fromMemory = liveAnswerStats.fromDatabase = 0;
+    process.send?.({ mark });
+  });
+  process.send?.('ready');
+  process.on('SIGTERM', () => {
+    void app.close().then(() => {
+      logStream.flushSync();
+      process.exit(0);
+    });
+  });
+}
+
+async function primary(): Promise<void> {
+  const { loadConfig } = await import('../../server/src/config.js');
+  const { openDatabase } = await import('../../server/src/store/db.js');
+  const { migrateToLatest } = await import('../../server/src/store/migrate.js');
+  const { signIdToken } = await import('../../server/src/auth/idToken.js');
+  const { insertEvent } = await import('../../server/test/ratingFixtures.js');
+  const config = loadConfig({ ...process.env, HOST: '127.0.0.1' });
+  const events = Number(process.env.BENCH_EVENTS ?? 20);
+  const viewers = Number(process.env.BENCH_VIEWERS ?? 20_000);
+  const raters = Number(process.env.BENCH_RATERS ?? 1000);
+  const workers = Number(process.env.BENCH_RUN_WORKERS ?? 1);
+
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const now = Date.now();
+  const liveEvents: Setup['liveEvents'] = [];
+  for (let i = 0; i < events; i++)
+    liveEvents.push({
+      id: await insertEvent(db, {
+        name: `Benchmark live event ${i + 1}`,
+        startMs: now - 60_000,
+        endMs: now + 6 * 3600_000,
+        presenters: PRESENTERS,
+        ratingInterval: -1,
+      }),
+      presenters: PRESENTERS,
+    });
+  await db.destroy();
+  const viewerTokens: string[] = [];
+  for (let i = 0; i < viewers; i++)
+    viewerTokens.push((await signIdToken(config, `viewer-${i}`, `viewer${i}@bench.quorva`)).idToken);
+  const raterList: Setup['raters'] = [];
+  for (let i = 0; i < raters; i++) {
+    const email = `rater${i}@bench.quorva`;
+    raterList.push({ token: (await signIdToken(config, `rater-${i}`, email)).idToken, email });
+  }
+
+  // as `quorva serve --workers N`: each process accepts its own connections
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  if (process.env.BENCH_PROFILE)
+    cluster.setupPrimary({
+      execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`],
+    });
+  const forked = Array.from({ length: workers }, () => cluster.fork());
+  await Promise.all(forked.map((w) => new Promise((r) => w.once('message', r))));
+  process.stdout.write(
+    JSON.stringify({
+      port: config.port,
+      serverPids: [process.pid, ...forked.map((w) => w.process.pid!)],
+      liveEvents,
+      viewerTokens,
+      raters: raterList,
+    } satisfies Setup) + '\n',
+  );
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line !== 'mark') continue;
+    const marks = await Promise.all(
+      forked.map(
+        (w) =>
+          new Promise<ProcessMark>((resolve) => {
+            const onMessage = (m: { mark?: ProcessMark }) => {
+              if (!m.mark) return;
+              w.off('message', onMessage);
+              resolve(m.mark);
+            };
+            w.on('message', onMessage);
+            w.send({ cmd: 'mark' });
+          }),
+      ),
+    );
+    process.stdout.write(JSON.stringify(marks) + '\n');
+  }
+  for (const w of forked) w.process.kill('SIGTERM');
+  await Promise.all(forked.map((w) => new Promise((r) => w.once('exit', r))));
+  process.exit(0);
+}
+
+if (cluster.isWorker) await worker();
+else await primary();

@@ -1,0 +1,7 @@
+/** How this process answered the live graph's polls: counters a benchmark reads. */
+export const liveAnswerStats = {
+  /** answered from what the process held in memory */
+  fromMemory: 0,
+  /** answered after a query of the database */
+  fromDatabase: 0,
+};
