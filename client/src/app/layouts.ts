@@ -41,6 +41,9 @@ export const layouts: Record<string, LayoutLoader> = {
   'templates/graphfilter-modal': () => import('../views/templates/graphfilter-modal.vue'),
   'templates/stats-modal': () => import('../views/templates/stats-modal.vue'),
   'ratingdetails-modal': () => import('../views/ratingdetails-modal.vue'),
+  'timezonedetails-modal': () => import('../views/timezonedetails-modal.vue'),
+  'event/ratingInterval-popup': () => import('../views/event/ratingInterval-popup.vue'),
+  'event/checkboxes-popup': () => import('../views/event/checkboxes-popup.vue'),
 };
 
 export function layout(name: string): LayoutLoader {

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
+import type { AttributeRecord, SectionRecord } from '@quorva/protocol';
 import type { Account, EventRecord, RatingRecord } from './records';
+import type { CarriedEvent } from '../services/event/eventDraft';
 
 export interface MenuItem {
   title: string;
@@ -62,13 +64,13 @@ export interface UserSession {
   availableTags?: { name: string }[];
 
   // event editor draft
-  eventCarriedOver?: EventRecord;
+  eventCarriedOver?: CarriedEvent;
   usersToRateForEvent?: Account[];
   inviteesForEvent?: Account[];
   userType?: 'presenters' | 'invitees';
-  attributesToRateForEvent?: unknown[];
-  tagsForEvent?: unknown[];
-  sectionsOfEvent?: unknown[];
+  attributesToRateForEvent?: AttributeRecord[];
+  tagsForEvent?: string[];
+  sectionsOfEvent?: SectionRecord[];
 
   // graph view state
   fullScreenMode?: boolean;

@@ -1,3 +1,4 @@
+import type { EventSave } from '@quorva/protocol';
 import type { Constants } from '../../app/config';
 import type { EventListAnswer, EventRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
@@ -37,8 +38,8 @@ export interface Event {
   defineUIFriendlyDateTimes(events: EventRecord[]): void;
   getInvitedEvents(state: EventListsState): void;
   getModeratedEvents(state: EventListsState): void;
-  save(event: EventRecord): void;
-  validateSubmission(event: EventRecord): boolean;
+  save(event: EventSave): void;
+  validateSubmission(event: Pick<EventSave, 'name' | 'users'>): boolean;
   getMyEvents(category: 'past' | 'live' | 'future', followUp?: () => void): void;
   findUserDetailsThatAreSelected(screenNames: string[]): Promise<EntitiesAnswer>;
   fetchTagsIfNotAlready(): void;

@@ -1,3 +1,4 @@
+import type { EventSave } from '@quorva/protocol';
 import type { EventListAnswer, EventRecord } from '../../app/records';
 import type { HttpClient, Query } from '../http';
 
@@ -25,7 +26,7 @@ function getter<P extends object, A>(http: HttpClient, path: string): Get<P, A> 
 
 /** POST /event: creates an event (no `id`) or updates it (with `id`). */
 export interface EventRest {
-  save(event: EventRecord): Promise<EventRecord>;
+  save(event: EventSave): Promise<EventRecord>;
 }
 
 export function EventRest(http: HttpClient): EventRest {

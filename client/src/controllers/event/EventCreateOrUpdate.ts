@@ -1,0 +1,354 @@
+import type { Account } from '@quorva/protocol';
+import type { Clock } from '../../app/clock';
+import type { UserSession } from '../../app/userSession';
+import type {
+  Loading,
+  Modal,
+  ModalHandle,
+  Popup,
+  PopupHandle,
+  StateService,
+} from '../../services/adapters/types';
+import type { Event } from '../../services/event/Event';
+import {
+  accountLine,
+  DEFAULT_RATING_MINUTES,
+  ratingIntervalOf,
+  ratingOptionOf,
+  rectifyRatingInterval,
+  toSaveBody,
+  type EventDraft,
+  type RatingIntervalOption,
+  type TimeZoneInfo,
+} from '../../services/event/eventDraft';
+import { DateUtil } from '../../services/util/DateUtil';
+import { StringUtil } from '../../services/util/StringUtil';
+import { TimeZones, type TimeZoneRow } from '../../services/util/TimeZones';
+import type { Validation } from '../../services/util/Validation';
+
+export const LOCAL_TIME_ZONE = 'Local Time Zone';
+
+/** The four pickers of the rating window. */
+export type PickerField = 'startDate' | 'startTime' | 'endDate' | 'endTime';
+
+export interface EventCreateOrUpdateVm {
+  updateMode: boolean;
+  /** "Create" or "Update": the title's first word and the submit button */
+  action: 'Create' | 'Update';
+  title: string;
+  event: EventDraft & { timeZoneInfo: TimeZoneInfo };
+  /** wall-clock values of the event's zone, as local date-times */
+  startDate: Date;
+  startTime: Date;
+  endDate: Date;
+  endTime: Date;
+  /** the minutes of "Every {minutes} minutes" */
+  selectedRatingInterval: number;
+  ratingOption?: RatingIntervalOption;
+  usersToRateForEvent: Account[];
+  /** unset until the editor holds an invitee list */
+  inviteesForEvent?: Account[];
+  timezones: readonly TimeZoneRow[];
+  /** "Presenter(s) to Rate" / "Presenters Selected" in this edition */
+  presentersLabel: string;
+  presentersSelectedLabel: string;
+  /** the Twitter edition has no invitees and no anonymous rating */
+  showsInvitees: boolean;
+  showsAnonymousRating: boolean;
+  /** the open time-zone or account dialog */
+  modal?: ModalHandle;
+
+  accountLine(account: Account): string;
+  showUserDetails(account: Account): void;
+  /** the value a picker shows ("yyyy-MM-ddTHH:mm:ss") */
+  pickerText(field: PickerField): string;
+  /** a picker's new value */
+  pick(field: PickerField, text: string): void;
+  openTimeZones(): void;
+  countryChange(country: string): void;
+  changeTimeZone(label: string): void;
+  changeSurveyType(surveyType: boolean): void;
+  changeRatingInterval(): void;
+  rectifyRatingInterval(value: unknown): number;
+  closeRatingIntervalPopup(value: unknown): void;
+  selectPresenters(): void;
+  selectInvitees(): void;
+  selectSections(): void;
+  selectAttributes(): void;
+  selectTags(): void;
+  submit(): void;
+}
+
+export interface EventCreateOrUpdateServices {
+  session: UserSession;
+  validation: Validation;
+  event: Event;
+  loading: Loading;
+  popup: Popup;
+  modal: Modal;
+  state: StateService;
+  clock: Clock;
+}
+
+/** A zone's row label in the dialog: "(GMT +1:00) Berlin". */
+function zoneLabel(row: TimeZoneRow, clock: Clock): string {
+  return `${DateUtil.generateGMTLabel(row.timeZone, clock)} ${row.city}`;
+}
+
+/** The event editor: creates an event or updates one that has not started. */
+export function EventCreateOrUpdate(vm: EventCreateOrUpdateVm, s: EventCreateOrUpdateServices): void {
+  if (!s.validation.checkActiveUser()) return;
+  const session = s.session;
+  const forCompanies = session.forCompanies !== false;
+  const twitter = session.provider === 'twitter';
+  let ratingPopup: PopupHandle | undefined;
+
+  const labelsOf = (country: string) => TimeZones.citiesOf(country).map((row) => zoneLabel(row, s.clock));
+
+  const timesFromRecord = (timeInUTC: boolean) => {
+    const zone = timeInUTC ? undefined : vm.event.timeZone;
+    const start = DateUtil.convertToDateFrom(vm.event.startDateTime ?? s.clock.now(), timeInUTC, zone);
+    const end = DateUtil.convertToDateFrom(vm.event.endDateTime ?? s.clock.now(), timeInUTC, zone);
+    setTimes(start, end);
+  };
+
+  const setTimes = (start: Date, end: Date) => {
+    vm.startDate = start;
+    vm.endDate = end;
+    vm.startTime = DateUtil.retrieveTimeFrom(start);
+    vm.endTime = DateUtil.retrieveTimeFrom(end);
+  };
+
+  /** Start, end and zone into the record: the wall clock encoded as UTC. */
+  const writeTimes = () => {
+    vm.event.startDateTime = DateUtil.setTimeBasedOnUTC(vm.startDate, vm.startTime);
+    vm.event.endDateTime = DateUtil.setTimeBasedOnUTC(vm.endDate, vm.endTime);
+    vm.event.timeZone ??= DateUtil.deviceZone();
+  };
+
+  const storeDraft = () => {
+    session.usersToRateForEvent = vm.usersToRateForEvent;
+    session.inviteesForEvent = vm.inviteesForEvent;
+    session.attributesToRateForEvent = vm.event.attributes ?? [];
+    session.tagsForEvent = vm.event.tags ?? [];
+    session.sectionsOfEvent = vm.event.sections ?? [];
+    session.eventCarriedOver = {
+      event: vm.event,
+      ratingOption: vm.ratingOption,
+      minutes: vm.selectedRatingInterval,
+    };
+    writeTimes();
+  };
+
+  const toPicker = (state: string, userType?: 'presenters' | 'invitees') => {
+    storeDraft();
+    if (userType) session.userType = userType;
+    s.state.go(state);
+  };
+
+  Object.assign(vm, {
+    accountLine: (account: Account) => accountLine(account, session.provider),
+    showUserDetails: (account: Account) => s.modal.showUserDetails(account, vm),
+
+    pickerText(field: PickerField) {
+      if (field === 'startTime' || field === 'endTime') {
+        // a time picker shows its clock time on the day of its date picker
+        const day = DateUtil.toLocalIsoString(field === 'startTime' ? vm.startDate : vm.endDate);
+        return day.slice(0, 11) + DateUtil.toLocalIsoString(vm[field]).slice(11);
+      }
+      return DateUtil.toLocalIsoString(vm[field]);
+    },
+
+    pick(field: PickerField, text: string) {
+      if (!text) return;
+      const value = DateUtil.fromLocalIsoString(text);
+      if (Number.isNaN(value.getTime())) return;
+      vm[field] = field === 'startTime' || field === 'endTime' ? DateUtil.retrieveTimeFrom(value) : value;
+    },
+
+    openTimeZones: () => s.modal.showTimeZoneDetails(vm),
+
+    countryChange(country: string) {
+      const info = vm.event.timeZoneInfo;
+      info.country = country;
+      info.timeZonesForCountry = labelsOf(country);
+      info.city = '';
+    },
+
+    changeTimeZone(label: string) {
+      const city = label.slice(label.indexOf(') ') + 2);
+      const row = TimeZones.findByCity(city);
+      if (!row) return;
+      const info = vm.event.timeZoneInfo;
+      info.city = label;
+      info.timeZoneLabel = `${row.country}-${row.city}`;
+      vm.event.timeZone = row.timeZone;
+      s.modal.remove(vm);
+    },
+
+    changeSurveyType(surveyType: boolean) {
+      vm.event.surveyType = surveyType;
+      if (surveyType) {
+        vm.ratingOption = 'once';
+        vm.event.allowAnyoneToUpdate = false;
+      } else {
+        vm.ratingOption = 'every';
+        vm.selectedRatingInterval = DEFAULT_RATING_MINUTES;
+      }
+    },
+
+    changeRatingInterval() {
+      vm.ratingOption = 'every';
+      ratingPopup = s.popup.showWithParams({
+        title: 'Enter number of frequency in minutes!',
+        templateUrl: 'event/ratingInterval-popup',
+        scope: vm,
+        // the layout holds the one "OK"
+        buttons: [],
+      });
+    },
+
+    rectifyRatingInterval: (value: unknown) => rectifyRatingInterval(value),
+
+    closeRatingIntervalPopup(value: unknown) {
+      vm.selectedRatingInterval = rectifyRatingInterval(value);
+      ratingPopup?.close();
+      ratingPopup = undefined;
+    },
+
+    selectPresenters: () => toPicker('tabs.searchForEvent', 'presenters'),
+    selectInvitees: () => toPicker('tabs.searchForEvent', 'invitees'),
+    selectSections() {
+      if (vm.usersToRateForEvent.length === 0) {
+        s.popup.show('', forCompanies ? 'Please select presenters first' : 'Please select accounts first');
+        return;
+      }
+      toPicker('tabs.defineSectionsOfEvent');
+    },
+    selectAttributes: () => toPicker('tabs.searchAttrForEvent'),
+    selectTags: () => toPicker('tabs.searchTagsForEvent'),
+
+    submit() {
+      writeTimes();
+      const interval = ratingIntervalOf(vm.ratingOption, vm.selectedRatingInterval);
+      if (interval !== undefined) vm.event.ratingInterval = interval;
+      vm.event.users = vm.usersToRateForEvent.map((u) => ({ screenName: u.screenName }));
+      if (vm.inviteesForEvent)
+        vm.event.invitees = vm.inviteesForEvent.map((u) => ({ screenName: u.screenName }));
+      const body = toSaveBody(vm.event);
+      if (!s.event.validateSubmission(body)) return;
+      for (const field of [
+        'eventCarriedOver',
+        'usersToRateForEvent',
+        'userType',
+        'inviteesForEvent',
+        'attributesToRateForEvent',
+        'tagsForEvent',
+        'sectionsOfEvent',
+      ] as const) {
+        delete session[field];
+      }
+      s.event.save(body);
+    },
+  } satisfies Partial<EventCreateOrUpdateVm>);
+
+  vm.updateMode = !!session.selectedEvent;
+  vm.action = vm.updateMode ? 'Update' : 'Create';
+  vm.title = `${vm.action} Event`;
+  vm.timezones = TimeZones.get();
+  vm.presentersLabel = forCompanies ? 'Presenter(s) to Rate' : 'Account(s) to Rate';
+  vm.presentersSelectedLabel = forCompanies ? 'Presenters Selected' : 'Accounts Selected';
+  vm.showsInvitees = !twitter;
+  vm.showsAnonymousRating = !twitter;
+
+  const carried = session.eventCarriedOver;
+  if (carried) {
+    // back from a picker: the draft as it was left, with what the picker changed
+    vm.event = carried.event as EventCreateOrUpdateVm['event'];
+    vm.ratingOption = carried.ratingOption;
+    vm.selectedRatingInterval = carried.minutes;
+    vm.usersToRateForEvent = session.usersToRateForEvent ?? [];
+    vm.inviteesForEvent = session.inviteesForEvent;
+    vm.event.attributes = session.attributesToRateForEvent ?? [];
+    vm.event.sections = session.sectionsOfEvent ?? [];
+    vm.event.tags = session.tagsForEvent ?? [];
+    timesFromRecord(true);
+  } else if (vm.updateMode) {
+    openForUpdate();
+  } else {
+    const now = new Date(s.clock.now());
+    vm.event = {
+      surveyType: false,
+      timeZone: DateUtil.deviceZone(),
+      participantCode: StringUtil.randomString(6),
+      timeZoneInfo: {
+        countries: TimeZones.countries(),
+        country: '',
+        city: '',
+        timeZonesForCountry: [],
+        timeZoneLabel: LOCAL_TIME_ZONE,
+      },
+      ...(twitter ? {} : { allowAnonymousRating: true }),
+    };
+    vm.usersToRateForEvent = [];
+    vm.selectedRatingInterval = DEFAULT_RATING_MINUTES;
+    vm.ratingOption = undefined;
+    setTimes(now, now);
+  }
+  if (!vm.updateMode) vm.event.loggedInUser = session.user?.username;
+
+  function openForUpdate(): void {
+    const event = session.selectedEvent as unknown as EventCreateOrUpdateVm['event'];
+    vm.event = event;
+    vm.usersToRateForEvent = [];
+    let pending = 0;
+    const fetched = () => {
+      if (--pending === 0) s.loading.hide();
+    };
+    const fetchAccounts = (names: string[], into: (accounts: Account[]) => void) => {
+      if (names.length === 0) return;
+      pending++;
+      s.event.findUserDetailsThatAreSelected(names).then(
+        (answer) => {
+          into(answer.entities ?? []);
+          fetched();
+        },
+        (failure: { error?: { message?: string } }) => {
+          fetched();
+          console.log(`Selected users' details could not be fetched: ${failure?.error?.message ?? ''}`);
+        },
+      );
+    };
+    s.loading.show("Finding selected users' details...");
+    pending++;
+    fetchAccounts(
+      (event.users ?? []).map((u) => u.screenName),
+      (accounts) => (vm.usersToRateForEvent = accounts),
+    );
+    if (event.invitees) {
+      vm.inviteesForEvent = [];
+      fetchAccounts(
+        event.invitees.map((u) => u.screenName),
+        (accounts) => (vm.inviteesForEvent = accounts),
+      );
+    }
+    fetched();
+
+    const zone = event.timeZone ?? DateUtil.deviceZone();
+    const row = TimeZones.findByZone(zone);
+    const local = zone === DateUtil.deviceZone();
+    const timeZonesForCountry = row ? labelsOf(row.country) : [];
+    event.timeZoneInfo = {
+      countries: TimeZones.countries(),
+      country: row?.country ?? '',
+      timeZonesForCountry,
+      city: row ? (timeZonesForCountry.find((label) => label.endsWith(` ${row.city}`)) ?? '') : '',
+      // a zone that no row carries shows its own name
+      timeZoneLabel: local ? LOCAL_TIME_ZONE : row ? `${row.country}-${row.city}` : zone,
+    };
+    timesFromRecord(false);
+    const { option, minutes } = ratingOptionOf(event.ratingInterval);
+    vm.ratingOption = option;
+    vm.selectedRatingInterval = minutes;
+  }
+}

@@ -1,0 +1,135 @@
+import type { Account } from '@quorva/protocol';
+import type { UserSession } from '../../app/userSession';
+import type { Modal, Popup, StateService, Toast } from '../../services/adapters/types';
+import { accountLine } from '../../services/event/eventDraft';
+import { readInviteeList } from '../../services/event/inviteeList';
+import type { Friends } from '../../services/provider/Friends';
+import type { Util } from '../../services/util/Util';
+import type { Validation } from '../../services/util/Validation';
+
+/** A chosen file: its media type as the platform reports it, and its text. */
+export interface ChosenFile {
+  type: string;
+  text(): Promise<string>;
+}
+
+export const SEARCH_BOX_ID = 'searchForEventBox';
+
+export interface SearchForEventVm {
+  /** "invitees" for the invitee list; anything else for the presenters */
+  userType?: string;
+  selectedUsers: Account[];
+  selectedUser?: Account;
+  provider?: string;
+  inviteeListFile?: ChosenFile;
+  /** the account search box asks `remotePath` with `searchParams` */
+  remotePath: string;
+  /** the upload controls: browser mode and invitees only */
+  showsUpload: boolean;
+
+  searchParams(text: string): { entityName: string; loggedInUser?: string; provider?: string };
+  accountLine(account: Account): string;
+  /** a pick of the search box, wrapped or not */
+  picked(pick: Account | { originalObject: Account }): void;
+  add(): void;
+  remove(account: Account): void;
+  showUserDetails(account: Account): void;
+  upload(): Promise<void>;
+  done(): void;
+}
+
+export interface SearchForEventServices {
+  session: UserSession;
+  validation: Validation;
+  util: Util;
+  friends: Friends;
+  state: StateService;
+  popup: Popup;
+  toast: Toast;
+  modal: Modal;
+  /** empties the account search box */
+  clearSearchBox(id: string): void;
+}
+
+/** The participants picker: the presenters or the invitees of the event being edited. */
+export function SearchForEvent(vm: SearchForEventVm, s: SearchForEventServices): void {
+  if (!s.validation.checkActiveUser()) return;
+  const session = s.session;
+  if (session.provider === 'twitter') s.friends.get();
+  session.usersToRateForEvent ??= [];
+  session.inviteesForEvent ??= [];
+  vm.userType = session.userType;
+  const invitees = vm.userType === 'invitees';
+  vm.selectedUsers = invitees ? session.inviteesForEvent : session.usersToRateForEvent;
+  vm.provider = session.provider;
+  vm.remotePath = '/entities';
+  vm.showsUpload = invitees && s.util.isBrowserMode();
+
+  const addAccount = (account: Account) => {
+    if (vm.selectedUsers.some((u) => u.screenName === account.screenName)) {
+      s.toast.show('This user is already in the list.');
+      return;
+    }
+    vm.selectedUsers.push(account);
+  };
+
+  Object.assign(vm, {
+    searchParams: (text: string) => ({
+      entityName: text,
+      loggedInUser: session.user?.username,
+      provider: session.provider,
+    }),
+    accountLine: (account: Account) => accountLine(account, session.provider),
+    picked(pick: Account | { originalObject: Account }) {
+      vm.selectedUser = 'originalObject' in pick ? pick.originalObject : pick;
+    },
+    add() {
+      if (!vm.selectedUser) return;
+      addAccount(vm.selectedUser);
+      s.clearSearchBox(SEARCH_BOX_ID);
+    },
+    remove(account: Account) {
+      vm.selectedUsers = vm.selectedUsers.filter((u) => u.screenName !== account.screenName);
+    },
+    showUserDetails: (account: Account) => s.modal.showUserDetails(account, vm),
+
+    async upload() {
+      const file = vm.inviteeListFile;
+      if (!file) {
+        s.popup.show('Please select the file first.');
+        return;
+      }
+      if (file.type !== 'text/csv') {
+        s.popup.show('Please provide CSV file.');
+        return;
+      }
+      let text: string;
+      try {
+        text = await file.text();
+      } catch {
+        s.popup.show('The file cannot be read.');
+        return;
+      }
+      const { invitees: read, malformedLines } = readInviteeList(text);
+      vm.selectedUsers = read;
+      session.inviteesForEvent = vm.selectedUsers;
+      const count = `${read.length} invitee${read.length === 1 ? '' : 's'} read from the file.`;
+      if (malformedLines.length === 0) {
+        s.toast.show(count);
+      } else {
+        const lines = malformedLines.join(', ');
+        s.popup.show(
+          count,
+          `Line${malformedLines.length === 1 ? '' : 's'} ${lines} ${malformedLines.length === 1 ? 'does' : 'do'} not hold three fields (screen name, name, surname), so the invitees read may be wrong.`,
+        );
+      }
+    },
+
+    done() {
+      if (invitees) session.inviteesForEvent = vm.selectedUsers;
+      else session.usersToRateForEvent = vm.selectedUsers;
+      console.log(`${invitees ? 'Invitees' : 'Presenters'} chosen: ${vm.selectedUsers.length}`);
+      s.state.go('tabs.eventCreateOrUpdate');
+    },
+  } satisfies Partial<SearchForEventVm>);
+}
