@@ -8,7 +8,7 @@ import type {
   Popup,
   PopupHandle,
   StateService,
-} from '../../services/adapters/types';
+} from '../../services/platformTypes';
 import type { Event } from '../../services/event/Event';
 import {
   accountLine,

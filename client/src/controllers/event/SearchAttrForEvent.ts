@@ -1,6 +1,6 @@
 import type { AttributeRecord } from '@quorva/protocol';
 import type { UserSession } from '../../app/userSession';
-import type { Popup, StateService, Toast } from '../../services/adapters/types';
+import type { Popup, StateService, Toast } from '../../services/platformTypes';
 import { chooseWithCheckBoxes } from './chooseWithCheckBoxes';
 
 export interface SearchAttrForEventVm {

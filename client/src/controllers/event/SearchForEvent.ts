@@ -1,6 +1,6 @@
 import type { Account } from '@quorva/protocol';
 import type { UserSession } from '../../app/userSession';
-import type { Modal, Popup, StateService, Toast } from '../../services/adapters/types';
+import type { Modal, Popup, StateService, Toast } from '../../services/platformTypes';
 import { accountLine } from '../../services/event/eventDraft';
 import { readInviteeList } from '../../services/event/inviteeList';
 import type { Friends } from '../../services/provider/Friends';

@@ -1,5 +1,5 @@
 import type { UserSession } from '../../app/userSession';
-import type { StateService, Toast } from '../../services/adapters/types';
+import type { StateService, Toast } from '../../services/platformTypes';
 import type { Event } from '../../services/event/Event';
 
 export const TAG_SEARCH_BOX_ID = 'searchTagsForEventBox';

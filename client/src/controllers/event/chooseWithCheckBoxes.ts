@@ -1,4 +1,4 @@
-import type { Popup } from '../../services/adapters/types';
+import type { Popup } from '../../services/platformTypes';
 
 /** What the check-box popup binds to: one box per choice, all unticked at first. */
 export interface CheckBoxesContext {
