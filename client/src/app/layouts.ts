@@ -36,6 +36,7 @@ export const layouts: Record<string, LayoutLoader> = {
   // dialogs
   'sign-in-modal': () => import('../views/sign-in-modal.vue'),
   'event/checkin-dialog': () => import('../views/event/checkin-dialog.vue'),
+  'event/eventdetails-modal': () => import('../views/event/eventdetails-modal.vue'),
   'event/rateAttributes-modal': () => import('../views/event/rateAttributes-modal.vue'),
   'event/rateAttributesInSections-modal': () => import('../views/event/rateAttributesInSections-modal.vue'),
   'templates/graphfilter-modal': () => import('../views/templates/graphfilter-modal.vue'),

@@ -3,4 +3,6 @@ export interface Tab {
   state: string;
   title: string;
   icon?: string;
+  /** what a tap does, where it does more than open the tab's state */
+  select?: () => void;
 }

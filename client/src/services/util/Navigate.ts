@@ -1,14 +1,15 @@
 import type { Account, EventRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
-import type { Loading, Modal, Popup, StateService, WithModal } from '../platformTypes';
+import type { Loading, Modal, ModalHandle, Popup, StateService } from '../platformTypes';
 import type { Rating } from '../rating/Rating';
 
 /** An event record, or a search-box pick that wraps one. */
 export type EventChoice = EventRecord | { originalObject: EventRecord };
 
 /** What the navigation reads from the calling screen's view-model. */
-export interface NavigationVm extends WithModal {
+export interface NavigationVm {
   category?: string;
+  modal?: ModalHandle;
 }
 
 /** Hands a chosen event or account to the next screen. */

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import type { DeviceServices } from '../../services/platformTypes';
+import { fakeDevice } from '../../testing/fakePlatform';
+import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
+import { SearchEvent, type SearchEventVm } from './SearchEvent';
+
+afterEach(closeAllTestServices);
+
+const ME = 'me@example.com';
+const MOD = 'mod@example.com';
+const HOUR = 3_600_000;
+
+function finder(s: TestServices): SearchEventVm {
+  const vm = reactive({ category: 'past', canScan: false }) as SearchEventVm;
+  SearchEvent(vm, s);
+  return vm;
+}
+
+/** A phone whose scanner gives `scan`, or fails with `error`. */
+function phoneScanning(scan: { text: string; cancelled: boolean } | Error): DeviceServices {
+  const device = fakeDevice({ phone: true });
+  device.scanBarcode = () => (scan instanceof Error ? Promise.reject(scan) : Promise.resolve(scan));
+  return device;
+}
+
+describe('SearchEvent', () => {
+  it('opens on the past tab, lists own events once answered and hints once per run', async () => {
+    const s = await testServices({ signedInAs: ME });
+    const bob = await s.server.createUser({ email: 'bob@example.com' });
+    const now = Date.now();
+    await s.server.createEvent(ME, {
+      name: 'Gone',
+      users: [bob],
+      startDateTime: now - 3 * HOUR,
+      endDateTime: now - 2 * HOUR,
+    });
+    await s.server.createEvent(ME, { name: 'Now', users: [bob] });
+    const vm = finder(s);
+    expect(vm.category).toBe('past');
+    expect(vm.provider).toBe('custom');
+    expect(s.session.myEvents).toBeUndefined();
+    await s.settled();
+    expect(s.session.myEvents?.map((e) => e.name)).toEqual(['Gone']);
+    expect(s.server.lastQuery('/pastEvents')).toEqual({ loggedInUser: ME, myEventsOnly: 'true' });
+    expect(s.toast.messages()).toEqual(['Search an event or Click one of your past events.']);
+
+    vm.chooseTab('live');
+    expect(s.session.myEvents).toBeUndefined();
+    expect(s.state.visits.at(-1)).toEqual({ state: 'tabs.eventSearch.live' });
+    await s.settled();
+    expect(s.session.myEvents?.map((e) => e.name)).toEqual(['Now']);
+    // the tab's page coming on screen asks for nothing more
+    vm.tabShown('live');
+    await s.settled();
+    expect(s.server.requestsTo('/liveEvents')).toHaveLength(1);
+
+    // a finder built again in the same run hints no more
+    finder(s);
+    await s.settled();
+    expect(s.toast.messages()).toHaveLength(1);
+  });
+
+  it('follows the tab that is on screen when it was not reached by a tap', async () => {
+    const s = await testServices({ signedInAs: ME });
+    s.state.go('tabs.eventSearch.future');
+    const vm = finder(s);
+    expect(vm.category).toBe('future');
+    vm.tabShown('live');
+    expect(vm.category).toBe('live');
+    await s.settled();
+    expect(s.server.requestsTo('/pastEvents')).toHaveLength(0);
+    expect(s.server.requestsTo('/futureEvents')).toHaveLength(1);
+    expect(s.server.requestsTo('/liveEvents')).toHaveLength(1);
+    expect(s.toast.messages()).toEqual(['Search an event or Click one of your future events.']);
+  });
+
+  it('sends a visitor who is not signed in to sign-in', async () => {
+    const s = await testServices();
+    finder(s);
+    await s.settled();
+    expect(s.state.visits).toEqual([{ state: 'login' }]);
+    expect(s.server.requestsTo('/pastEvents')).toHaveLength(0);
+  });
+
+  it('offers no scan in browser mode', async () => {
+    const s = await testServices({ signedInAs: ME });
+    const vm = finder(s);
+    expect(vm.canScan).toBe(false);
+    vm.scanCodeToCheckIn();
+    await s.settled();
+    expect(s.server.requestsTo('/liveEvents')).toHaveLength(0);
+  });
+
+  describe('scan code to check-in', () => {
+    async function scanned(scan: { text: string; cancelled: boolean } | Error, events: string[] = []) {
+      const s = await testServices({ signedInAs: ME, device: phoneScanning(scan) });
+      const bob = await s.server.createUser({ email: 'bob@example.com' });
+      await s.server.createUser({ email: MOD });
+      const saved = [];
+      for (const code of events) {
+        saved.push(
+          await s.server.createEvent(MOD, {
+            name: `Code ${code}`,
+            users: [bob],
+            participantCode: code,
+            eventRatingType: 'PRIVATE',
+            allowAnonymousRating: false,
+          }),
+        );
+      }
+      const vm = finder(s);
+      await s.settled();
+      vm.chooseTab('live');
+      await s.settled();
+      expect(vm.canScan).toBe(true);
+      const before = s.server.requestsTo('/liveEvents').length;
+      s.state.visits.length = 0;
+      vm.scanCodeToCheckIn();
+      await s.settled();
+      return { s, vm, saved, codeRequests: s.server.requestsTo('/liveEvents').slice(before) };
+    }
+
+    it('opens the live history of the one event that has the code, also a private one', async () => {
+      const { s, vm, saved, codeRequests } = await scanned({ text: 'PRIV42', cancelled: false }, ['PRIV42']);
+      expect(codeRequests.map((r) => r.query)).toEqual([{ query: 'PRIV42' }]);
+      expect(s.loading.shows.at(-1)).toBe('Fetching event details...');
+      expect(vm.category).toBe('live');
+      expect(s.session.selectedEvent?.id).toBe(saved[0].id);
+      expect(s.session.selectedEvent?.category).toBe('live');
+      expect(s.state.visits).toEqual([{ state: 'tabs.compare' }]);
+      expect(s.session.ratingsToCompare).toEqual(expect.any(Array));
+      expect(s.loading.shown).toBe(false);
+      expect(s.popup.shown).toEqual([]);
+    });
+
+    it.each([
+      {
+        case: 'no event',
+        events: [],
+        title: 'You can only check-in to a live event.',
+        text: 'This participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
+      },
+      {
+        case: 'two events',
+        events: ['TWIN77', 'TWIN77'],
+        title: 'Something went wrong.',
+        text: 'This participant code is not unique and used in multiple events. Please try a different one.',
+      },
+    ])('refuses a code that matches $case', async ({ events, title, text }) => {
+      const { s } = await scanned({ text: 'TWIN77', cancelled: false }, events);
+      expect(s.popup.last()).toMatchObject({ title, subTitle: text });
+      expect(s.loading.shown).toBe(false);
+      expect(s.state.visits).toEqual([]);
+      expect(s.session.selectedEvent).toBeUndefined();
+    });
+
+    it('does nothing after a cancelled scan', async () => {
+      const { s, codeRequests } = await scanned({ text: '', cancelled: true }, ['ABC123']);
+      expect(codeRequests).toEqual([]);
+      expect(s.popup.shown).toEqual([]);
+      expect(s.loading.shows.filter((m) => m === 'Fetching event details...')).toEqual([]);
+    });
+
+    it("shows the scanner's error as a popup title and asks nothing", async () => {
+      const { s, codeRequests } = await scanned(new Error('Camera permission denied'), ['ABC123']);
+      expect(codeRequests).toEqual([]);
+      expect(s.popup.last()).toMatchObject({ title: 'Camera permission denied' });
+      expect(s.popup.last().subTitle).toBeUndefined();
+      expect(s.state.visits).toEqual([]);
+    });
+  });
+});

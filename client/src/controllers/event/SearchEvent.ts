@@ -1,0 +1,180 @@
+import type { Account, EventCategory, EventRecord } from '../../app/records';
+import type { Provider, UserSession } from '../../app/userSession';
+import type {
+  DeviceServices,
+  Loading,
+  Modal,
+  ModalHandle,
+  Popup,
+  StateService,
+  Toast,
+} from '../../services/platformTypes';
+import type { Event } from '../../services/event/Event';
+import type { EventLiveSearchRest } from '../../services/event/eventResources';
+import type { HttpFailure } from '../../services/http';
+import type { Entity } from '../../services/provider/Entity';
+import type { FindEntitySearchBox } from '../../services/provider/FindEntitySearchBox';
+import type { EventChoice, Navigate } from '../../services/util/Navigate';
+import type { Util } from '../../services/util/Util';
+import type { Validation } from '../../services/util/Validation';
+
+export type FinderCategory = Extract<EventCategory, 'past' | 'live' | 'future'>;
+
+export const FINDER_CATEGORIES: readonly FinderCategory[] = ['past', 'live', 'future'];
+
+/** The state of each tab: "tabs.eventSearch.past", ... */
+export const finderTabState = (category: FinderCategory) => `tabs.eventSearch.${category}`;
+
+/** The event search box of each tab, by identifier (`clearSearchBox`). */
+export const finderSearchBoxId = (category: FinderCategory) => `event-search-${category}`;
+
+/** An event as the details dialog shows it: its window as date-times of the device and times of day. */
+export type EventDetails = EventRecord & {
+  startDate?: Date;
+  endDate?: Date;
+  startTime?: Date;
+  endTime?: Date;
+};
+
+export interface SearchEventVm {
+  category: FinderCategory;
+  provider?: Provider;
+  /** the event whose details dialog is open (set by `showEventDetails` of `Modal`) */
+  selectedEvent?: EventDetails;
+  modal?: ModalHandle;
+  /** false in browser mode: no "OR" and no scan button */
+  canScan: boolean;
+  /** a tab was tapped */
+  chooseTab(category: FinderCategory): void;
+  /** a tab's page is on screen (a tap, going back, or an address typed in) */
+  tabShown(category: FinderCategory): void;
+  eventText(event: EventRecord): string | undefined;
+  /** an entry, or a search-box pick, was tapped */
+  showEventDetails(event: EventChoice): void;
+  rate(event: EventRecord): void;
+  history(event: EventRecord): void;
+  update(event: EventRecord): void;
+  /** the details dialog's buttons, by the tab it was opened on */
+  detailsShowUpdate(event: EventRecord): boolean;
+  detailsShowRate(): boolean;
+  detailsShowHistory(): boolean;
+  /** a presenter's row in the details dialog */
+  describeUser(account: Account): string;
+  scanCodeToCheckIn(): void;
+}
+
+export interface SearchEventServices {
+  session: UserSession;
+  validation: Validation;
+  event: Event;
+  navigate: Navigate;
+  modal: Modal;
+  popup: Popup;
+  toast: Toast;
+  loading: Loading;
+  state: StateService;
+  util: Util;
+  device: DeviceServices;
+  entity: Entity;
+  eventLiveSearchRest: EventLiveSearchRest;
+  findEntitySearchBox: FindEntitySearchBox;
+}
+
+const isFinderCategory = (name: string | undefined): name is FinderCategory =>
+  FINDER_CATEGORIES.includes(name as FinderCategory);
+
+/** The event finder: one record for the tab shell and its three tabs. */
+export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
+  const session = s.session;
+
+  const hint = (category: FinderCategory) => () => {
+    if (session.searchEventMessageShown) return;
+    s.toast.show(`Search an event or Click one of your ${category} events.`);
+    session.searchEventMessageShown = true;
+  };
+
+  const fetchMyEvents = (category: FinderCategory) => {
+    delete session.myEvents;
+    vm.category = category;
+    s.event.getMyEvents(category, hint(category));
+  };
+
+  Object.assign(vm, {
+    canScan: !s.util.isBrowserMode() && !!s.device.scanBarcode,
+    chooseTab(category: FinderCategory) {
+      // shown first so the page that opens already says "Fetching event details..."
+      delete session.myEvents;
+      vm.category = category;
+      s.state.go(finderTabState(category));
+      s.event.getMyEvents(category, hint(category));
+    },
+    tabShown(category: FinderCategory) {
+      if (vm.category !== category) fetchMyEvents(category);
+    },
+    eventText: (event: EventRecord) => s.event.eventText(event),
+    showEventDetails: (event: EventChoice) => s.modal.showEventDetails(event, vm),
+    rate: (event: EventRecord) => s.navigate.toEventRate(event, vm),
+    history: (event: EventRecord) => s.navigate.toEventHistory(event, vm),
+    update: (event: EventRecord) => s.navigate.toEventUpdate(event, vm),
+    detailsShowUpdate: (event: EventRecord) =>
+      vm.category === 'future' &&
+      (event.allowAnyoneToUpdate === true ||
+        (event.loggedInUser !== undefined && event.loggedInUser === session.user?.username)),
+    detailsShowRate: () => vm.category === 'live',
+    detailsShowHistory: () => vm.category === 'past' || vm.category === 'live',
+    describeUser: (account: Account) =>
+      (session.provider === 'twitter' ? '@' : '') + (s.entity.getUserDescription(account, true) ?? ''),
+    scanCodeToCheckIn: () => scanCodeToCheckIn(),
+  } satisfies Partial<SearchEventVm>);
+
+  function scanCodeToCheckIn(): void {
+    if (!vm.canScan || !s.device.scanBarcode) return;
+    let scanning: Promise<{ text: string; cancelled: boolean }>;
+    try {
+      scanning = s.device.scanBarcode();
+    } catch (error) {
+      scanning = Promise.reject(error);
+    }
+    scanning.then(
+      (scan) => {
+        if (scan.cancelled || !scan.text) return;
+        s.loading.show('Fetching event details...');
+        s.eventLiveSearchRest.get({ query: scan.text }).then(
+          (answer) => {
+            const events = answer?.allMatchingEvents ?? [];
+            if (events.length === 0) {
+              s.loading.hide();
+              s.popup.show(
+                'You can only check-in to a live event.',
+                'This participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
+              );
+              return;
+            }
+            if (events.length > 1) {
+              s.loading.hide();
+              s.popup.show(
+                'Something went wrong.',
+                'This participant code is not unique and used in multiple events. Please try a different one.',
+              );
+              return;
+            }
+            vm.category = 'live';
+            s.navigate.toEventHistory(events[0], vm);
+          },
+          (failure: HttpFailure) => {
+            s.loading.hide();
+            console.log('Live events could not be fetched:', failure?.error?.message);
+            s.popup.show('Events cannot be retrieved!', failure?.error?.message);
+          },
+        );
+      },
+      (error: unknown) => s.popup.show(error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  if (!s.validation.checkActiveUser()) return;
+  vm.provider = session.provider;
+  // opened on the past tab, unless the address names another one (going back, a reload)
+  const opened = s.state.current()?.replace('tabs.eventSearch.', '');
+  fetchMyEvents(isFinderCategory(opened) ? opened : 'past');
+}
