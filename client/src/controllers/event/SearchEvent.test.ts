@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
+import type { Services } from '../../app/services';
 import type { DeviceServices } from '../../services/platformTypes';
 import { fakeDevice } from '../../testing/fakePlatform';
 import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
@@ -93,8 +94,12 @@ describe('SearchEvent', () => {
   });
 
   describe('scan code to check-in', () => {
-    async function scanned(scan: { text: string; cancelled: boolean } | Error, events: string[] = []) {
-      const s = await testServices({ signedInAs: ME, device: phoneScanning(scan) });
+    async function scanned(
+      scan: { text: string; cancelled: boolean } | Error,
+      events: string[] = [],
+      given: Partial<Services> = {},
+    ) {
+      const s = await testServices({ signedInAs: ME, device: phoneScanning(scan), given });
       const bob = await s.server.createUser({ email: 'bob@example.com' });
       await s.server.createUser({ email: MOD });
       const saved = [];
@@ -134,21 +139,35 @@ describe('SearchEvent', () => {
       expect(s.popup.shown).toEqual([]);
     });
 
+    // The server lets no two events hold a code at the same time, so the answer with two comes
+    // from a stand-in of the live search (as from stored data older than that rule).
+    const twoEvents: Partial<Services> = {
+      eventLiveSearchRest: {
+        get: async ({ query }) =>
+          query === 'TWIN77'
+            ? {
+                allMatchingEvents: [1, 2].map((id) => ({ id, name: `Twin ${id}`, users: [] })),
+                category: 'LIVE',
+              }
+            : { allMatchingEvents: [], category: 'LIVE' },
+      },
+    };
+
     it.each([
       {
         case: 'no event',
-        events: [],
+        given: {},
         title: 'You can only check-in to a live event.',
         text: 'This participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
       },
       {
         case: 'two events',
-        events: ['TWIN77', 'TWIN77'],
+        given: twoEvents,
         title: 'Something went wrong.',
         text: 'This participant code is not unique and used in multiple events. Please try a different one.',
       },
-    ])('refuses a code that matches $case', async ({ events, title, text }) => {
-      const { s } = await scanned({ text: 'TWIN77', cancelled: false }, events);
+    ])('refuses a code that matches $case', async ({ given, title, text }) => {
+      const { s } = await scanned({ text: 'TWIN77', cancelled: false }, ['OTHER1'], given);
       expect(s.popup.last()).toMatchObject({ title, subTitle: text });
       expect(s.loading.shown).toBe(false);
       expect(s.state.visits).toEqual([]);
