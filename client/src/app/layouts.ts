@@ -45,6 +45,7 @@ export const layouts: Record<string, LayoutLoader> = {
   'timezonedetails-modal': () => import('../views/timezonedetails-modal.vue'),
   'event/ratingInterval-popup': () => import('../views/event/ratingInterval-popup.vue'),
   'event/checkboxes-popup': () => import('../views/event/checkboxes-popup.vue'),
+  'userdetails-modal': () => import('../views/userdetails-modal.vue'),
 };
 
 export function layout(name: string): LayoutLoader {

@@ -118,13 +118,17 @@ export function createGraphWidget(
     store.setWindow(chart.scales.x.min, chart.scales.x.max);
   };
 
-  // What the canvas shows, for screen readers (and browser tests): the legend and the point count.
+  // What the canvas shows, for screen readers (and browser tests): the legend, the point count and
+  // the visible window.
   const describe = () => {
     let count = 0;
     for (const list of store.allEntries()) count += list.length;
     const legend = store.settings.legend ? (store.seriesList ?? []).map((g) => g.content) : [];
     box.dataset.points = String(count);
     box.dataset.legend = legend.join('|');
+    const { start, end } = store.getWindow();
+    box.dataset.windowStart = String(start);
+    box.dataset.windowEnd = String(end);
     canvas.setAttribute(
       'aria-label',
       `Rating timeline, ${count} points${legend.length ? `: ${legend.join('; ')}` : ''}`,

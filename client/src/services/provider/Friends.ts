@@ -69,3 +69,18 @@ export function Friends(s: {
     showMore,
   };
 }
+
+type FriendsState = Pick<UserSession, 'friends' | 'allFriends' | 'friendsCursor'>;
+
+/** "Show More" is offered: some accounts are shown, and more are fetched or waiting to be shown. */
+export function offersMoreFriends(session: FriendsState): boolean {
+  const shown = session.friends ?? [];
+  return (
+    shown.length > 0 && (session.friendsCursor !== 0 || shown.length < (session.allFriends ?? []).length)
+  );
+}
+
+/** The first page of followed accounts has been asked for and has not arrived. */
+export function fetchingFriends(session: FriendsState): boolean {
+  return session.friendsCursor === -1 && session.friends === undefined;
+}

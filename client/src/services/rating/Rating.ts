@@ -55,6 +55,7 @@ export interface Rating {
   retrieveLatestRatings(
     screenNames: string[],
     onAnswer?: (answer: RatingListAnswer) => void,
+    onFailure?: (failure: HttpFailure) => void,
   ): RatingListAnswer;
   retrieveRatingsForEvent(
     eventId: number | string,
@@ -77,7 +78,12 @@ export interface Rating {
   transformSectionsToContainAttributes(event: EventRecord): SectionWithAttributes[];
   getRatingValuesOfAttributes(ratings: (RatingRecord | null | undefined)[]): AverageMaps;
 
-  filterUserGraph(filters: FilterRecord, screenName: string, onAnswer?: (record: RatingRecord) => void): void;
+  filterUserGraph(
+    filters: FilterRecord,
+    screenName: string,
+    onAnswer?: (record: RatingRecord) => void,
+    onFailure?: (failure: HttpFailure) => void,
+  ): void;
   filterUsersGraph(
     filters: FilterRecord,
     screenNames: string[],
@@ -176,10 +182,14 @@ export function Rating(s: RatingDeps): Rating {
   const session = s.session;
 
   /** A filtered graph's answer goes to the caller; a failure leaves the graph as it is. */
-  const answered = <T>(request: Promise<T>, onAnswer?: (answer: T) => void) => {
+  const answered = <T>(
+    request: Promise<T>,
+    onAnswer?: (answer: T) => void,
+    onFailure?: (failure: HttpFailure) => void,
+  ) => {
     request.then(
       (answer) => onAnswer?.(answer),
-      () => undefined,
+      (failure: HttpFailure) => onFailure?.(failure),
     );
   };
 
@@ -196,14 +206,14 @@ export function Rating(s: RatingDeps): Rating {
       return record;
     },
 
-    retrieveLatestRatings(screenNames, onAnswer) {
+    retrieveLatestRatings(screenNames, onAnswer, onFailure) {
       const answer = reactive<RatingListAnswer>({});
       s.ratingsRest.get({ userNames: flattenUserNames(screenNames) }).then(
         (got) => {
           Object.assign(answer, got);
           onAnswer?.(answer);
         },
-        () => undefined,
+        (failure: HttpFailure) => onFailure?.(failure),
       );
       return answer;
     },
@@ -378,8 +388,12 @@ export function Rating(s: RatingDeps): Rating {
       return sectionsFound ? sectionResult : attributeResult;
     },
 
-    filterUserGraph: (filters, screenName, onAnswer) =>
-      answered(s.filteredRatingsRest.get(rating.copyFiltersOfUserForRest(filters, screenName)), onAnswer),
+    filterUserGraph: (filters, screenName, onAnswer, onFailure) =>
+      answered(
+        s.filteredRatingsRest.get(rating.copyFiltersOfUserForRest(filters, screenName)),
+        onAnswer,
+        onFailure,
+      ),
     filterUsersGraph: (filters, screenNames, onAnswer) =>
       answered(
         s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfUsersForRest(filters, screenNames)),

@@ -1,0 +1,146 @@
+import { reactive } from 'vue';
+import type { RatingRecord } from '../app/records';
+import type { UserSession } from '../app/userSession';
+import type { Graph, GraphPoint, GraphSettings } from '../services/adapters/Graph';
+import { clearSearchBox } from '../services/adapters/searchBoxes';
+import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../services/adapters/types';
+import type { Event } from '../services/event/Event';
+import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
+import type { FilterRecord, Rating } from '../services/rating/Rating';
+import type { Validation } from '../services/util/Validation';
+import { FILTER_DIALOG, RATING_DETAILS_DIALOG } from './Compare';
+
+/** The record of both trend screens, read by the `rateDisplay` component and the dialogs. */
+export type TrendVm = {
+  title: string;
+  /** the rating record shown; absent until it has arrived */
+  rating?: RatingRecord;
+  /** the screen was opened right after the user rated this account */
+  rateGiven: boolean;
+  graphData?: GraphPoint[];
+  graphOptions?: GraphSettings;
+  render: boolean;
+  live: boolean;
+  filters: FilterRecord;
+  userNamesForEventFiltering?: string;
+  eventFiltering: boolean;
+  availableTags?: { name: string }[];
+  modal?: ModalHandle;
+  /** the formatters of the filter dialog's event search box */
+  FindEntitySearchBox: FindEntitySearchBox;
+
+  detailsOfRating(): void;
+  openFilterGraph(): void;
+  filterGraph(filters: FilterRecord): void;
+  fullScreenChange(fullScreen: boolean): void;
+  clearSearchInput(id: string): void;
+  clearEventFilter(): void;
+  clearTagFilter(): void;
+  /** "Click to rate this user now!" */
+  navigateToRating(): void;
+  /** the rate button is offered: no rating just given, not full screen, not one's own account */
+  showsRateButton(): boolean;
+};
+
+export interface TrendServices {
+  session: UserSession;
+  validation: Validation;
+  loading: Loading;
+  popup: Popup;
+  toast: Toast;
+  modal: Modal;
+  state: StateService;
+  rating: Rating;
+  event: Event;
+  graph: Graph;
+  findEntitySearchBox: FindEntitySearchBox;
+}
+
+/** The filter record both trend screens start with. */
+export function startingFilters(): FilterRecord {
+  return {
+    country: 'All',
+    city: 'All',
+    periodSelection: 'All period',
+    age: 'Any',
+    gender: 'Any',
+    event: '',
+    tag: '',
+  };
+}
+
+export const FILTER_FAILED = 'The ratings could not be filtered.';
+
+/**
+ * The record and operations shared by the trend of an account and one's own trend.
+ * `shownAccount` gives the screen name whose ratings the filter asks for.
+ */
+export function trendScreen(s: TrendServices, shownAccount: () => string | undefined): TrendVm {
+  const session = s.session;
+  const vm: TrendVm = reactive<TrendVm>({
+    title: '',
+    rateGiven: false,
+    render: false,
+    live: false,
+    filters: startingFilters(),
+    eventFiltering: true,
+    FindEntitySearchBox: s.findEntitySearchBox,
+
+    detailsOfRating() {
+      void s.modal.show(RATING_DETAILS_DIALOG, vm, (dialog) => s.graph.createRatingDetailsGraphData(dialog));
+    },
+
+    openFilterGraph() {
+      vm.availableTags = session.availableTags;
+      void s.modal.show(FILTER_DIALOG, vm, (dialog) => {
+        vm.modal = dialog.modal;
+        vm.render = false;
+      });
+    },
+
+    filterGraph(filters) {
+      const screenName = shownAccount();
+      if (!screenName) return;
+      s.rating.filterUserGraph(
+        filters,
+        screenName,
+        (record) => {
+          vm.rating = record;
+          vm.modal?.remove();
+          s.graph.createRatingGraphData(vm);
+          vm.render = true;
+        },
+        // the dialog stays open with its choices, so the user can try again
+        (failure) => s.toast.show(`${FILTER_FAILED} ${failure.error.message}`),
+      );
+    },
+
+    fullScreenChange: (fullScreen) => s.graph.fullScreenChange(fullScreen),
+    clearSearchInput: (id) => clearSearchBox(id),
+    clearEventFilter() {
+      vm.filters.event = '';
+    },
+    clearTagFilter() {
+      vm.filters.tag = '';
+    },
+
+    navigateToRating() {
+      if (vm.rating) s.state.go('tabs.rate');
+    },
+
+    showsRateButton: () =>
+      vm.rateGiven !== true &&
+      !session.fullScreenMode &&
+      vm.rating?.userName !== undefined &&
+      vm.rating.userName !== session.user?.username,
+  });
+  return vm;
+}
+
+/** Shows a rating record on the screen: the graph's data, and the filter's event search. */
+export function showRating(vm: TrendVm, record: RatingRecord, graph: Graph): void {
+  vm.rating = record;
+  graph.createRatingGraphData(vm);
+  vm.userNamesForEventFiltering = record.userName;
+  vm.eventFiltering = true;
+}
