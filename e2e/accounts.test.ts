@@ -150,6 +150,7 @@ describe('on a phone', () => {
     const sent = ratingBodies(page);
     await open.getByRole('button', { name: 'Rate', exact: true }).tap();
     await page.waitForURL(/#\/tab\/rate$/);
+    await open.waitFor({ state: 'detached' });
     await expect.poll(() => screenTitle(page)).toBe("Rate 'Ann'");
     expect(await page.locator('#ratevalue').innerText()).toBe('50');
     await page.locator('#rateslider_0').waitFor();

@@ -8,7 +8,6 @@ export function MyRatings(s: TrendServices): TrendVm {
   const session = s.session;
   const vm = trendScreen(s, () => session.user?.username);
   vm.title = 'My Trend';
-  vm.render = false;
   if (!s.validation.checkActiveUser()) return vm;
 
   s.loading.show(FETCHING_YOUR_TREND);
@@ -17,7 +16,7 @@ export function MyRatings(s: TrendServices): TrendVm {
     session.user!.username,
     (record) => {
       showRating(vm, record, s.graph);
-      vm.render = true;
+      vm.redraws++;
       s.loading.hide();
     },
     (failure) => {

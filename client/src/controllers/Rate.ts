@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { UserSession } from '../app/userSession';
-import type { Loading, StateService } from '../services/adapters/types';
+import type { Loading, StateService } from '../services/platformTypes';
 import type { Rating } from '../services/rating/Rating';
 import type { Validation } from '../services/util/Validation';
 

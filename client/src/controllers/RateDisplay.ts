@@ -19,7 +19,7 @@ export function RateDisplay(s: TrendServices): TrendVm {
   }
   const shorten = session.shortenName ?? ((name?: string) => name ?? '');
   vm.title = `Trend of '${shorten(account.name || account.screenName)}'`;
+  // the graph draws itself once the screen is laid out: its data is ready
   showRating(vm, record, s.graph);
-  vm.render = false;
   return vm;
 }

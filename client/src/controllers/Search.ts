@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { Account } from '../app/records';
 import type { Provider, UserSession } from '../app/userSession';
-import { clearSearchBox } from '../services/adapters/searchBoxes';
-import type { Loading, Modal, ModalHandle, Toast } from '../services/adapters/types';
+import { clearSearchBox } from '../services/util/searchBoxes';
+import type { Loading, Modal, ModalHandle, Toast } from '../services/platformTypes';
 import type { Friends } from '../services/provider/Friends';
 import type { Navigate } from '../services/util/Navigate';
 import type { Validation } from '../services/util/Validation';

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { Account } from '../app/records';
 import type { Provider, UserSession } from '../app/userSession';
-import { clearSearchBox } from '../services/adapters/searchBoxes';
-import { unwrapPick } from '../services/adapters/dialogContext';
-import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../services/adapters/types';
+import { clearSearchBox } from '../services/util/searchBoxes';
+import { unwrapPick } from '../services/overlays/dialogContext';
+import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../services/platformTypes';
 import type { Friends } from '../services/provider/Friends';
 import type { Rating } from '../services/rating/Rating';
 import type { Navigate } from '../services/util/Navigate';

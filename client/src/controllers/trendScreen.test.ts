@@ -25,7 +25,7 @@ describe('the trend of an account', () => {
       session: { rating: annRating, rateGiven: true },
     });
     const first = RateDisplay(s);
-    expect(first).toMatchObject({ title: "Trend of 'Ann'", rateGiven: true, render: false, live: false });
+    expect(first).toMatchObject({ title: "Trend of 'Ann'", rateGiven: true, redraws: 0, live: false });
     expect(first.userNamesForEventFiltering).toBe(ann.screenName);
     expect(first.graphData).toHaveLength(1);
     expect(first.showsRateButton()).toBe(false);
@@ -66,7 +66,7 @@ describe('the trend of an account', () => {
       country: 'All',
     });
     expect(dialog.open).toBe(false);
-    expect(vm.render).toBe(true);
+    expect(vm.redraws).toBe(1);
     expect(vm.rating?.userName).toBe(ann.screenName);
     expect(vm.filters.periodSelection).toBe('Last Week');
 
@@ -103,10 +103,10 @@ describe("one's own trend", () => {
     const s = await testServices({ signedInAs: ME });
     const vm = MyRatings(s);
     expect(s.loading.shows).toEqual([FETCHING_YOUR_TREND]);
-    expect(vm.render).toBe(false);
+    expect(vm.redraws).toBe(0);
     await s.settled();
     expect(s.server.lastQuery('/rating')).toEqual({ userName: ME });
-    expect(vm).toMatchObject({ title: 'My Trend', render: true, userNamesForEventFiltering: ME });
+    expect(vm).toMatchObject({ title: 'My Trend', redraws: 1, userNamesForEventFiltering: ME });
     expect(vm.graphData?.[0]).toMatchObject({ defaultRating: true });
     expect(s.loading.shown).toBe(false);
     expect(vm.showsRateButton()).toBe(false);

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { RatingRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
-import type { Graph, GraphPoint, GraphSettings } from '../services/adapters/Graph';
-import { clearSearchBox } from '../services/adapters/searchBoxes';
-import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../services/adapters/types';
+import type { Graph, GraphPoint, GraphSettings } from '../services/graph/Graph';
+import { clearSearchBox } from '../services/util/searchBoxes';
+import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../services/platformTypes';
 import type { Event } from '../services/event/Event';
 import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
 import type { FilterRecord, Rating } from '../services/rating/Rating';
@@ -19,7 +19,8 @@ export type TrendVm = {
   rateGiven: boolean;
   graphData?: GraphPoint[];
   graphOptions?: GraphSettings;
-  render: boolean;
+  /** raised to have the graph drawn again with new data */
+  redraws: number;
   live: boolean;
   filters: FilterRecord;
   userNamesForEventFiltering?: string;
@@ -80,7 +81,7 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
   const vm: TrendVm = reactive<TrendVm>({
     title: '',
     rateGiven: false,
-    render: false,
+    redraws: 0,
     live: false,
     filters: startingFilters(),
     eventFiltering: true,
@@ -94,7 +95,6 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
       vm.availableTags = session.availableTags;
       void s.modal.show(FILTER_DIALOG, vm, (dialog) => {
         vm.modal = dialog.modal;
-        vm.render = false;
       });
     },
 
@@ -108,7 +108,7 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
           vm.rating = record;
           vm.modal?.remove();
           s.graph.createRatingGraphData(vm);
-          vm.render = true;
+          vm.redraws++;
         },
         // the dialog stays open with its choices, so the user can try again
         (failure) => s.toast.show(`${FILTER_FAILED} ${failure.error.message}`),
