@@ -29,6 +29,8 @@ export interface Config {
   readonly trustProxy: boolean;
   /** The built client served at `/`; ignored when the folder does not exist. */
   readonly clientDir: string;
+  /** Countries and cities with fewer ratings than this are counted as "Other" (1: places are never merged). */
+  readonly placeMin: number;
 }
 
 export class ConfigError extends Error {}
@@ -139,6 +141,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     bodyLimit: integer(env, 'QUORVA_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: flag(env, 'QUORVA_TRUST_PROXY', false),
     clientDir: resolve(cwd, text(env, 'QUORVA_CLIENT_DIR') ?? defaultClientDir),
+    placeMin: integer(env, 'QUORVA_PLACE_MIN', 5, 1, 1_000_000),
   });
 }
 
@@ -158,6 +161,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     clientDir: join(process.cwd(), 'no-client'),
+    // the tests of place counts set their own threshold
+    placeMin: 1,
     ...overrides,
   });
 }

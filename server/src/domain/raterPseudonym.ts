@@ -11,3 +11,8 @@ export function raterAsSeenBy(rater: string, reader: string | undefined, key: Bu
   if (reader !== undefined && rater === reader) return rater;
   return 'rater-' + createHmac('sha256', key).update(rater).digest('base64url').slice(0, 10);
 }
+
+/** The key of the rater pseudonyms, derived from the server's token-signing key. */
+export function raterPseudonymKey(tokenSecret: Uint8Array): Buffer {
+  return createHmac('sha256', tokenSecret).update('rater pseudonyms').digest();
+}

@@ -1,4 +1,5 @@
-import type { CountryCount, RatingRecord, RatingValue } from '@quorva/protocol';
+import type { RatingRecord, RatingValue } from '@quorva/protocol';
+import { placesShown, type Place } from './placePrivacy.js';
 
 /** One stored rating as the read queries return it. */
 export interface RatingRow {
@@ -27,34 +28,38 @@ export interface EntryTotal {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-/** Builds an account's rating record from its rows; `showRater` turns a rater into what the reader may see. */
+/**
+ * Builds an account's rating record from its rows; `showRater` turns a rater into what the reader
+ * may see. Places of fewer than `placeMin` of the rows are counted as "Other", and the ratings
+ * given there carry no position.
+ */
 export function buildRatingRecord(
   userName: string,
   rows: readonly RatingRow[],
   totals: readonly EntryTotal[] | undefined,
   showRater: (rater: string) => string,
+  placeMin = 1,
 ): RatingRecord {
   const record: RatingRecord = { userName, averageValue: 0 };
   if (rows.length > 0) {
-    const countries: Record<string, CountryCount> = {};
+    const places = placesShown(rows, placeMin);
     let sum = 0;
     record.values = rows.map((r) => {
       sum += r.value;
-      if (r.country) {
-        const c = (countries[r.country] ??= { count: 0, cityRatings: {} });
-        c.count++;
-        if (r.city) c.cityRatings[r.city] = (c.cityRatings[r.city] ?? 0) + 1;
-      }
-      return toRatingValue(r, showRater);
+      return toRatingValue(r, showRater, placeMin > 1 ? places.shown : undefined);
     });
     record.averageValue = round2(sum / rows.length);
-    record.countryRatings = countries;
+    record.countryRatings = places.counts;
   }
   if (totals && totals.length > 0) addEntryAverages(record, totals);
   return record;
 }
 
-function toRatingValue(r: RatingRow, showRater: (rater: string) => string): RatingValue {
+function toRatingValue(
+  r: RatingRow,
+  showRater: (rater: string) => string,
+  placeShown?: (place: Place) => Place,
+): RatingValue {
   const value: RatingValue = {
     value: r.value,
     timeEntered: r.timeEntered,
@@ -63,7 +68,10 @@ function toRatingValue(r: RatingRow, showRater: (rater: string) => string): Rati
     id: r.id,
   };
   if (r.eventName !== null) value.eventName = r.eventName;
-  if (r.lat !== null && r.lng !== null) {
+  // a position would tell the place that the counts leave out
+  const shown = placeShown?.(r);
+  const hidden = shown !== undefined && (shown.country !== r.country || shown.city !== r.city);
+  if (r.lat !== null && r.lng !== null && !hidden) {
     value.ratingAddress = { lat: r.lat, lng: r.lng };
     if (r.city) value.ratingAddress.city = r.city;
     if (r.country) value.ratingAddress.country = r.country;

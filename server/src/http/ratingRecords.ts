@@ -1,6 +1,5 @@
-import { createHmac } from 'node:crypto';
 import type { RatingRecord } from '@quorva/protocol';
-import { ANONYMOUS, raterAsSeenBy } from '../domain/raterPseudonym.js';
+import { ANONYMOUS, raterAsSeenBy, raterPseudonymKey } from '../domain/raterPseudonym.js';
 import { buildRatingRecord, type EntryTotal, type RatingRow } from '../domain/ratingRecord.js';
 import type { Db } from '../store/db.js';
 import { selectEntryTotals, selectRatings, type RatingSelection } from '../store/ratings.js';
@@ -33,8 +32,9 @@ function groupBy<T extends { userName: string }>(items: readonly T[]): Map<strin
   return groups;
 }
 
-export function createRatingRecords(db: Db, tokenSecret: Uint8Array): RatingRecords {
-  const pseudonymKey = createHmac('sha256', tokenSecret).update('rater pseudonyms').digest();
+/** `placeMin`: places of fewer ratings in a record are counted as "Other". */
+export function createRatingRecords(db: Db, tokenSecret: Uint8Array, placeMin = 1): RatingRecords {
+  const pseudonymKey = raterPseudonymKey(tokenSecret);
   const pseudonyms = new Map<string, string>();
   const pseudonymOf = (rater: string) => {
     let shown = pseudonyms.get(rater);
@@ -55,7 +55,7 @@ export function createRatingRecords(db: Db, tokenSecret: Uint8Array): RatingReco
       rater === readBy || rater === ANONYMOUS ? rater : pseudonymOf(rater);
     return {
       records: names.map((name) =>
-        buildRatingRecord(name, rowsOf.get(name) ?? [], totalsOf.get(name), showRater),
+        buildRatingRecord(name, rowsOf.get(name) ?? [], totalsOf.get(name), showRater, placeMin),
       ),
       found: rows.length,
     };

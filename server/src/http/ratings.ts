@@ -31,7 +31,7 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onClose', async () => writer.idle());
   const deps: RatingRouteDeps = {
     access: createRatingAccess(app),
-    records: createRatingRecords(app.db, app.config.tokenSecret),
+    records: createRatingRecords(app.db, app.config.tokenSecret, app.config.placeMin),
     writer,
     pollAnswers,
   };
