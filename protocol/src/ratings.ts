@@ -97,6 +97,13 @@ export const RatingsQuery = Type.Object({
 });
 export type RatingsQuery = Static<typeof RatingsQuery>;
 
+/** An event's ratings (`eventId`) or one account's (`userName`) as a CSV file. */
+export const RatingsExportQuery = Type.Object({
+  eventId: Type.Optional(EventId),
+  userName: Type.Optional(Name),
+});
+export type RatingsExportQuery = Static<typeof RatingsExportQuery>;
+
 export const FilteredRatingsQuery = Type.Object({ ...FilterParameters.properties, userName: Name });
 export type FilteredRatingsQuery = Static<typeof FilteredRatingsQuery>;
 

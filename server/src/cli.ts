@@ -1,4 +1,7 @@
 import cluster from 'node:cluster';
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
@@ -9,6 +12,10 @@ import { openDatabase, type Db } from './store/db.js';
 import { migrateToLatest } from './store/migrate.js';
 import { AccountInputError, addAccount } from './store/newAccount.js';
 import { addTags } from './store/tags.js';
+import { normalScreenName, toEventId } from './domain/eventRules.js';
+import { raterPseudonymKey } from './domain/raterPseudonym.js';
+import { findEventRow } from './store/events.js';
+import { ratingsCsv, type ExportScope } from './store/ratingExport.js';
 import { ACCEPT_QUEUE, raiseAcceptQueue } from './acceptQueue.js';
 
 const USAGE = `Usage: npm run quorva -- <command>
@@ -21,10 +28,13 @@ const USAGE = `Usage: npm run quorva -- <command>
                           add an account that signs in with e-mail and password
   tag add NAME...         add tags that events can carry
   seed-demo               seed an empty database with the demo
+  export (--event ID | --account NAME) [--out FILE]
+                          write the ratings of an event or of an account as CSV to FILE (or to
+                          the standard output); raters are shown by pseudonym
 
 Settings (environment): PORT, QUORVA_DATA_DIR (./data), QUORVA_DATABASE_URL (postgres://...),
 QUORVA_TOKEN_SECRET, QUORVA_SECRET_KEY, QUORVA_DEMO_PASSWORD, QUORVA_DEMO_LIVE, QUORVA_CORS_ORIGINS,
-QUORVA_LOG_LEVEL, QUORVA_TRUST_PROXY.`;
+QUORVA_LOG_LEVEL, QUORVA_TRUST_PROXY, QUORVA_PLACE_MIN.`;
 
 class UsageError extends Error {}
 
@@ -225,12 +235,47 @@ async function seedDemoCommand(): Promise<void> {
   }
 }
 
+async function exportCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { event: { type: 'string' }, account: { type: 'string' }, out: { type: 'string' } },
+  });
+  if ((values.event === undefined) === (values.account === undefined))
+    throw new UsageError('export needs either --event ID or --account NAME.');
+  let scope: ExportScope;
+  if (values.event !== undefined) {
+    const eventId = toEventId(values.event);
+    if (eventId === undefined) throw new UsageError(`"${values.event}" is not an event id.`);
+    scope = { eventId };
+  } else {
+    scope = { userName: normalScreenName(values.account!) };
+  }
+  const config = loadConfig();
+  const db = await openMigrated(config);
+  try {
+    if ('eventId' in scope && !(await findEventRow(db, scope.eventId)))
+      throw new UsageError(`There is no event ${scope.eventId}.`);
+    const csv = ratingsCsv(db, scope, {
+      readBy: undefined,
+      pseudonymKey: raterPseudonymKey(config.tokenSecret),
+      placeMin: config.placeMin,
+    });
+    // the file holds who rated what: for its owner only, like the database
+    const out = values.out ? createWriteStream(values.out, { mode: 0o600 }) : process.stdout;
+    await pipeline(Readable.from(csv), out);
+    if (values.out) console.error(`Wrote the ratings to ${values.out}.`);
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'serve') return serve(rest);
   if (command === 'user' && rest[0] === 'add') return userAdd(rest.slice(1));
   if (command === 'tag' && rest[0] === 'add') return tagAdd(rest.slice(1));
   if (command === 'seed-demo') return seedDemoCommand();
+  if (command === 'export') return exportCommand(rest);
   if (command === undefined || command === 'help' || command === '--help') {
     console.log(USAGE);
     return;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RatingListAnswer, RatingRecord } from '@quorva/protocol';
 import { insertEvent, ratingId } from './ratingFixtures.js';
-import { API_PREFIX, createTestApp, type TestApp } from './testApp.js';
+import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 const NOW = Date.UTC(2026, 4, 20, 9, 0, 0);
 const pete = 'pete@example.com';
@@ -50,7 +50,7 @@ async function recordsOf(url: string): Promise<RatingRecord[]> {
   const answer = await t.app.inject({ url: `${API_PREFIX}${url}`, headers: await t.auth(reader) });
   expect(answer.statusCode).toBe(200);
   const body = answer.json() as RatingListAnswer | RatingRecord;
-  return 'ratings' in body ? body.ratings! : [body];
+  return ('ratings' in body ? body.ratings : [body]) as RatingRecord[];
 }
 
 const answersWithPlaces = (eventId: number) => [

@@ -8,6 +8,11 @@ export interface Place {
   city: string | null;
 }
 
+/** A place with the number of ratings given there (one when left out). */
+export interface CountedPlace extends Place {
+  count?: number;
+}
+
 /** Ratings per country and city, as the pies show them. */
 export type PlaceCounts = Record<string, CountryCount>;
 
@@ -23,14 +28,14 @@ export interface PlacesShown {
  * counted ratings were given is told only as "Other", so that the pies cannot single out the city
  * of one rater. `min` 1 hides nothing.
  */
-export function placesShown(places: Iterable<Place>, min: number): PlacesShown {
+export function placesShown(places: Iterable<CountedPlace>, min: number): PlacesShown {
   const raw = new Map<string, { count: number; cities: Map<string, number> }>();
-  for (const { country, city } of places) {
+  for (const { country, city, count = 1 } of places) {
     if (!country) continue;
     let c = raw.get(country);
     if (!c) raw.set(country, (c = { count: 0, cities: new Map() }));
-    c.count++;
-    if (city) c.cities.set(city, (c.cities.get(city) ?? 0) + 1);
+    c.count += count;
+    if (city) c.cities.set(city, (c.cities.get(city) ?? 0) + count);
   }
   const countryShown = (country: string) => ((raw.get(country)?.count ?? 0) >= min ? country : OTHER_PLACE);
   const cityShown = (country: string, city: string) =>

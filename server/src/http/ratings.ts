@@ -3,6 +3,7 @@ import { PollAnswers } from '../store/ratingsPollAnswers.js';
 import { createRatingWriter, type RatingWriter } from '../store/ratingsWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
 import { createRatingAccess, type RatingAccess } from './ratingAccess.js';
+import { ratingExportRoutes } from './ratingExport.js';
 import { ratingHistoryRoutes } from './ratingHistory.js';
 import { createRatingRecords, type RatingRecords } from './ratingRecords.js';
 import { ratingSubmissionRoutes } from './ratingSubmissions.js';
@@ -38,4 +39,5 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(ratingSubmissionRoutes, deps);
   await app.register(ratingHistoryRoutes, deps);
   await app.register(liveRatingRoutes, deps);
+  await app.register(ratingExportRoutes, deps);
 };

@@ -1,0 +1,49 @@
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RatingsExportQuery } from '@quorva/protocol';
+import { raterPseudonymKey } from '../domain/raterPseudonym.js';
+import { eventsRatingAccount, ratingsCsv, type ExportScope } from '../store/ratingExport.js';
+import { badRequest } from './errors.js';
+import { parseEventId } from './ratingParams.js';
+import type { RatingRouteDeps } from './ratings.js';
+
+/** A file name made of the safe characters of a name. */
+const fileNamePart = (name: string) => name.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80);
+
+/**
+ * An event's ratings, or one account's, as a CSV file streamed page by page; read by those who
+ * may read the same ratings as a history.
+ */
+export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (app, { access }) => {
+  const pseudonymKey = raterPseudonymKey(app.config.tokenSecret);
+
+  app.get('/ratingsExport', { schema: { querystring: RatingsExportQuery } }, async (request, reply) => {
+    const q = request.query;
+    if ((q.eventId === undefined) === (q.userName === undefined))
+      throw badRequest('Name the event (eventId) or the account (userName) whose ratings to export.');
+    let scope: ExportScope;
+    let readBy: string | undefined;
+    let fileName: string;
+    if (q.eventId !== undefined) {
+      const eventId = parseEventId(q.eventId);
+      readBy = await access.eventReader(request, eventId);
+      await access.eventPresenters(eventId);
+      scope = { eventId };
+      fileName = `quorva-event-${eventId}-ratings.csv`;
+    } else {
+      const userName = q.userName!.trim();
+      readBy = access.reader(request);
+      const shown: number[] = [];
+      for (const eventId of await eventsRatingAccount(app.db, userName))
+        if (await access.mayRead(eventId, readBy)) shown.push(eventId);
+      scope = { userName, eventIds: shown };
+      fileName = `quorva-${fileNamePart(userName)}-ratings.csv`;
+    }
+    const csv = ratingsCsv(app.db, scope, { readBy, pseudonymKey, placeMin: app.config.placeMin });
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${fileName}"`)
+      .header('cache-control', 'no-store')
+      .send(Readable.from(csv));
+  });
+};
