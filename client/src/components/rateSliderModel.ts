@@ -8,7 +8,7 @@ export const KNOB_SHARE = 0.02;
 /** How long a move by value takes. */
 export const MOVE_MS = 200;
 
-/** Where a slider starts: the given score, or 50 for 0, nothing, or a text such as "Swipe to Rate". */
+/** Where a slider starts: the given score (0 included), or 50 for nothing or a text such as "Swipe to Rate". */
 export function startScore(value: unknown): number {
   return clampScore(scoreOf(value) ?? 50);
 }
@@ -126,4 +126,20 @@ export function valueAfterKey(key: string, value: number): number | undefined {
     default:
       return undefined;
   }
+}
+
+/** How far a finger moves sideways before the knob follows it; vertical movement scrolls the page. */
+export const DRAG_THRESHOLD_PX = 6;
+
+/**
+ * What a touch has become once it moved `dx`, `dy` pixels from where it went down: a drag of the
+ * knob (mostly sideways, past the threshold), the page's scroll (mostly up or down), or not yet
+ * either. A touch that lifts before it became either is a tap.
+ */
+export function touchIntent(dx: number, dy: number): 'drag' | 'scroll' | undefined {
+  const across = Math.abs(dx);
+  const along = Math.abs(dy);
+  if (across >= DRAG_THRESHOLD_PX && across > along) return 'drag';
+  if (along >= DRAG_THRESHOLD_PX && along >= across) return 'scroll';
+  return undefined;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { Account, EventRecord } from '../../app/records';
 import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
-import { RateEvent, type Displays, type RateEventVm } from './RateEvent';
+import { CHOOSE_FIRST, RateEvent, type Displays, type RateEventVm } from './RateEvent';
 
 afterEach(closeAllTestServices);
 
@@ -79,13 +79,12 @@ describe('rating the presenters of an ordinary event', () => {
     expect(s.loading.shown).toBe(false);
   });
 
-  it('counts a slider dragged to 0 as no score', async () => {
+  it('sends a slider dragged to 0 as the score 0, and one never moved as "X"', async () => {
     const { s, vm } = await open({}, 2);
     vm.displays.ratevalue_0 = '0';
-    vm.displays.ratevalue_1 = '100';
     vm.rate();
     await s.settled();
-    expect(s.server.lastBody('/ratings', 'POST').values).toEqual(['X', 100]);
+    expect(s.server.lastBody('/ratings', 'POST').values).toEqual([0, 'X']);
   });
 
   it("refuses a second rating of a once-only event with the server's message", async () => {
@@ -139,12 +138,23 @@ describe('rating per attribute', () => {
       Pace: 81,
       Humour: 'Swipe to Rate',
     });
+    // a score of 0 is a score: it counts in the average and is sent
+    await scoreInDialog(setup, presenters[1], {
+      ratevalue_bobrayexamplecom_0: '0',
+      ratevalue_bobrayexamplecom_1: '61',
+    });
+    expect(vm.displays.ratevalue_1).toBe('30');
 
     vm.rate();
     await s.settled();
     const body = s.server.lastBody('/ratings', 'POST');
-    expect(body.values).toEqual([75, 'X']);
-    expect(body.attributeValues).toEqual(['ann@example.com_Clarity_70', 'ann@example.com_Pace_81']);
+    expect(body.values).toEqual([75, 30]);
+    expect(body.attributeValues).toEqual([
+      'ann@example.com_Clarity_70',
+      'ann@example.com_Pace_81',
+      'bob.ray@example.com_Clarity_0',
+      'bob.ray@example.com_Pace_61',
+    ]);
   });
 
   it('reopens a dialog with the scores recorded before; closing it records nothing', async () => {
@@ -234,9 +244,18 @@ describe('rating per section', () => {
 });
 
 describe('surveys, empty events and who may open the screen', () => {
-  it('sends 100 for the chosen presenter and 0 for the others', async () => {
+  it('offers "Rate!" once a presenter is chosen and sends 100 for that one, 0 for the others', async () => {
     const { s, vm } = await open({ surveyType: true });
+    expect(vm.showsRateButton()).toBe(false);
+    // sent before a choice (a key press, say): no vote, no notice of one
+    vm.rate();
+    await s.settled();
+    expect(s.server.requestsTo('/ratings', 'POST')).toEqual([]);
+    expect(s.toast.messages()).toEqual([CHOOSE_FIRST]);
+    expect(s.loading.shown).toBe(false);
+
     vm.selectedUserName = 'bob.ray@example.com';
+    expect(vm.showsRateButton()).toBe(true);
     vm.rate();
     await s.settled();
     expect(s.server.lastBody('/ratings', 'POST').values).toEqual(['0', '100', '0']);

@@ -1,6 +1,6 @@
 import type { Account, EventRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
-import type { Loading, Modal, ModalHandle, Popup, StateService } from '../../services/platformTypes';
+import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../../services/platformTypes';
 import type { Entity } from '../../services/provider/Entity';
 import type {
   Rating,
@@ -68,7 +68,11 @@ export interface RateEventServices {
   loading: Loading;
   popup: Popup;
   modal: Modal;
+  toast: Toast;
 }
+
+/** The notice of a survey sent before a presenter was chosen. */
+export const CHOOSE_FIRST = 'Please choose a presenter to vote for first.';
 
 export const attributeDisplayId = (user: string, j: number) => `ratevalue_${user}_${j}`;
 export const sectionAttributeDisplayId = (user: string, section: string, j: number) =>
@@ -93,6 +97,7 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
   const attributes = event.attributes ?? [];
   const hasSections = (event.sections?.length ?? 0) > 0;
 
+  const chosen = () => users.some((u) => u.screenName === vm.selectedUserName);
   const indexOf = (screenName: string) => users.findIndex((u) => u.screenName === screenName);
 
   function finishDialog(user: Account, collected: number[]): void {
@@ -163,7 +168,9 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
     sectionsIncludingUser: (screenName: string) =>
       vm.sections.filter((section) => vm.userIsPresentingInSection(section, screenName)),
     removeInvalidChars: (text: string) => StringUtil.removeInvalidChars(text),
-    showsRateButton: () => !vm.multipleRatingsRequired || vm.anyUserRated(),
+    // a survey's vote is given only once a presenter is chosen
+    showsRateButton: () =>
+      (!vm.multipleRatingsRequired || vm.anyUserRated()) && (!event.surveyType || chosen()),
 
     openRateAttributes(user: Account) {
       vm.validUserNameForIdTag = StringUtil.removeInvalidChars(user.screenName);
@@ -238,6 +245,10 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
     },
 
     rate() {
+      if (event.surveyType && users.length > 0 && !chosen()) {
+        s.toast.show(CHOOSE_FIRST);
+        return;
+      }
       s.loading.show();
       const values: (number | string)[] = event.surveyType
         ? users.map((u) => (u.screenName === vm.selectedUserName ? '100' : '0'))

@@ -92,7 +92,7 @@ describe('saveRating', () => {
     expect(s.state.visits).toEqual([{ state: 'tabs.compare' }]);
   });
 
-  it('writes attribute entries in map order, without placeholders and zeros', async () => {
+  it('writes attribute entries in map order, scores of 0 too, without placeholders', async () => {
     const attributes = [
       { name: 'Clarity', sections: [] },
       { name: 'Stage_presence', sections: [] },
@@ -109,6 +109,7 @@ describe('saveRating', () => {
     expect(body.attributeValues).toEqual([
       `${bob}_Clarity_70`,
       `${bob}_Stage_presence_81`,
+      `${cy}_Stage_presence_0`,
       `${dee}_Stage_presence_81`,
     ]);
     expect(body.sectionAttributeValues).toEqual({});
@@ -137,7 +138,7 @@ describe('saveRating', () => {
     // keys follow their first entries
     expect(Object.keys(body.sectionAttributeValues)).toEqual(['Morning', 'Afternoon']);
     expect(body.sectionAttributeValues).toEqual({
-      Morning: [`${bob}_none_60`],
+      Morning: [`${bob}_none_60`, `${cy}_none_0`],
       Afternoon: [`${cy}_Clarity_40`],
     });
     expect(s.state.visits).toEqual([{ state: 'tabs.compare' }]);

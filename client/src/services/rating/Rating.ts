@@ -256,7 +256,7 @@ export function Rating(s: RatingDeps): Rating {
         for (const [user, attributes] of Object.entries(ratingValuesOfAttributes)) {
           for (const [attribute, value] of Object.entries(attributes ?? {})) {
             const score = scoreOf(value);
-            if (score) attributeValues.push(`${user}_${attribute}_${score}`);
+            if (score !== undefined) attributeValues.push(`${user}_${attribute}_${score}`);
           }
         }
       } else if (ratingValuesOfSections) {
@@ -264,7 +264,7 @@ export function Rating(s: RatingDeps): Rating {
           for (const [section, attributes] of Object.entries(sections ?? {})) {
             for (const [attribute, value] of Object.entries(attributes ?? {})) {
               const score = scoreOf(value);
-              if (!score) continue;
+              if (score === undefined) continue;
               (sectionAttributeValues[section] ??= []).push(`${user}_${attribute}_${score}`);
             }
           }

@@ -1,7 +1,10 @@
 // The one rule by which a score is read out of what a display or a recorded entry holds: the
 // rating screens, their dialogs, the slider and the submission all read scores through it.
 
-/** The score a value holds: the whole number it is or begins with ("64", 64, "75 avg"), when other than 0. */
+/**
+ * The score a value holds: the whole number it is or begins with ("64", 64, "75 avg", "0"). A
+ * display that shows a score, 0 included, holds one; a text such as "Swipe to Rate" holds none.
+ */
 export function scoreOf(value: unknown): number | undefined {
   let n: number;
   if (typeof value === 'number') {
@@ -13,5 +16,5 @@ export function scoreOf(value: unknown): number | undefined {
   } else {
     return undefined;
   }
-  return n === 0 ? undefined : n;
+  return n;
 }
