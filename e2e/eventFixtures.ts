@@ -147,3 +147,28 @@ export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.QUORVA_SHOTS;
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
 }
+
+/**
+ * Moves a finger along a path as a person does: down at the first point, through the others a
+ * frame apart, up at the last. Unlike `touchDragSlider`, the browser sees a gesture it may scroll.
+ */
+export async function touchPath(page: Page, path: { x: number; y: number }[], frameMs = 16): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] });
+  await send('touchStart', path[0]);
+  for (const p of path.slice(1)) {
+    await page.waitForTimeout(frameMs);
+    await send('touchMove', p);
+  }
+  await send('touchEnd');
+  await cdp.detach();
+}
+
+/** `steps` points from `from` to `to`, both included. */
+export function line(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  return Array.from({ length: steps + 1 }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  }));
+}

@@ -9,6 +9,7 @@ import {
   valueAfterKey,
   valueAt,
   widthReferenceId,
+  touchIntent,
 } from './rateSliderModel';
 
 describe('rateSlider arithmetic', () => {
@@ -16,8 +17,8 @@ describe('rateSlider arithmetic', () => {
     [73, 73],
     ['64', 64],
     ['75 avg', 75],
-    [0, 50],
-    ['0', 50],
+    [0, 0],
+    ['0', 0],
     [undefined, 50],
     ['Swipe to Rate', 50],
     [150, 100],
@@ -101,5 +102,16 @@ describe('rateSlider arithmetic', () => {
     expect(valueAfterKey('Home', 40)).toBe(0);
     expect(valueAfterKey('End', 40)).toBe(100);
     expect(valueAfterKey('a', 40)).toBeUndefined();
+  });
+
+  it.each([
+    [3, 2, undefined],
+    [6, 1, 'drag'],
+    [-9, 4, 'drag'],
+    [1, 6, 'scroll'],
+    [5, -40, 'scroll'],
+    [7, 7, 'scroll'],
+  ])('takes a touch moved by %i, %i as %s', (dx, dy, intent) => {
+    expect(touchIntent(dx, dy)).toBe(intent);
   });
 });

@@ -34,56 +34,65 @@ export function createModal(
   appWide: () => AppWideContext,
   prepareEventDetails: PrepareEventDetails = eventDatesForDetails,
 ): Modal {
+  /**
+   * Opens a dialog; `onHandle` learns its handle as soon as the dialog exists, before its entry
+   * animation has run, so that the dialog can be closed from its first moment on screen.
+   */
+  const open = (
+    layout: string,
+    vm: object | undefined,
+    afterOpen?: (ctx: never) => void,
+    onHandle?: (handle: ModalHandle) => void,
+  ): Promise<ModalHandle> => {
+    const ctx = createDialogContext(vm, appWide());
+    // never within the call itself: code right after show() sees no handle yet
+    return Promise.resolve().then(async () => {
+      const sheet = await view.create(layout, ctx);
+      let gone = false;
+      const close = () => {
+        if (gone) return;
+        gone = true;
+        void sheet.dismiss();
+      };
+      const handle: ModalHandle = markRaw({ hide: close, remove: close });
+      (ctx as WithModal).modal = handle;
+      onHandle?.(handle);
+      await sheet.present();
+      afterOpen?.(ctx as never);
+      return handle;
+    });
+  };
+  /** Opens a dialog whose handle the screen's record keeps, for the screen's operations to close it. */
+  const keep = (layout: string, vm: object) => {
+    void open(layout, vm, undefined, (handle) => {
+      (vm as WithModal).modal = handle;
+    });
+  };
+
   const modal: Modal = {
-    show(layout, vm, afterOpen) {
-      const ctx = createDialogContext(vm, appWide());
-      // never within the call itself: code right after show() sees no handle yet
-      return Promise.resolve().then(async () => {
-        const sheet = await view.create(layout, ctx);
-        let gone = false;
-        const close = () => {
-          if (gone) return;
-          gone = true;
-          void sheet.dismiss();
-        };
-        const handle: ModalHandle = markRaw({ hide: close, remove: close });
-        (ctx as WithModal).modal = handle;
-        await sheet.present();
-        afterOpen?.(ctx as never);
-        return handle;
-      });
-    },
+    show: (layout, vm, afterOpen) => open(layout, vm, afterOpen),
     showUserDetails(account, vm) {
       (vm as WithModal).selectedUser = unwrapPick(account);
-      keep(vm, modal.show('userdetails-modal', vm));
+      keep('userdetails-modal', vm);
     },
     showEventDetails(event, vm) {
       const picked = unwrapPick(event) as Record<string, unknown>;
       if (picked) prepareEventDetails(picked);
       (vm as WithModal).selectedEvent = picked;
-      keep(vm, modal.show('event/eventdetails-modal', vm));
+      keep('event/eventdetails-modal', vm);
     },
     showAttributesRating(account, vm) {
       const target = vm as WithModal & { selectedEvent?: { sections?: unknown[] } };
       target.selectedUser = account;
       const inSections = (target.selectedEvent?.sections?.length ?? 0) > 0;
-      keep(
-        vm,
-        modal.show(inSections ? 'event/rateAttributesInSections-modal' : 'event/rateAttributes-modal', vm),
-      );
+      keep(inSections ? 'event/rateAttributesInSections-modal' : 'event/rateAttributes-modal', vm);
     },
     showTimeZoneDetails(vm) {
-      keep(vm, modal.show('timezonedetails-modal', vm));
+      keep('timezonedetails-modal', vm);
     },
     remove(vm) {
       (vm as WithModal).modal?.remove();
     },
   };
   return modal;
-}
-
-function keep(vm: object, opening: Promise<ModalHandle>): void {
-  void opening.then((handle) => {
-    (vm as WithModal).modal = handle;
-  });
 }

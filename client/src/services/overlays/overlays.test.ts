@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { createFakeServices, fakeDevice } from '../../testing/fakePlatform';
 import { createToast, type NoticeView } from './Toast';
 import { createLoading } from './Loading';
+import { createModal } from './Modal';
 
 describe('dialog contexts', () => {
   function screen() {
@@ -65,6 +66,38 @@ describe('dialog contexts', () => {
     (vm.selectedEvent as { sections: unknown[] }).sections = [{ name: 'Intro', userNames: ['bob'] }];
     s.modal.showAttributesRating({ screenName: 'bob' }, vm);
     await vi.waitFor(() => expect(s.modal.last().layout).toBe('event/rateAttributesInSections-modal'));
+  });
+
+  it('lets the screen close a rating dialog that is still sliding in, and not the dialog before it', async () => {
+    const steps: string[] = [];
+    const entries: (() => void)[] = [];
+    const modal = createModal(
+      {
+        async create() {
+          const n = steps.filter((x) => x.startsWith('created')).length + 1;
+          steps.push(`created ${n}`);
+          return {
+            // the entry animation ends when the test says so
+            present: () => new Promise<void>((done) => entries.push(done)),
+            dismiss: () => {
+              steps.push(`closed ${n}`);
+            },
+          };
+        },
+      },
+      () => ({ userSession: {}, orientation: { value: 'portrait' } }),
+    );
+    const vm = reactive<Record<string, unknown>>({ selectedEvent: { sections: [] } });
+    modal.showAttributesRating({ screenName: 'ann' }, vm);
+    await vi.waitFor(() => expect(steps).toEqual(['created 1']));
+    modal.remove(vm);
+    expect(steps).toEqual(['created 1', 'closed 1']);
+    entries.shift()!();
+
+    modal.showAttributesRating({ screenName: 'bob' }, vm);
+    await vi.waitFor(() => expect(steps).toContain('created 2'));
+    modal.remove(vm);
+    expect(steps).toEqual(['created 1', 'closed 1', 'created 2', 'closed 2']);
   });
 
   it('shows the wrapped record of a search-box pick in the account details', async () => {
