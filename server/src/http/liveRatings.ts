@@ -12,6 +12,7 @@ import type { RatingFilter } from '../domain/ratingFilters.js';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { selectRatings, type RatingSelection } from '../store/ratings.js';
 import { parseEventId, parseFilter, parseLastTime, parseNames } from './ratingParams.js';
+import { liveAnswerStats } from './liveAnswerStats.js';
 import type { RatingRouteDeps } from './ratings.js';
 
 /**
@@ -20,7 +21,7 @@ import type { RatingRouteDeps } from './ratings.js';
  */
 export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
-  { access, records, pollAnswers },
+  { access, records, pollAnswers, tails },
 ) => {
   const narrows = (filter: RatingFilter) => Object.keys(filter).length > 0;
 
@@ -66,14 +67,25 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         return answer.found > 0 ? { ratings: answer.records } : {};
       };
       // a filtered graph is answered on its own; the shared answers serve the unfiltered viewers
-      if (selection.filter) return build(undefined, readBy);
-      const json = await pollAnswers.answer(
-        eventId,
-        since,
-        readBy,
-        () => selectRatings(app.db, selection),
-        build,
-      );
+      if (selection.filter) {
+        liveAnswerStats.fromDatabase++;
+        return build(undefined, readBy);
+      }
+      // the unfiltered polls of a live event are answered from its tail once it is kept
+      const tailRows = tails.rowsSince(eventId, since);
+      if (!tailRows) void tails.watch(eventId).catch(() => {});
+      let queried = false;
+      const load = async () => {
+        if (tailRows) {
+          const presenters = new Set(names);
+          return tailRows.filter((r) => presenters.has(r.userName));
+        }
+        queried = true;
+        return selectRatings(app.db, selection);
+      };
+      const json = await pollAnswers.answer(eventId, since, readBy, load, build);
+      if (queried) liveAnswerStats.fromDatabase++;
+      else liveAnswerStats.fromMemory++;
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LiveTails } from '../store/liveTails.js';
 import { PollAnswers } from '../store/ratingsPollAnswers.js';
 import { createRatingWriter, type RatingWriter } from '../store/ratingsWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
@@ -18,23 +19,38 @@ export interface RatingRouteDeps {
   records: RatingRecords;
   writer: RatingWriter;
   pollAnswers: PollAnswers;
+  tails: LiveTails;
 }
 
 /** Rating submission, history and live polls, over one writer, one access policy and shared poll answers. */
 export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
   const pollAnswers = new PollAnswers(POLL_KEEP_MS);
-  const writer = createRatingWriter(
+  const tails = new LiveTails(
     app.db,
+    app.config.databaseUrl,
     () => app.now(),
     (eventIds) => pollAnswers.invalidate(eventIds),
   );
-  app.addHook('onClose', async () => writer.idle());
+  const writer = createRatingWriter(
+    app.db,
+    () => app.now(),
+    async (eventIds, seq) => {
+      pollAnswers.invalidate(eventIds);
+      // a rater who polls right after the answer sees their own rating
+      await tails.catchUp(seq);
+    },
+  );
+  app.addHook('onClose', async () => {
+    await writer.idle();
+    await tails.close();
+  });
   const deps: RatingRouteDeps = {
     access: createRatingAccess(app),
     records: createRatingRecords(app.db, app.config.tokenSecret, app.config.placeMin),
     writer,
     pollAnswers,
+    tails,
   };
   await app.register(ratingSubmissionRoutes, deps);
   await app.register(ratingHistoryRoutes, deps);

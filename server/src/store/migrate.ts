@@ -2,11 +2,13 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './db.js';
 import * as core from './migrations/001_core.js';
 import * as ratings from './migrations/002_ratings.js';
+import * as ratingChanges from './migrations/003_rating_changes.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_ratings': ratings,
+  '003_rating_changes': ratingChanges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,4 @@
 import type { RatingRow } from '../domain/ratingRecord.js';
-import { liveAnswerStats } from '../http/liveAnswerStats.js';
 import { TtlCache } from './ttlCache.js';
 
 interface Shared {
@@ -48,14 +47,13 @@ export class PollAnswers {
     const now = performance.now();
     let shared = this.answers.get(key, now);
     if (!shared) {
-      liveAnswerStats.fromDatabase++;
       shared = { rows: load() };
       this.answers.set(key, shared, now + this.keepMs);
       const entry = shared;
       entry.rows.catch(() => {
         if (this.answers.get(key, performance.now()) === entry) this.answers.delete(key);
       });
-    } else liveAnswerStats.fromMemory++;
+    }
     const rows = await shared.rows;
     shared.raters ??= new Set(rows.map((r) => r.loggedInUser));
     if (readBy !== undefined && shared.raters.has(readBy)) return JSON.stringify(await build(rows, readBy));

@@ -20,6 +20,8 @@ export interface RatingTable {
   lng: number | null;
   city: string | null;
   country: string | null;
+  /** the number of the write batch that stored it or last changed it */
+  change_seq: number | null;
 }
 
 /** Attribute scores of a rating; `section` is '' in events without sections. */

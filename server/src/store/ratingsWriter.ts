@@ -96,11 +96,40 @@ async function inWriteTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Pro
   }
 }
 
+/** The PostgreSQL channel on which each batch's change number is announced once it commits. */
+export const RATING_CHANGES_CHANNEL = 'quorva_rating_changes';
+
+/**
+ * The number of this batch's changes: on SQLite one more than the last, which the write lock
+ * keeps in commit order; on PostgreSQL the next of a sequence, announced to the other server
+ * processes by a notification that is sent only if the batch commits.
+ */
+async function changeNumber(trx: Db): Promise<number> {
+  if (isPostgres(trx)) {
+    const { rows } = await sql<{ seq: number }>`select nextval('rating_change_seq') as seq`.execute(trx);
+    const seq = Number(rows[0].seq);
+    await sql`select pg_notify(${RATING_CHANGES_CHANNEL}, ${String(seq)})`.execute(trx);
+    return seq;
+  }
+  const { rows } = await sql<{
+    seq: number;
+  }>`select coalesce(max(change_seq), 0) + 1 as seq from ratings`.execute(trx);
+  return Number(rows[0].seq);
+}
+
+interface BatchResult {
+  outcomes: Outcome[];
+  /** the change number, when the batch stored or changed ratings */
+  seq?: number;
+}
+
 /** Checks and stores a batch of jobs in one transaction; the answers follow only the commit. */
-async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Outcome[]> {
+async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
   return inWriteTransaction(db, async (trx) => {
     // One clock reading per batch: batches commit in order, so later commits never carry earlier times.
     const now = clock();
+    let seq: number | undefined;
+    const changeSeq = async () => (seq ??= await changeNumber(trx));
     const submissions = jobs.filter((j): j is SubmissionJob => j.kind === 'submission');
     const known = await knownRatingIds(
       trx,
@@ -113,7 +142,13 @@ async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Outco
       if (job.kind === 'address') {
         const result = await trx
           .updateTable('ratings')
-          .set({ lat: job.lat, lng: job.lng, city: job.city, country: job.country })
+          .set({
+            lat: job.lat,
+            lng: job.lng,
+            city: job.city,
+            country: job.country,
+            change_seq: await changeSeq(),
+          })
           .where('rating_id', 'in', job.ratingIds)
           .where('owner', 'in', job.owners)
           .where('lat', 'is', null)
@@ -170,6 +205,7 @@ async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Outco
           logged_in_user: job.loggedInUser,
           rater: job.rater,
           owner: job.owner,
+          change_seq: null,
         });
       });
       const idOf = new Map<string, string>();
@@ -182,6 +218,10 @@ async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Outco
           entries.push({ rating_id: ratingId, section: e.section, attribute: e.attribute, value: e.value });
       }
       outcomes.push({ status: 'stored' });
+    }
+    if (ratings.length > 0) {
+      const n = await changeSeq();
+      for (const r of ratings) r.change_seq = n;
     }
     for (let i = 0; i < ratings.length; i += INSERT_CHUNK) {
       await trx
@@ -196,7 +236,7 @@ async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Outco
         .values(entries.slice(i, i + INSERT_CHUNK))
         .execute();
     }
-    return outcomes;
+    return { outcomes, seq };
   });
 }
 
@@ -210,18 +250,21 @@ export interface RatingWriter {
 export function createRatingWriter(
   db: Db,
   clock: () => number = Date.now,
-  /** told, after each commit, the events that received ratings */
-  onCommit?: (eventIds: Set<number>) => void,
+  /**
+   * told, after each commit and before its answers, the events that received ratings and the
+   * batch's change number
+   */
+  onCommit?: (eventIds: Set<number>, seq: number | undefined) => void | Promise<void>,
 ): RatingWriter {
   const queue = new GroupCommit<Job, Outcome>(async (jobs) => {
-    const outcomes = await runBatch(db, jobs, clock);
+    const { outcomes, seq } = await runBatch(db, jobs, clock);
     if (onCommit) {
       const eventIds = new Set<number>();
       jobs.forEach((job, i) => {
         if (job.kind === 'submission' && job.event && outcomes[i].status === 'stored')
           eventIds.add(job.event.id);
       });
-      if (eventIds.size > 0) onCommit(eventIds);
+      if (eventIds.size > 0 || seq !== undefined) await onCommit(eventIds, seq);
     }
     return outcomes;
   });

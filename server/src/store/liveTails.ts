@@ -1,0 +1,361 @@
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { RatingRow } from '../domain/ratingRecord.js';
+import { isPostgres, type Db } from './db.js';
+import { RATING_CHANGES_CHANNEL } from './ratingsWriter.js';
+
+/** How far back a tail reaches; a poll from further back is answered by a query. */
+const KEEP_MS = 120_000;
+/** A tail nobody asked about for this long is dropped. */
+const IDLE_MS = 60_000;
+/** How often the changes of other server processes are read (SQLite) or gathered (PostgreSQL). */
+const REFRESH_MS = 100;
+/** PostgreSQL: how far back the periodic re-read reaches, for notifications lost or late. */
+const REREAD_MS = 5000;
+const REREAD_EVERY_MS = 1000;
+/** Tails not brought up to date for this long are not used. */
+const STALE_MS = 2000;
+
+type ChangedRow = RatingRow & { eventId: number | null; seq: number | null; scored: boolean };
+
+interface Tail {
+  /** sorted as the query sorts: by time entered, then by id */
+  rows: RatingRow[];
+  byRatingId: Map<string, RatingRow>;
+  /** every committed rating of the event entered at or after this time is in `rows` */
+  coveredFrom: number;
+  askedAt: number;
+}
+
+const after = (a: RatingRow, b: RatingRow) =>
+  a.timeEntered > b.timeEntered || (a.timeEntered === b.timeEntered && Number(a.id) > Number(b.id));
+
+/**
+ * Each server process keeps, per live event that viewers poll, the tail of its recent ratings, so
+ * that a poll is answered from memory with what the database query would give. The process's own
+ * commits are read in before their answers go out; other processes' commits are read in as their
+ * change numbers appear (SQLite: the numbers after the last seen, a tenth of a second apart;
+ * PostgreSQL: the numbers each writer announces once committed, and a re-read of the last seconds
+ * in case a notification was missed). A row read twice is kept once; a changed row (a position
+ * attached later) replaces its older copy.
+ */
+export class LiveTails {
+  private readonly tails = new Map<number, Tail>();
+  private readonly loading = new Map<number, Promise<void>>();
+  private readonly pg: boolean;
+  /** SQLite: the last change number read */
+  private lastSeq = 0;
+  /** reads the latest change number when the first tail is made */
+  private init: Promise<void> | undefined;
+  /** PostgreSQL: announced change numbers waiting to be read, and the highest seen over time */
+  private announced = new Set<number>();
+  private readonly seenAt: { at: number; seq: number }[] = [];
+  private maxSeen = 0;
+  private listener: pg.Client | undefined;
+  private listening = false;
+  private listened: Promise<void> | undefined;
+  private onListening: (() => void) | undefined;
+  private again: Promise<void> | undefined;
+  private lastReread = -Infinity;
+  private syncedAt = -Infinity;
+  private reading: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly databaseUrl: string,
+    private readonly clock: () => number,
+    /** told when tails change, so that shared answers built from them are dropped */
+    private readonly onChange: (eventIds: Set<number>) => void,
+  ) {
+    this.pg = isPostgres(db);
+  }
+
+  /**
+   * The event's ratings entered at `since` or later, from memory; undefined when the tail does
+   * not reach back so far or is not up to date (the caller queries the database).
+   */
+  rowsSince(eventId: number, since: number): RatingRow[] | undefined {
+    const tail = this.tails.get(eventId);
+    if (!tail) return undefined;
+    tail.askedAt = performance.now();
+    if (since < tail.coveredFrom || !this.fresh()) return undefined;
+    const rows = tail.rows;
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (rows[mid].timeEntered < since) lo = mid + 1;
+      else hi = mid;
+    }
+    return rows.slice(lo);
+  }
+
+  /** Starts keeping the event's tail (once); later polls are answered from it. */
+  watch(eventId: number): Promise<void> {
+    if (this.closed || this.tails.has(eventId)) return Promise.resolve();
+    let load = this.loading.get(eventId);
+    if (!load) {
+      load = this.load(eventId).finally(() => this.loading.delete(eventId));
+      this.loading.set(eventId, load);
+    }
+    return load;
+  }
+
+  /** After this process's own commit: its changes are read in before it answers. */
+  async catchUp(seq: number | undefined): Promise<void> {
+    if (this.tails.size === 0 && this.loading.size === 0) return;
+    if (this.pg && seq !== undefined) this.announced.add(seq);
+    await this.refresh().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.reading?.catch(() => {});
+    await this.listener?.end().catch(() => {});
+  }
+
+  private fresh(): boolean {
+    return (!this.pg || this.listening) && performance.now() - this.syncedAt < STALE_MS;
+  }
+
+  private start(): Promise<void> {
+    if (!this.timer && !this.closed) {
+      this.timer = setInterval(() => void this.refresh().catch(() => {}), REFRESH_MS);
+      this.timer.unref();
+      if (this.pg) {
+        this.listened = new Promise((resolve) => (this.onListening = resolve));
+        void this.listen();
+      }
+    }
+    return this.listened ?? Promise.resolve();
+  }
+
+  /** Where reading the changes starts, read before the first tail so that none is missed. */
+  private initialise(): Promise<void> {
+    this.init ??= (async () => {
+      const { rows } = await sql<{
+        seq: number | null;
+      }>`select max(change_seq) as seq from ratings`.execute(this.db);
+      const seq = Number(rows[0]?.seq ?? 0);
+      this.lastSeq = seq;
+      this.maxSeen = seq;
+      this.seenAt.length = 0;
+      this.seenAt.push({ at: performance.now(), seq });
+      this.syncedAt = performance.now();
+    })().catch((error: unknown) => {
+      this.init = undefined;
+      throw error;
+    });
+    return this.init;
+  }
+
+  private async listen(): Promise<void> {
+    while (!this.closed) {
+      const client = new pg.Client({ connectionString: this.databaseUrl });
+      try {
+        const lost = new Promise<void>((resolve) => {
+          client.on('error', () => resolve());
+          client.on('end', () => resolve());
+        });
+        client.on('notification', (n) => {
+          if (n.channel === RATING_CHANGES_CHANNEL && n.payload) this.announced.add(Number(n.payload));
+        });
+        await client.connect();
+        await client.query(`LISTEN ${RATING_CHANGES_CHANNEL}`);
+        this.listener = client;
+        this.listening = true;
+        this.onListening?.();
+        // what was announced while nobody listened is found by the re-read
+        this.lastReread = -Infinity;
+        await lost;
+      } catch {
+        // the database is away: the tails go unused until the listener is back
+      }
+      this.listening = false;
+      this.listener = undefined;
+      await client.end().catch(() => {});
+      if (!this.closed) await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+
+  private async load(eventId: number): Promise<void> {
+    // notifications are heard before the tail is read, and what commits while it is read comes
+    // again with the changes, to be kept once
+    await this.start();
+    await this.initialise();
+    const coveredFrom = this.clock() - KEEP_MS;
+    const rows = await this.changedRows((q) =>
+      q.where('r.event_id', '=', eventId).where('r.time_entered', '>=', coveredFrom),
+    );
+    const tail: Tail = { rows: [], byRatingId: new Map(), coveredFrom, askedAt: performance.now() };
+    this.tails.set(eventId, tail);
+    this.merge(rows);
+  }
+
+  /** Reads the changes; callers that come while a read runs share the one after it. */
+  private refresh(): Promise<void> {
+    if (this.reading) {
+      this.again ??= this.reading
+        .catch(() => {})
+        .then(() => {
+          this.again = undefined;
+          return this.refresh();
+        });
+      return this.again;
+    }
+    if (this.tails.size === 0) return Promise.resolve();
+    this.reading = this.readChanges().finally(() => (this.reading = undefined));
+    return this.reading;
+  }
+
+  private async readChanges(): Promise<void> {
+    const started = performance.now();
+    this.dropIdle(started);
+    if (!this.pg) {
+      const since = this.lastSeq;
+      const rows = await this.changedRows((q) => q.where('r.change_seq', '>', since).orderBy('r.change_seq'));
+      for (const r of rows) if (r.seq !== null && r.seq > this.lastSeq) this.lastSeq = r.seq;
+      this.merge(rows);
+      this.syncedAt = started;
+      return;
+    }
+    const seqs = [...this.announced];
+    this.announced.clear();
+    const reread = started - this.lastReread > REREAD_EVERY_MS;
+    if (seqs.length > 0) {
+      const rows = await this.changedRows((q) => q.where('r.change_seq', 'in', seqs));
+      this.merge(rows);
+    }
+    if (reread) {
+      const from = this.seqSeenBefore(started - REREAD_MS);
+      const rows = await this.changedRows((q) => q.where('r.change_seq', '>', from));
+      this.merge(rows);
+      this.lastReread = started;
+    }
+    for (const s of seqs) this.maxSeen = Math.max(this.maxSeen, s);
+    this.seenAt.push({ at: started, seq: this.maxSeen });
+    while (this.seenAt.length > 1 && this.seenAt[1].at < started - REREAD_MS) this.seenAt.shift();
+    if (this.listening) this.syncedAt = started;
+  }
+
+  /**
+   * PostgreSQL: the highest change number seen by `at` (or the first known); later ones are read
+   * again, as numbers are taken before commits that may come in another order.
+   */
+  private seqSeenBefore(at: number): number {
+    let seq = this.seenAt[0]?.seq ?? this.maxSeen;
+    for (const s of this.seenAt) if (s.at <= at) seq = s.seq;
+    return seq;
+  }
+
+  private dropIdle(now: number): void {
+    const keepFrom = this.clock() - KEEP_MS;
+    for (const [eventId, tail] of this.tails) {
+      if (now - tail.askedAt > IDLE_MS) {
+        this.tails.delete(eventId);
+        // the next first tail starts from the latest change again
+        if (this.tails.size === 0 && this.loading.size === 0) this.init = undefined;
+        continue;
+      }
+      if (tail.coveredFrom < keepFrom) {
+        tail.coveredFrom = keepFrom;
+        let cut = 0;
+        while (cut < tail.rows.length && tail.rows[cut].timeEntered < keepFrom) {
+          tail.byRatingId.delete(tail.rows[cut].ratingId);
+          cut++;
+        }
+        if (cut > 0) tail.rows.splice(0, cut);
+      }
+    }
+  }
+
+  private merge(rows: ChangedRow[]): void {
+    const changed = new Set<number>();
+    for (const r of rows) {
+      if (r.eventId === null) continue;
+      const tail = this.tails.get(r.eventId);
+      if (!tail) continue;
+      if (this.pg && r.seq !== null) this.maxSeen = Math.max(this.maxSeen, r.seq);
+      if (!r.scored || r.timeEntered < tail.coveredFrom) continue;
+      const row: RatingRow = {
+        id: r.id,
+        ratingId: r.ratingId,
+        userName: r.userName,
+        value: r.value,
+        timeEntered: r.timeEntered,
+        loggedInUser: r.loggedInUser,
+        eventName: r.eventName,
+        lat: r.lat,
+        lng: r.lng,
+        city: r.city,
+        country: r.country,
+      };
+      const known = tail.byRatingId.get(r.ratingId);
+      if (known) {
+        if (
+          known.lat === row.lat &&
+          known.lng === row.lng &&
+          known.city === row.city &&
+          known.country === row.country &&
+          known.eventName === row.eventName
+        )
+          continue;
+        Object.assign(known, row);
+      } else {
+        tail.byRatingId.set(r.ratingId, row);
+        const list = tail.rows;
+        let i = list.length;
+        while (i > 0 && after(list[i - 1], row)) i--;
+        list.splice(i, 0, row);
+      }
+      changed.add(r.eventId);
+    }
+    if (changed.size > 0) this.onChange(changed);
+  }
+
+  private async changedRows(
+    narrow: (q: ReturnType<LiveTails['baseQuery']>) => ReturnType<LiveTails['baseQuery']>,
+  ): Promise<ChangedRow[]> {
+    const rows = await narrow(this.baseQuery()).execute();
+    return rows.map((r) => ({
+      id: String(r.id),
+      ratingId: r.rating_id,
+      userName: r.user_name,
+      value: r.value === null ? 0 : Math.round(Number(r.value)),
+      scored: r.value !== null,
+      timeEntered: Number(r.time_entered),
+      loggedInUser: r.logged_in_user,
+      eventName: r.event_name,
+      lat: r.lat === null ? null : Number(r.lat),
+      lng: r.lng === null ? null : Number(r.lng),
+      city: r.city,
+      country: r.country,
+      eventId: r.event_id === null ? null : Number(r.event_id),
+      seq: r.change_seq === null ? null : Number(r.change_seq),
+    }));
+  }
+
+  private baseQuery() {
+    return this.db
+      .selectFrom('ratings as r')
+      .leftJoin('events as e', 'e.id', 'r.event_id')
+      .select([
+        'r.id',
+        'r.rating_id',
+        'r.user_name',
+        'r.value',
+        'r.time_entered',
+        'r.logged_in_user',
+        'e.name as event_name',
+        'r.lat',
+        'r.lng',
+        'r.city',
+        'r.country',
+        'r.event_id',
+        'r.change_seq',
+      ]);
+  }
+}

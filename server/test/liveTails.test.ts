@@ -1,0 +1,171 @@
+// The live answers that server processes give from the tails they keep in memory, against the
+// database query, with two apps on one database standing for two server processes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, type App } from '../src/app.js';
+import { liveAnswerStats } from '../src/http/liveAnswerStats.js';
+import { openDatabase, type Db } from '../src/store/db.js';
+import { API_PREFIX, createTestApp, testDbKind, type TestApp } from '../src/testing/createTestApp.js';
+
+const ann = 'ann@example.com';
+const dan = 'dan@example.com';
+const eve = 'eve@example.com';
+const presenters = ['bob@example.com', 'cleo@example.com'];
+
+let t: TestApp | undefined;
+let other: { app: App; db: Db } | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await other?.app.close();
+  await other?.db.destroy();
+  await t?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  t = other = dir = undefined;
+});
+
+/** A test app and a second server process on its database (a file, for SQLite). */
+async function twoProcesses(): Promise<{ t: TestApp; one: App; two: App }> {
+  if (testDbKind === 'sqlite') dir = mkdtempSync(join(tmpdir(), 'quorva-tails-'));
+  t = await createTestApp({
+    now: 'system',
+    config: dir ? { databaseUrl: `sqlite:${join(dir, 'quorva.sqlite')}` } : {},
+  });
+  const db = openDatabase(t.config);
+  const app = await buildApp(t.config, { db, now: t.now });
+  other = { app, db };
+  return { t, one: t.app, two: app };
+}
+
+const id = (n: number) => `${String(n).padStart(4, '0')}${'r'.repeat(28)}`;
+
+describe('live answers from memory', () => {
+  it('equal the database query for every reader and time, with ratings and positions from either process', async () => {
+    const { t, one, two } = await twoProcesses();
+    for (const p of presenters) await t.createUser({ email: p });
+    const event = await t.createEvent('mod@example.com', {
+      users: presenters.map((screenName) => ({ screenName })),
+    });
+    const since = t.now() - 1000;
+    const auth: Record<string, Record<string, string>> = {
+      [ann]: await t.auth(ann),
+      [dan]: await t.auth(dan),
+      [eve]: await t.auth(eve),
+    };
+    const live = (app: App, who: string, lastTime: number) =>
+      app.inject({
+        url: `${API_PREFIX}/lastRatingsOfEvent?eventId=${event.id}&lastTime=${lastTime}`,
+        headers: auth[who],
+      });
+    const queried = (who: string, lastTime: number) =>
+      one.inject({
+        url: `${API_PREFIX}/lastRatingsOfUsers?userNames=${presenters.join(',')}&eventId=${event.id}&lastTime=${lastTime}`,
+        headers: auth[who],
+      });
+    // the first polls start the tails of both processes
+    expect((await live(one, eve, since)).json()).toEqual({});
+    expect((await live(two, eve, since)).json()).toEqual({});
+
+    const rate = (app: App, who: string, n: number, values: (number | string)[]) =>
+      app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}/ratings`,
+        headers: auth[who],
+        payload: {
+          loggedInUser: who,
+          userNames: presenters.slice(0, values.length),
+          values,
+          ratingIds: values.map((_, i) => id(n * 10 + i)),
+          eventId: event.id,
+        },
+      });
+    for (const [app, who, n, values] of [
+      [one, ann, 1, [40, 60]],
+      [two, dan, 2, [70]],
+      [two, ann, 3, ['X', 55]],
+      [one, dan, 4, [90, 10]],
+    ] as const)
+      expect((await rate(app, who, n, [...values])).statusCode).toBe(200);
+    // a position attached through the other process to ratings stored through this one
+    const placed = await two.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/ratingAddresses`,
+      headers: auth[ann],
+      payload: { ratingIds: [id(10), id(11)], latitude: 51.5072, longitude: -0.1276 },
+    });
+    expect(placed.statusCode).toBe(200);
+
+    const stored = await t.db.selectFrom('ratings').select('time_entered').orderBy('time_entered').execute();
+    const times = [
+      since,
+      ...stored.map((r) => Number(r.time_entered)),
+      Number(stored.at(-1)!.time_entered) + 1,
+    ];
+    const fromMemory = liveAnswerStats.fromMemory;
+    await expect
+      .poll(
+        async () => {
+          const differences: string[] = [];
+          for (const app of [one, two])
+            for (const who of [ann, dan, eve])
+              for (const lastTime of times) {
+                const expected = (await queried(who, lastTime)).json();
+                const answer = (await live(app, who, lastTime)).json();
+                if (JSON.stringify(answer) !== JSON.stringify(expected))
+                  differences.push(`${app === one ? 'one' : 'two'} ${who} ${lastTime}`);
+              }
+          return differences;
+        },
+        { timeout: 3000, interval: 100 },
+      )
+      .toEqual([]);
+    expect(liveAnswerStats.fromMemory).toBeGreaterThan(fromMemory);
+    const latest = (await live(two, eve, since)).json();
+    const values = latest.ratings.flatMap((r: { values?: unknown[] }) => r.values ?? []);
+    expect(values).toHaveLength(6);
+    expect(values.find((v: { ratingId: string }) => v.ratingId === id(10)).ratingAddress).toMatchObject({
+      lat: 51.5072,
+      country: expect.any(String),
+    });
+    // raters are shown by pseudonym, each to themselves by name
+    expect(values.map((v: { loggedInUser: string }) => v.loggedInUser)).not.toContain(ann);
+  });
+
+  it("bring a rating posted to one process into the other's live answer within a second", async () => {
+    const { t, one, two } = await twoProcesses();
+    for (const p of presenters) await t.createUser({ email: p });
+    const event = await t.createEvent('mod@example.com', {
+      users: presenters.map((screenName) => ({ screenName })),
+    });
+    const viewer = await t.auth(eve);
+    const poll = () =>
+      two.inject({
+        url: `${API_PREFIX}/lastRatingsOfEvent?eventId=${event.id}&lastTime=${Math.floor(t.now() / 1000) * 1000 - 1000}`,
+        headers: viewer,
+      });
+    await poll();
+    // the tail of the watching process is kept once its first poll is in
+    await expect.poll(async () => (await poll()).statusCode).toBe(200);
+    const posted = await one.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/ratings`,
+      headers: await t.auth(ann),
+      payload: {
+        loggedInUser: ann,
+        userNames: [presenters[0]],
+        values: [77],
+        ratingIds: [id(1)],
+        eventId: event.id,
+      },
+    });
+    expect(posted.statusCode).toBe(200);
+    const acknowledged = performance.now();
+    const fromMemory = liveAnswerStats.fromMemory;
+    await expect
+      .poll(async () => (await poll()).body.includes(id(1)), { timeout: 1000, interval: 20 })
+      .toBe(true);
+    expect(performance.now() - acknowledged).toBeLessThan(1000);
+    expect(liveAnswerStats.fromMemory).toBeGreaterThan(fromMemory);
+  });
+});
