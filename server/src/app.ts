@@ -17,6 +17,7 @@ import { eventRoutes } from './http/events.js';
 import { tagRoutes } from './http/tags.js';
 import { ratingRoutes } from './http/ratings.js';
 import { redactUrl } from './http/redact.js';
+import { clientErrorAnswer, frameworkRefusal } from './http/refusals.js';
 
 export const API_PREFIX = '/_ah/api/vondel/v1';
 export const AUTH_PREFIX = '/auth/v1';
@@ -132,6 +133,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    frameworkErrors: frameworkRefusal,
+    clientErrorHandler: clientErrorAnswer,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 

@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -50,6 +51,55 @@ describe('every failure answers the error body', () => {
     expect(response.json()).toEqual({
       error: { code: 500, message: 'Something went wrong on the server. Please try again later.' },
     });
+  });
+});
+
+describe('refusals before any route runs answer the error body too', () => {
+  /** Sends `request` as it is over a socket; answers the status and the parsed body. */
+  async function sendRaw(port: number, request: string): Promise<[number, unknown]> {
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+    const [head, body] = text.split('\r\n\r\n');
+    return [Number(head.split(' ')[1]), JSON.parse(body)];
+  }
+
+  it.each([
+    [
+      'a path segment over the length limit',
+      `DELETE ${API_PREFIX}/twitteraccess/${'a'.repeat(600)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      414,
+      'A part of the address is too long.',
+    ],
+    [
+      'a malformed address',
+      `GET ${API_PREFIX}/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n`,
+      400,
+      'The address is not valid.',
+    ],
+    [
+      'a Content-Length that is no number',
+      `POST ${API_PREFIX}/ratings HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n{}`,
+      400,
+      'The request is malformed.',
+    ],
+    [
+      'a request line over 16 kB',
+      `GET /${'a'.repeat(17_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+      'The request line or its headers are too large.',
+    ],
+  ])('for %s', async (_why, request, status, message) => {
+    t = await createTestApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    expect(await sendRaw(port, request.replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nConnection: close\r\n'))).toEqual(
+      [status, { error: { code: status, message } }],
+    );
   });
 });
 

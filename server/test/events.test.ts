@@ -122,6 +122,13 @@ describe('POST /event', () => {
       400,
       'The start or end time is not valid.',
     ],
+    ...[Date.UTC(-1199, 0, 1), Date.UTC(1969, 11, 31, 23), Date.UTC(2201, 0, 1), Date.UTC(275760, 0, 1)].map(
+      (ms): [object, number, string] => [
+        { startDateTime: ms, endDateTime: Math.max(ms, NOW) },
+        400,
+        'An event must start and end between the years 1970 and 2200.',
+      ],
+    ),
     [{ loggedInUser: sam }, 403, 'An event can only be created for the signed-in user.'],
     [{ id: 999 }, 404, 'This event does not exist.'],
     [{ id: 3_000_000_000 }, 404, 'This event does not exist.'],
@@ -290,6 +297,41 @@ describe('category lists', () => {
     expect(presenter.json().allMatchingEvents[0].participantCode).toBeUndefined();
     const moderator = await get('/liveEvents', { query: 'secret', loggedInUser: mia }, mia);
     expect(moderator.json().allMatchingEvents[0].participantCode).toBe('HIDDEN');
+  });
+
+  it('sends the invitees only to those who may update the event, not to participants or invitees', async () => {
+    const secret = await t.createEvent(mia, {
+      name: 'Secret talk',
+      eventRatingType: 'PRIVATE',
+      participantCode: 'INVITE',
+      users: [{ screenName: pete }],
+      invitees: [{ screenName: ivy }],
+    });
+    await t.createEvent(mia, {
+      name: 'Shared talk',
+      allowAnyoneToUpdate: true,
+      invitees: [{ screenName: ivy }],
+      startDateTime: NOW + HOUR,
+      endDateTime: NOW + 2 * HOUR,
+    });
+    const inviteesIn = async (r: ReturnType<typeof get>) =>
+      ((await r).json().allMatchingEvents as EventRecord[]).map((e) => [e.name, e.invitees]);
+    expect(await inviteesIn(get('/liveEvents', { query: 'INVITE' }))).toEqual([['Secret talk', undefined]]);
+    expect(await inviteesIn(get('/liveEvents', { query: 'INVITE' }, sam))).toEqual([
+      ['Secret talk', undefined],
+    ]);
+    for (const who of [pete, ivy])
+      expect(await inviteesIn(get('/liveEvents', { query: 'secret', loggedInUser: who }, who))).toEqual([
+        ['Secret talk', undefined],
+      ]);
+    expect(await inviteesIn(get('/invitedEvents', { loggedInUser: ivy, limitStart: '0' }, ivy))).toEqual([
+      ['Secret talk', undefined],
+      ['Shared talk', [{ screenName: ivy }]],
+    ]);
+    expect(await inviteesIn(get('/liveEvents', { query: 'secret', loggedInUser: mia }, mia))).toEqual([
+      ['Secret talk', [{ screenName: ivy }]],
+    ]);
+    expect(secret.invitees).toEqual([{ screenName: ivy }]);
   });
 
   it('treats the typed text literally', async () => {

@@ -250,10 +250,15 @@ describe('anonymous rating', () => {
     expect(
       (await rate({ participant: token }, { userNames: [pete], values: [50], eventId: e.id })).statusCode,
     ).toBe(403);
-    // ... and the device when there is one.
+    // ... and a device id cannot widen it ...
     const phone = { userNames: [pete], values: [55], eventId: e.id, deviceId: 'device-1' };
-    expect((await rate({ participant: token }, phone)).statusCode).toBe(200);
     expect((await rate({ participant: token }, phone)).statusCode).toBe(403);
+    expect((await rate({ participant: token }, { ...phone, deviceId: 'device-2' })).statusCode).toBe(403);
+    // ... while it narrows it: a new check-in on the same phone has no new turn.
+    const again = await signParticipantToken(t.config, e.id);
+    expect((await rate({ participant: again }, phone)).statusCode).toBe(200);
+    const later = await signParticipantToken(t.config, e.id);
+    expect((await rate({ participant: later }, phone)).statusCode).toBe(403);
 
     const values = (await listOf('/ratings', { eventId: e.id }))[0]!.values!;
     expect(values.map((v) => [v.value, v.loggedInUser])).toEqual([
@@ -437,6 +442,14 @@ describe('positions', () => {
       undefined,
     ]);
     expect(record.countryRatings).toEqual({ GB: { count: 1, cityRatings: { London: 1 } } });
+    // Others see where a rating was given to about a kilometre, enough for the country and city.
+    const seenByBen = (await get('/rating', { userName: pete }, ben)).json() as RatingRecord;
+    expect(seenByBen.values![0].ratingAddress).toEqual({
+      lat: 51.5,
+      lng: -0.19,
+      city: 'London',
+      country: 'GB',
+    });
     const unsigned = await t.app.inject({
       method: 'POST',
       url: `${API_PREFIX}/ratingAddresses`,
@@ -447,6 +460,17 @@ describe('positions', () => {
 });
 
 describe('filters', () => {
+  it.each(['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty'])(
+    'takes the city %s as a plain name',
+    async (city) => {
+      await rate(ann, { userNames: [pete], values: ['60'] });
+      const one = await get('/filteredRatings', { userName: pete, city }, ann);
+      expect([one.statusCode, scores(one.json())]).toEqual([200, []]);
+      const many = await get('/filteredRatingsOfUsers', { userNames: pete, city }, ann);
+      expect([many.statusCode, many.json().ratings.map(scores)]).toEqual([200, [[]]]);
+    },
+  );
+
   it('narrows by each filter key', async () => {
     await t.addTags('Keynote');
     const keynote = await event({ name: 'Keynote day', tags: ['Keynote'] });
@@ -599,7 +623,11 @@ describe('live polling', () => {
   it("shows a private event's ratings only to those taking part, on every read of that event", async () => {
     const ivy = 'ivy@example.com';
     await t.createUser({ email: ivy });
-    const secret = await event({ eventRatingType: 'PRIVATE', invitees: [{ screenName: ivy }] });
+    await t.createUser({ email: ann });
+    const secret = await event({
+      eventRatingType: 'PRIVATE',
+      invitees: [{ screenName: ivy }, { screenName: ann }],
+    });
     const open = await event({ eventRatingType: 'PRIVATE', allowAnyoneToUpdate: true });
     const shown = await event();
     for (const e of [secret, open, shown])
@@ -644,5 +672,88 @@ describe('live polling', () => {
       [rosa, []],
       [quinn, [30]],
     ]);
+  });
+});
+
+describe('what a signed-in stranger may not see or do', () => {
+  const ivy = 'ivy@example.com'; // invitee of the private event
+
+  async function privateAndPublic() {
+    await t.createUser({ email: ivy });
+    const secret = await event({ eventRatingType: 'PRIVATE', invitees: [{ screenName: ivy }] });
+    const shown = await event({ name: 'Open talks' });
+    expect((await rate(ivy, { userNames: [pete], values: [11], eventId: secret.id })).statusCode).toBe(200);
+    expect((await rate(ivy, { userNames: [pete], values: [22], eventId: shown.id })).statusCode).toBe(200);
+    expect((await rate(ivy, { userNames: [pete], values: ['33'] })).statusCode).toBe(200);
+    return { secret, shown };
+  }
+
+  it('leaves the ratings of private events out of every account read by those who may not see them', async () => {
+    await privateAndPublic();
+    const reads: [string, Record<string, string | number>][] = [
+      ['/rating', { userName: pete }],
+      ['/ratings', { userNames: pete }],
+      ['/lastRatings', { userName: pete, lastTime: 0 }],
+      ['/lastRatingsOfUsers', { userNames: pete, lastTime: 0 }],
+      ['/filteredRatings', { userName: pete }],
+      ['/filteredRatingsOfUsers', { userNames: pete }],
+    ];
+    const recordOf = (body: RatingRecord | RatingListAnswer) =>
+      'ratings' in body ? body.ratings![0] : (body as RatingRecord);
+    for (const [as, want] of [
+      [ben, [22, 33]],
+      [ivy, [11, 22, 33]],
+      [mia, [11, 22, 33]],
+      [pete, [11, 22, 33]],
+    ] as const) {
+      for (const [path, params] of reads) {
+        const r = await get(path, params, as);
+        expect([as, path, r.statusCode, scores(recordOf(r.json()))]).toEqual([as, path, 200, want]);
+        if (as === ben) expect(r.body).not.toContain('Team talks');
+      }
+    }
+  });
+
+  it('refuses a rating of a private event by anyone not taking part, unless checked in to it', async () => {
+    const { secret } = await privateAndPublic();
+    const refused = await rate(ben, { userNames: [pete], values: [50], eventId: secret.id });
+    expect(refused.json().error).toEqual({
+      code: 403,
+      message: 'This event is private: only those who take part in it can rate it.',
+    });
+    const participant = await signParticipantToken(t.config, secret.id);
+    const checkedIn = await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/ratings`,
+      headers: { ...(await t.auth(ben)), [PARTICIPANT_HEADER.toLowerCase()]: participant },
+      payload: {
+        loggedInUser: ben,
+        userNames: [pete],
+        values: [44],
+        ratingIds: ratingIds(1),
+        eventId: secret.id,
+      },
+    });
+    expect(checkedIn.statusCode).toBe(200);
+    for (const as of [mia, pete, ivy])
+      expect((await rate(as, { userNames: [quinn], values: [50], eventId: secret.id })).statusCode).toBe(200);
+  });
+
+  it("refuses a resend of another rater's rating ids and stores nothing", async () => {
+    const e = await event();
+    const ids = ratingIds(1);
+    expect(
+      (await rate(ann, { userNames: [pete], values: [60], ratingIds: ids, eventId: e.id })).statusCode,
+    ).toBe(200);
+    const theirs = await rate(ben, { userNames: [pete], values: [5], ratingIds: ids, eventId: e.id });
+    expect(theirs.json().error.code).toBe(400);
+    const withOwn = await rate(ben, {
+      userNames: [pete, quinn],
+      values: [5, 6],
+      ratingIds: [ids[0], ratingIds(1)[0]],
+      eventId: e.id,
+    });
+    expect(withOwn.statusCode).toBe(400);
+    expect((await listOf('/ratings', { eventId: e.id })).map(scores)).toEqual([[60], [], []]);
   });
 });

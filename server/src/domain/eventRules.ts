@@ -36,6 +36,14 @@ export function wallClockToInstant(encodedAsUtc: number, zone: string): number {
   return local.isValid ? local.toMillis() : NaN;
 }
 
+export const FIRST_EVENT_YEAR = 1970;
+export const LAST_EVENT_YEAR = 2200;
+
+/** Whether an instant lies in the years an event may be held in (dates far outside are typing slips or probes). */
+export function withinEventYears(instant: number): boolean {
+  return instant >= Date.UTC(FIRST_EVENT_YEAR, 0, 1) && instant < Date.UTC(LAST_EVENT_YEAR + 1, 0, 1);
+}
+
 export interface EventWindow {
   start_ms: number;
   end_ms: number;
@@ -62,8 +70,9 @@ export interface EventVisibility extends EventPermissions {
 }
 
 /**
- * Whether the user may read the ratings given in the event: anybody signed in for a public one;
- * for a PRIVATE one those who may update it and those who take part (present or are invited).
+ * Whether the user may read (and give) the ratings of the event: anybody signed in for a public
+ * one; for a PRIVATE one those who may update it and those who take part (present or are invited).
+ * The history queries apply the same rule in SQL (`readableRatingOf` in store/ratings).
  */
 export function mayReadRatings(event: EventVisibility, user: string, takesPart: boolean): boolean {
   return event.event_rating_type !== 'PRIVATE' || mayUpdate(event, user) || takesPart;

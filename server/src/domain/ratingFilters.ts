@@ -12,7 +12,7 @@ export interface RatingFilter {
 }
 
 // Short names the filter dialog sends for some cities.
-const CITY_CODES: Record<string, string> = { SF: 'San Francisco' };
+const CITY_CODES = new Map([['SF', 'San Francisco']]);
 
 export function parseTimestamp(value: number | string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -53,6 +53,6 @@ export function parseRatingFilter(params: FilterParameters): FilterResult {
     filter.country = country.toUpperCase();
   }
   const city = narrowing(params.city);
-  if (city !== undefined) filter.city = CITY_CODES[city] ?? city;
+  if (city !== undefined) filter.city = CITY_CODES.get(city) ?? city;
   return { filter };
 }

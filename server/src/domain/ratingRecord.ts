@@ -28,16 +28,24 @@ export interface EntryTotal {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
+/** What one reader may see of the raters and of where they rated. */
+export interface RatingReader {
+  /** the rater as the reader may see them */
+  showRater(rater: string): string;
+  /** whether the reader gave this rating, and so sees its exact position */
+  gave(rater: string): boolean;
+}
+
 /**
- * Builds an account's rating record from its rows; `showRater` turns a rater into what the reader
- * may see. Places of fewer than `placeMin` of the rows are counted as "Other", and the ratings
- * given there carry no position.
+ * Builds an account's rating record from its rows. Places of fewer than `placeMin` of the rows
+ * are counted as "Other", and the ratings given there carry no position; other positions are
+ * exact only for the rater, and to two decimals (about a kilometre) for everybody else.
  */
 export function buildRatingRecord(
   userName: string,
   rows: readonly RatingRow[],
   totals: readonly EntryTotal[] | undefined,
-  showRater: (rater: string) => string,
+  reader: RatingReader,
   placeMin = 1,
 ): RatingRecord {
   const record: RatingRecord = { userName, averageValue: 0 };
@@ -46,7 +54,7 @@ export function buildRatingRecord(
     let sum = 0;
     record.values = rows.map((r) => {
       sum += r.value;
-      return toRatingValue(r, showRater, placeMin > 1 ? places.shown : undefined);
+      return toRatingValue(r, reader, placeMin > 1 ? places.shown : undefined);
     });
     record.averageValue = round2(sum / rows.length);
     record.countryRatings = places.counts;
@@ -57,13 +65,13 @@ export function buildRatingRecord(
 
 function toRatingValue(
   r: RatingRow,
-  showRater: (rater: string) => string,
+  reader: RatingReader,
   placeShown?: (place: Place) => Place,
 ): RatingValue {
   const value: RatingValue = {
     value: r.value,
     timeEntered: r.timeEntered,
-    loggedInUser: showRater(r.loggedInUser),
+    loggedInUser: reader.showRater(r.loggedInUser),
     ratingId: r.ratingId,
     id: r.id,
   };
@@ -72,7 +80,9 @@ function toRatingValue(
   const shown = placeShown?.(r);
   const hidden = shown !== undefined && (shown.country !== r.country || shown.city !== r.city);
   if (r.lat !== null && r.lng !== null && !hidden) {
-    value.ratingAddress = { lat: r.lat, lng: r.lng };
+    value.ratingAddress = reader.gave(r.loggedInUser)
+      ? { lat: r.lat, lng: r.lng }
+      : { lat: round2(r.lat), lng: round2(r.lng) };
     if (r.city) value.ratingAddress.city = r.city;
     if (r.country) value.ratingAddress.country = r.country;
   }
@@ -80,16 +90,17 @@ function toRatingValue(
 }
 
 function addEntryAverages(record: RatingRecord, totals: readonly EntryTotal[]): void {
-  const attributes: Record<string, number> = {};
-  const sections: Record<string, Record<string, number>> = {};
-  const sectionAll: Record<string, { sum: number; count: number }> = {};
+  // names of the event's own choosing ("constructor", "__proto__") are plain keys here
+  const attributes: Record<string, number> = Object.create(null);
+  const sections: Record<string, Record<string, number>> = Object.create(null);
+  const sectionAll: Record<string, { sum: number; count: number }> = Object.create(null);
   for (const t of totals) {
     if (t.count === 0) continue;
     if (t.section === '') {
       attributes[t.attribute] = round2(t.sum / t.count);
       continue;
     }
-    (sections[t.section] ??= {})[t.attribute] = round2(t.sum / t.count);
+    (sections[t.section] ??= Object.create(null))[t.attribute] = round2(t.sum / t.count);
     const all = (sectionAll[t.section] ??= { sum: 0, count: 0 });
     all.sum += t.sum;
     all.count += t.count;

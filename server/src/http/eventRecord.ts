@@ -14,7 +14,10 @@ function parseList<T>(json: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-/** The event as sent: instants, state as of `now`, the code only for those who may update it. */
+/**
+ * The event as sent: instants, state as of `now`, the code and the invitees only for those who
+ * may update it (participants need the presenters, not who else was invited).
+ */
 export function toEventRecord(stored: StoredEvent, now: number, viewer: Viewer): EventRecord {
   const { row } = stored;
   const record: EventRecord = {
@@ -38,6 +41,6 @@ export function toEventRecord(stored: StoredEvent, now: number, viewer: Viewer):
   if (viewer.knowsCode || mayUpdate(row, viewer.user)) record.participantCode = row.participant_code;
   if (row.allow_anonymous_rating !== null) record.allowAnonymousRating = row.allow_anonymous_rating === 1;
   if (row.allow_anyone_to_update !== null) record.allowAnyoneToUpdate = row.allow_anyone_to_update === 1;
-  if (row.has_invitees === 1) record.invitees = stored.invitees.map(toAccount);
+  if (row.has_invitees === 1 && mayUpdate(row, viewer.user)) record.invitees = stored.invitees.map(toAccount);
   return record;
 }

@@ -12,7 +12,7 @@ import {
   type EventSearchQuery as SearchQuery,
 } from '@quorva/protocol';
 import { PARTICIPANT_HEADER, signParticipantToken } from '../auth/participantToken.js';
-import { normalScreenName } from '../domain/eventRules.js';
+import { mayUpdate, normalScreenName } from '../domain/eventRules.js';
 import { findEventRows, withEventLists, type EventFilter, type Phase } from '../store/events.js';
 import { refundAttempt, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
 import { badRequest, HttpError } from './errors.js';
@@ -23,6 +23,8 @@ import { refuseNulCharacters } from './textGuard.js';
 
 /** Cap on the events of one search answer. */
 const SEARCH_LIMIT = 100;
+/** Check-in needs one event; a second is enough to tell the client that the code is not unique. */
+const CHECK_IN_LIMIT = 2;
 /** Cap on the accounts whose events one search looks for (an event has at most as many presenters). */
 const MAX_PRESENTERS = 500;
 
@@ -45,7 +47,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
   async function list(filter: Omit<EventFilter, 'now'>, viewer: Viewer) {
     const now = app.now();
-    const stored = await withEventLists(app.db, await findEventRows(app.db, { ...filter, now }));
+    // invitees (their e-mail addresses) go only to those who may update the event
+    const stored = await withEventLists(app.db, await findEventRows(app.db, { ...filter, now }), (row) =>
+      mayUpdate(row, viewer.user),
+    );
     return stored.map((s) => toEventRecord(s, now, viewer));
   }
 
@@ -78,7 +83,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const key = checkInKey(request.ip);
         if (!(await takeAttempt(app.db, key, app.now(), CHECK_IN_ATTEMPTS))) throw tooManyCheckIns();
         const events = await list(
-          { phases: ['live'], participantCode: code },
+          { phases: ['live'], participantCode: code, limit: CHECK_IN_LIMIT },
           { user: request.user, knowsCode: true },
         );
         if (events.length > 0) await refundAttempt(app.db, key);

@@ -44,7 +44,9 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
       const since = parseLastTime(request.query.lastTime);
       const { filter, eventId } = await accountsFilter(request, request.query);
       const names = [request.query.userName];
-      return (await records(names, { userNames: names, since, eventId, filter }, false, readBy)).records[0];
+      const readableBy = eventId === undefined ? readBy : undefined;
+      const selection = { userNames: names, since, eventId, filter, readableBy };
+      return (await records(names, selection, false, readBy)).records[0];
     },
   );
 
@@ -98,7 +100,9 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
       const since = parseLastTime(request.query.lastTime);
       const { filter, eventId } = await accountsFilter(request, request.query);
       const names = parseNames(request.query.userNames);
-      const answer = await records(names, { userNames: names, since, eventId, filter }, false, readBy);
+      const readableBy = eventId === undefined ? readBy : undefined;
+      const selection = { userNames: names, since, eventId, filter, readableBy };
+      const answer = await records(names, selection, false, readBy);
       return answer.found > 0 ? { ratings: answer.records } : {};
     },
   );

@@ -32,6 +32,8 @@ export interface RatingAccess {
    * checked-in participant of that event; 401 or 403 for anybody else.
    */
   eventReader(request: FastifyRequest, eventId: number): Promise<string | undefined>;
+  /** Whether the signed-in user may rate the event: one who may read its ratings, or its checked-in participant. */
+  mayRate(request: FastifyRequest, eventId: number, user: string): Promise<boolean>;
   /** The event as rating needs it (kept a while once started), or undefined when there is none. */
   eventFor(eventId: number): Promise<EventForRating | undefined>;
   /** The event's presenters in order; 404 when there is no such event. */
@@ -86,6 +88,12 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
       if (p && p.eventId === String(eventId)) return request.user ?? undefined;
       if (!request.user) throw unauthorized('Please sign in to see ratings.');
       throw forbidden('This event is private: its ratings are shown only to those who take part in it.');
+    },
+
+    async mayRate(request, eventId, user) {
+      if (await self.mayRead(eventId, user)) return true;
+      const p = await self.participantOf(request);
+      return p !== null && p.eventId === String(eventId);
     },
 
     async eventFor(eventId) {

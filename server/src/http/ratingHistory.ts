@@ -36,13 +36,16 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
       readBy = await access.eventReader(request, eventId);
       names = await access.eventPresenters(eventId);
     }
-    return { ratings: (await records(names, { userNames: names, eventId, filter }, true, readBy)).records };
+    // a read of the event was allowed above; a read of accounts leaves out what the reader may not see
+    const readableBy = eventId === undefined ? readBy : undefined;
+    const selection = { userNames: names, eventId, filter, readableBy };
+    return { ratings: (await records(names, selection, true, readBy)).records };
   }
 
   app.get('/rating', { schema: { querystring: RatingQuery } }, async (request): Promise<RatingRecord> => {
     const readBy = access.reader(request);
     const names = [request.query.userName];
-    return (await records(names, { userNames: names }, true, readBy)).records[0];
+    return (await records(names, { userNames: names, readableBy: readBy }, true, readBy)).records[0];
   });
 
   app.get('/ratings', { schema: { querystring: RatingsQuery } }, async (request): Promise<RatingListAnswer> =>
@@ -59,7 +62,9 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
       const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
       if (eventId !== undefined) await access.eventReader(request, eventId);
       const names = [q.userName];
-      return (await records(names, { userNames: names, eventId, filter }, true, readBy)).records[0];
+      const readableBy = eventId === undefined ? readBy : undefined;
+      return (await records(names, { userNames: names, eventId, filter, readableBy }, true, readBy))
+        .records[0];
     },
   );
 

@@ -1,6 +1,11 @@
 import type { RatingRecord } from '@quorva/protocol';
 import { ANONYMOUS, raterAsSeenBy, raterPseudonymKey } from '../domain/raterPseudonym.js';
-import { buildRatingRecord, type EntryTotal, type RatingRow } from '../domain/ratingRecord.js';
+import {
+  buildRatingRecord,
+  type EntryTotal,
+  type RatingReader,
+  type RatingRow,
+} from '../domain/ratingRecord.js';
 import type { Db } from '../store/db.js';
 import { selectEntryTotals, selectRatings, type RatingSelection } from '../store/ratings.js';
 
@@ -51,11 +56,13 @@ export function createRatingRecords(db: Db, tokenSecret: Uint8Array, placeMin = 
     const totals = withAverages && rows.length > 0 ? await selectEntryTotals(db, selection) : [];
     const rowsOf = groupBy<RatingRow>(rows);
     const totalsOf = groupBy<EntryTotal>(totals);
-    const showRater = (rater: string) =>
-      rater === readBy || rater === ANONYMOUS ? rater : pseudonymOf(rater);
+    const reader: RatingReader = {
+      showRater: (rater) => (rater === readBy || rater === ANONYMOUS ? rater : pseudonymOf(rater)),
+      gave: (rater) => readBy !== undefined && rater === readBy,
+    };
     return {
       records: names.map((name) =>
-        buildRatingRecord(name, rowsOf.get(name) ?? [], totalsOf.get(name), showRater, placeMin),
+        buildRatingRecord(name, rowsOf.get(name) ?? [], totalsOf.get(name), reader, placeMin),
       ),
       found: rows.length,
     };

@@ -21,8 +21,9 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
     const { values, eventId } = read;
 
     let loggedInUser: string;
-    let rater: string;
     let owner: string;
+    // who the rating interval counts against; all of them must have a turn
+    let raters: string[];
     if (b.loggedInUser === ANONYMOUS && eventId !== undefined) {
       const p = await access.participantOf(request);
       if (!p || p.eventId !== String(eventId))
@@ -31,14 +32,24 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
         );
       loggedInUser = ANONYMOUS;
       owner = `participant:${p.participantId}`;
-      rater = b.deviceId ? `device:${b.deviceId}` : owner;
+      // the device id is the rater's own word: it may narrow the interval, never widen it
+      raters = b.deviceId ? [owner, `device:${b.deviceId}`] : [owner];
     } else if (b.loggedInUser === ANONYMOUS) {
-      loggedInUser = rater = owner = ANONYMOUS;
+      loggedInUser = owner = ANONYMOUS;
+      raters = [owner];
     } else {
-      loggedInUser = rater = owner = checkLoggedInUser(request, b.loggedInUser);
+      loggedInUser = owner = checkLoggedInUser(request, b.loggedInUser);
+      raters = [owner];
     }
 
     const event = eventId === undefined ? 'none' : await access.eventFor(eventId);
+    if (
+      event !== 'none' &&
+      event !== undefined &&
+      loggedInUser !== ANONYMOUS &&
+      !(await access.mayRate(request, event.id, loggedInUser))
+    )
+      throw forbidden('This event is private: only those who take part in it can rate it.');
     const accountExists =
       event === 'none' && loggedInUser !== ANONYMOUS && b.userNames.length === 1
         ? (await findAccount(app.db, b.userNames[0].trim())) !== undefined
@@ -53,7 +64,7 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
       values,
       entries: checked.entries,
       loggedInUser,
-      rater,
+      raters,
       owner,
       event:
         event === 'none' || !event
@@ -71,6 +82,8 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
         return {};
       case 'mixed':
         throw badRequest('Some of these rating ids were used before; a new rating needs new ids.');
+      case 'taken':
+        throw badRequest('These rating ids belong to ratings of another rater; a new rating needs new ids.');
       case 'notStarted':
         throw forbidden('Rating for this event has not started yet.');
       case 'finished':

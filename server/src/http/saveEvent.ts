@@ -1,11 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { EventSave } from '@quorva/protocol';
 import {
+  FIRST_EVENT_YEAR,
+  LAST_EVENT_YEAR,
   isValidTimeZone,
   normalScreenName,
   toEventId,
   updateRefusal,
   wallClockToInstant,
+  withinEventYears,
 } from '../domain/eventRules.js';
 import type { Db } from '../store/db.js';
 import {
@@ -80,6 +83,10 @@ export async function saveEvent(
   const end = wallClockToInstant(Number(body.endDateTime), timeZone);
   if (!Number.isFinite(start) || !Number.isFinite(end))
     throw badRequest('The start or end time is not valid.');
+  if (!withinEventYears(start) || !withinEventYears(end))
+    throw badRequest(
+      `An event must start and end between the years ${FIRST_EVENT_YEAR} and ${LAST_EVENT_YEAR}.`,
+    );
   if (end < start) throw badRequest('The event must end after it starts.');
   const tags = unique((body.tags ?? []).map((t) => t.trim()).filter(Boolean));
   const unknown = await unknownTags(db, tags);

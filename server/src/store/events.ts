@@ -214,27 +214,37 @@ export async function findEventRows(db: Db, filter: EventFilter): Promise<EventR
   return query.execute();
 }
 
-/** Adds the presenters (with the names their accounts carry), invitees and tags to event rows. */
-export async function withEventLists(db: Db, rows: readonly EventRow[]): Promise<StoredEvent[]> {
+/**
+ * Adds the presenters (with the names their accounts carry), tags and, for the rows that
+ * `withInvitees` picks, invitees to event rows; the others get an empty invitee list.
+ */
+export async function withEventLists(
+  db: Db,
+  rows: readonly EventRow[],
+  withInvitees: (row: EventRow) => boolean = () => true,
+): Promise<StoredEvent[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const people = async (table: 'event_users' | 'event_invitees') =>
-    db
-      .selectFrom(table)
-      .leftJoin('accounts', 'accounts.screen_name', `${table}.screen_name`)
-      .select([
-        `${table}.event_id as event_id`,
-        `${table}.screen_name as screen_name`,
-        'accounts.name as name',
-        'accounts.surname as surname',
-      ])
-      .where(`${table}.event_id`, 'in', ids)
-      .orderBy(`${table}.event_id`)
-      .orderBy(`${table}.position`)
-      .execute();
+  const inviteeIds = rows.filter((r) => r.has_invitees === 1 && withInvitees(r)).map((r) => r.id);
+  const people = async (table: 'event_users' | 'event_invitees', ids: number[]) =>
+    ids.length === 0
+      ? []
+      : db
+          .selectFrom(table)
+          .leftJoin('accounts', 'accounts.screen_name', `${table}.screen_name`)
+          .select([
+            `${table}.event_id as event_id`,
+            `${table}.screen_name as screen_name`,
+            'accounts.name as name',
+            'accounts.surname as surname',
+          ])
+          .where(`${table}.event_id`, 'in', ids)
+          .orderBy(`${table}.event_id`)
+          .orderBy(`${table}.position`)
+          .execute();
   const [users, invitees, tags] = await Promise.all([
-    people('event_users'),
-    people('event_invitees'),
+    people('event_users', ids),
+    people('event_invitees', inviteeIds),
     db
       .selectFrom('event_tags')
       .select(['event_id', 'tag'])

@@ -76,6 +76,8 @@ export interface RatingSelection {
   /** inclusive: ratings entered at this millisecond or later */
   since?: number;
   filter?: RatingFilter;
+  /** leaves out the ratings of private events that this signed-in user may not read */
+  readableBy?: string;
 }
 
 type RatingsEb = ExpressionBuilder<Database & { r: Database['ratings'] }, 'r'>;
@@ -92,6 +94,7 @@ function ratingConditions(eb: RatingsEb, s: RatingSelection): Expression<SqlBool
   if (f.periodTo !== undefined) and.push(eb('r.time_entered', '<', f.periodTo));
   if (f.country !== undefined) and.push(eb('r.country', '=', f.country));
   if (f.city !== undefined) and.push(eb('r.city', '=', f.city));
+  if (s.readableBy !== undefined) and.push(readableRatingOf(eb, s.readableBy));
   if (f.tag !== undefined)
     and.push(
       eb(
@@ -101,6 +104,44 @@ function ratingConditions(eb: RatingsEb, s: RatingSelection): Expression<SqlBool
       ),
     );
   return eb.and(and);
+}
+
+/**
+ * The rating is outside events or in one whose ratings `user` may read: the rule of
+ * `mayReadRatings` (public, or the user may update it, presents in or is invited to it) in SQL.
+ */
+function readableRatingOf(eb: RatingsEb, user: string): Expression<SqlBool> {
+  return eb.or([
+    eb('r.event_id', 'is', null),
+    eb.exists(
+      eb
+        .selectFrom('events as ev')
+        .select('ev.id')
+        .whereRef('ev.id', '=', 'r.event_id')
+        .where((e) =>
+          e.or([
+            e('ev.event_rating_type', 'is', null),
+            e('ev.event_rating_type', '<>', 'PRIVATE'),
+            e('ev.moderator', '=', user),
+            e('ev.allow_anyone_to_update', '=', 1),
+            e.exists(
+              e
+                .selectFrom('event_users as eu')
+                .select('eu.event_id')
+                .whereRef('eu.event_id', '=', 'ev.id')
+                .where('eu.screen_name', '=', user),
+            ),
+            e.exists(
+              e
+                .selectFrom('event_invitees as ei')
+                .select('ei.event_id')
+                .whereRef('ei.event_id', '=', 'ev.id')
+                .where('ei.screen_name', '=', user),
+            ),
+          ]),
+        ),
+    ),
+  ]);
 }
 
 function entryConditions(
@@ -207,13 +248,17 @@ export async function selectEntryTotals(db: Db, s: RatingSelection): Promise<Ent
   }));
 }
 
-/** Which of these rating ids are stored already. */
-export async function knownRatingIds(db: Db, ratingIds: readonly string[]): Promise<Set<string>> {
-  const known = new Set<string>();
+/** Which of these rating ids are stored already, each with the owner of its rating. */
+export async function knownRatingIds(db: Db, ratingIds: readonly string[]): Promise<Map<string, string>> {
+  const known = new Map<string, string>();
   for (let i = 0; i < ratingIds.length; i += 1000) {
     const chunk = ratingIds.slice(i, i + 1000);
-    const rows = await db.selectFrom('ratings').select('rating_id').where('rating_id', 'in', chunk).execute();
-    for (const r of rows) known.add(r.rating_id);
+    const rows = await db
+      .selectFrom('ratings')
+      .select(['rating_id', 'owner'])
+      .where('rating_id', 'in', chunk)
+      .execute();
+    for (const r of rows) known.set(r.rating_id, r.owner);
   }
   return known;
 }

@@ -41,7 +41,7 @@ it('waits for the write lock of another server process while still answering rea
       values: [70],
       entries: [],
       loggedInUser: 'ann@example.com',
-      rater: 'ann@example.com',
+      raters: ['ann@example.com'],
       owner: 'ann@example.com',
     })
     .then((outcome) => {

@@ -14,7 +14,8 @@ export interface SubmissionJob {
   values: (number | null)[];
   entries: AttributeEntry[];
   loggedInUser: string;
-  rater: string;
+  /** who the rating interval counts against (the first is stored with the ratings); each must have a turn */
+  raters: string[];
   owner: string;
   event?: { id: number; startMs: number; endMs: number; ratingInterval: number | null };
 }
@@ -22,6 +23,8 @@ export interface SubmissionJob {
 export type SubmissionOutcome =
   | { status: 'stored' | 'resent' }
   | { status: 'mixed' }
+  /** the ids are those of another rater's ratings */
+  | { status: 'taken' }
   | { status: 'notStarted' | 'finished' }
   | { status: 'interval'; ratingInterval: number };
 
@@ -123,6 +126,45 @@ interface BatchResult {
   seq?: number;
 }
 
+/**
+ * Records that each of `raters` rates the event now, if each last rated it at `allowedBefore` or
+ * earlier (or never). One statement per rater decides and records its turn, so that two servers
+ * cannot both allow it; when one has no turn, the others are left as they were (except in that race).
+ */
+async function takeTurns(
+  trx: Db,
+  eventId: number,
+  raters: readonly string[],
+  now: number,
+  allowedBefore: number,
+): Promise<boolean> {
+  if (raters.length > 1) {
+    const blocked = await trx
+      .selectFrom('rating_raters')
+      .select('rater')
+      .where('event_id', '=', eventId)
+      .where('rater', 'in', [...raters])
+      .where('last_rated', '>', allowedBefore)
+      .executeTakeFirst();
+    if (blocked) return false;
+  }
+  for (const rater of raters) {
+    const turn = await trx
+      .insertInto('rating_raters')
+      .values({ event_id: eventId, rater, last_rated: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['event_id', 'rater'])
+          .doUpdateSet({ last_rated: now })
+          .where('rating_raters.last_rated', '<=', allowedBefore),
+      )
+      .returning('rater')
+      .executeTakeFirst();
+    if (!turn) return false;
+  }
+  return true;
+}
+
 /** Checks and stores a batch of jobs in one transaction; the answers follow only the commit. */
 async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
   return inWriteTransaction(db, async (trx) => {
@@ -156,12 +198,16 @@ async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Batch
         outcomes.push({ status: 'addressed', count: Number(result.numUpdatedRows) });
         continue;
       }
-      const seen = job.ratingIds.filter((id) => known.has(id)).length;
-      if (seen === job.ratingIds.length && seen > 0) {
+      const owners = job.ratingIds.flatMap((id) => (known.has(id) ? [known.get(id)] : []));
+      if (owners.some((o) => o !== job.owner)) {
+        outcomes.push({ status: 'taken' });
+        continue;
+      }
+      if (owners.length === job.ratingIds.length && owners.length > 0) {
         outcomes.push({ status: 'resent' });
         continue;
       }
-      if (seen > 0) {
+      if (owners.length > 0) {
         outcomes.push({ status: 'mixed' });
         continue;
       }
@@ -176,26 +222,14 @@ async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Batch
       }
       const interval = event?.ratingInterval;
       if (event && interval !== null && interval !== undefined && interval >= 0) {
-        // One statement decides and records the rater's turn, so that two servers cannot both allow it.
         const allowedBefore = interval === 0 ? Number.MIN_SAFE_INTEGER : now - interval * MINUTE_MS;
-        const turn = await trx
-          .insertInto('rating_raters')
-          .values({ event_id: event.id, rater: job.rater, last_rated: now })
-          .onConflict((oc) =>
-            oc
-              .columns(['event_id', 'rater'])
-              .doUpdateSet({ last_rated: now })
-              .where('rating_raters.last_rated', '<=', allowedBefore),
-          )
-          .returning('rater')
-          .executeTakeFirst();
-        if (!turn) {
+        if (!(await takeTurns(trx, event.id, job.raters, now, allowedBefore))) {
           outcomes.push({ status: 'interval', ratingInterval: interval });
           continue;
         }
       }
       job.ratingIds.forEach((ratingId, i) => {
-        known.add(ratingId);
+        known.set(ratingId, job.owner);
         ratings.push({
           rating_id: ratingId,
           user_name: job.userNames[i],
@@ -203,7 +237,7 @@ async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<Batch
           value: job.values[i],
           time_entered: now,
           logged_in_user: job.loggedInUser,
-          rater: job.rater,
+          rater: job.raters[0],
           owner: job.owner,
           change_seq: null,
         });
