@@ -91,9 +91,10 @@ describe('places with few ratings', () => {
       DE: { count: 8, cityRatings: { Berlin: 5, Hamburg: 3 } },
       FR: { count: 1, cityRatings: { Paris: 1 } },
     });
+    // to a reader who did not give it, a position is told to about a kilometre
     expect(record.values!.at(-1)!.ratingAddress).toEqual({
-      lat: 48.8566,
-      lng: 2.3522,
+      lat: 48.86,
+      lng: 2.35,
       city: 'Paris',
       country: 'FR',
     });

@@ -167,13 +167,15 @@ describe('CSV export of ratings', () => {
       users: [{ screenName: pete }],
       participantCode: 'OPEN01',
     });
+    const headers = await t.auth(ann);
+    // only those who take part rate a private event
     const closed = await t.createEvent(mia, {
       name: 'Closed',
       users: [{ screenName: pete }],
+      invitees: [{ screenName: ann }],
       eventRatingType: 'PRIVATE',
       participantCode: 'CLOSED',
     });
-    const headers = await t.auth(ann);
     for (const [eventId, value] of [
       [open.id, '10'],
       [closed.id, '20'],
