@@ -124,8 +124,9 @@ describe('live answers from memory', () => {
     const latest = (await live(two, eve, since)).json();
     const values = latest.ratings.flatMap((r: { values?: unknown[] }) => r.values ?? []);
     expect(values).toHaveLength(6);
+    // eve did not give it: she sees the position to about a kilometre
     expect(values.find((v: { ratingId: string }) => v.ratingId === id(10)).ratingAddress).toMatchObject({
-      lat: 51.5072,
+      lat: 51.51,
       country: expect.any(String),
     });
     // raters are shown by pseudonym, each to themselves by name
