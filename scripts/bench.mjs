@@ -1,5 +1,5 @@
-// npm run bench: the server load benchmark, the sign-in screen's first load and the live graph
-// benchmark, one after the other. Options go to the server benchmark (see bench/server.ts);
+// npm run bench: the server load benchmark, the sign-in screen's first load, the live graph
+// benchmark and the CSV export benchmark, one after the other. Options go to the server benchmark (see bench/server.ts);
 // with --target or --soak only that one runs.
 import { ensureInstalled, ensureClientBuilt, ensureChromium, mustRun } from './lib.mjs';
 
@@ -10,7 +10,9 @@ if (!serverOnly) {
   ensureChromium();
   ensureClientBuilt();
 }
-const benches = serverOnly ? ['bench/server.ts'] : ['bench/server.ts', 'bench/signIn.ts', 'bench/graph.ts'];
+const benches = serverOnly
+  ? ['bench/server.ts']
+  : ['bench/server.ts', 'bench/signIn.ts', 'bench/graph.ts', 'bench/export.ts'];
 for (const bench of benches) {
   console.log(`\n== ${bench} ==`);
   mustRun('npx', ['tsx', bench, ...(bench === 'bench/server.ts' ? options : [])]);

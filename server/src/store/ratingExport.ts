@@ -62,7 +62,7 @@ export async function* ratingsCsv(
   scope: ExportScope,
   options: ExportOptions,
 ): AsyncGenerator<string> {
-  const pageSize = options.pageSize ?? 2000;
+  const pageSize = options.pageSize ?? 5000;
   const placeCounts = await db
     .selectFrom('ratings as r')
     .select((eb) => ['r.country', 'r.city', eb.fn.countAll<number>().as('count')])
@@ -107,12 +107,10 @@ export async function* ratingsCsv(
       ])
       .where((eb) => inScope(eb, scope))
       .$if(from !== undefined, (q) =>
-        q.where((eb) =>
-          eb.or([
-            eb('r.time_entered', '>', from!.time),
-            eb.and([eb('r.time_entered', '=', from!.time), eb('r.id', '>', from!.id)]),
-          ]),
-        ),
+        // the first condition lets the index start at the page's time
+        q
+          .where('r.time_entered', '>=', from!.time)
+          .where((eb) => eb.or([eb('r.time_entered', '>', from!.time), eb('r.id', '>', from!.id)])),
       )
       .orderBy('r.time_entered')
       .orderBy('r.id')
