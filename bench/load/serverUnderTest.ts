@@ -38,7 +38,10 @@ async function worker(): Promise<void> {
     sync: false,
     minLength: 4096,
   });
-  const app = await buildApp(config, { logStream });
+  const { primaryChannel } = await import('../../server/src/store/threadedRatingWriter.js');
+  const sqlite = !config.databaseUrl.startsWith('postgres');
+  // as `quorva serve --workers N` on SQLite: the primary's thread writes for all processes
+  const app = await buildApp(config, { logStream, writerChannel: sqlite ? primaryChannel() : undefined });
   app.get('/bench/trivial', async () => ({}));
   await app.listen({ port: config.port, host: '127.0.0.1', backlog: ACCEPT_QUEUE });
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -104,6 +107,8 @@ async function primary(): Promise<void> {
 
   // as `quorva serve --workers N`: each process accepts its own connections
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const { relayWriterToWorkers } = await import('../../server/src/store/threadedRatingWriter.js');
+  if (!config.databaseUrl.startsWith('postgres')) relayWriterToWorkers(config.databaseUrl);
   if (process.env.BENCH_PROFILE)
     cluster.setupPrimary({
       execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`],

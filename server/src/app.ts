@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './store/db.js';
+import type { WriterChannel } from './store/threadedRatingWriter.js';
 import { PARTICIPANT_HEADER } from './auth/participantToken.js';
 import { AuthError, HttpError } from './http/errors.js';
 import { registerIdentity } from './http/identity.js';
@@ -28,6 +29,7 @@ declare module 'fastify' {
     db: Db;
     /** The server's clock (milliseconds since 1970); tests may pin it. */
     now: () => number;
+    writerChannel: WriterChannel | undefined;
   }
 }
 
@@ -37,6 +39,12 @@ export interface AppDeps {
   now?: () => number;
   /** where the log lines go (standard output by default) */
   logStream?: { write(line: string): void };
+  /**
+   * How ratings reach the one writer of a SQLite file shared by several server processes (the
+   * primary's writer thread); by default a SQLite file gets a writer thread of this process, and
+   * other databases are written from the event loop.
+   */
+  writerChannel?: WriterChannel;
 }
 
 export type App = FastifyInstance;
@@ -142,6 +150,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('now', deps.now ?? (() => Date.now()));
+  app.decorate('writerChannel', deps.writerChannel);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
   app.addHook('onClose', async () => {
     if (logTimer) clearInterval(logTimer);

@@ -8,7 +8,8 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { demoSummary, findDemo, isDatabaseEmpty, keepDemoLive, seedDemo, type DemoIds } from './demo/seed.js';
 import { startLiveRaters } from './demo/liveRaters.js';
-import { openDatabase, type Db } from './store/db.js';
+import { isPostgresUrl, openDatabase, type Db } from './store/db.js';
+import { primaryChannel, relayWriterToWorkers } from './store/threadedRatingWriter.js';
 import { migrateToLatest } from './store/migrate.js';
 import { AccountInputError, addAccount } from './store/newAccount.js';
 import { addTags } from './store/tags.js';
@@ -74,9 +75,14 @@ function parseWorkers(value: string): number {
   return Number(value);
 }
 
+/** Whether server processes share one SQLite file, whose ratings the primary's writer thread commits. */
+const sharesSqliteFile = (config: Config) =>
+  !isPostgresUrl(config.databaseUrl) && !/^sqlite:(:memory:)?$/.test(config.databaseUrl);
+
 /** One server process: answers requests until told to stop. */
 async function serveRequests(config: Config, db: Db): Promise<() => Promise<void>> {
-  const app = await buildApp(config, { db });
+  const writerChannel = cluster.isWorker && sharesSqliteFile(config) ? primaryChannel() : undefined;
+  const app = await buildApp(config, { db, writerChannel });
   // A long queue of waiting connections, so that thousands of viewers connecting at once wait
   // their turn instead of being dropped and retrying seconds later.
   await app.listen({ port: config.port, host: config.host, backlog: ACCEPT_QUEUE });
@@ -109,7 +115,7 @@ async function serve(args: string[]): Promise<void> {
   // caches are short-lived), so processes share the port and the database.
   let stopServing: () => Promise<void>;
   if (workers === 1) stopServing = await serveRequests(config, db);
-  else stopServing = await startWorkers(workers);
+  else stopServing = await startWorkers(config, workers);
   const address = `http://localhost:${config.port}/`;
   if (demo) {
     console.log(await demoSummary(db, demo, Date.now(), address, passwordNote(config)));
@@ -129,7 +135,7 @@ async function serve(args: string[]): Promise<void> {
 }
 
 /** Starts the server processes; a process that fails is started again. */
-async function startWorkers(count: number): Promise<() => Promise<void>> {
+async function startWorkers(config: Config, count: number): Promise<() => Promise<void>> {
   let stopping = false;
   // Each process accepts its own connections. With the default round-robin, the primary hands
   // each socket to a process and waits for it to be taken: about a thousand connections a second,
@@ -151,6 +157,8 @@ async function startWorkers(count: number): Promise<() => Promise<void>> {
         void fork().catch((error: unknown) => console.error(error instanceof Error ? error.message : error));
       });
     });
+  // one writer for all of them: they would otherwise contend for SQLite's write lock
+  const stopWriter = sharesSqliteFile(config) ? relayWriterToWorkers(config.databaseUrl) : async () => {};
   await Promise.all(Array.from({ length: count }, fork));
   return async () => {
     stopping = true;
@@ -163,6 +171,7 @@ async function startWorkers(count: number): Promise<() => Promise<void>> {
         }),
     );
     await Promise.all(exits);
+    await stopWriter();
   };
 }
 

@@ -1,12 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/testing/createTestApp.js';
-import { ratingIds } from './ratingFixtures.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { signIdToken } from '../src/auth/idToken.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/store/db.js';
+import { migrateToLatest } from '../src/store/migrate.js';
+import { insertEvent, ratingIds } from './ratingFixtures.js';
 
 interface Started {
   child: ChildProcess;
@@ -86,3 +91,102 @@ it('keeps every acknowledged rating when the server is killed mid-stream', async
   expect(scored.filter((id) => !stored.has(id))).toEqual([]);
   second.child.kill('SIGKILL');
 }, 30_000);
+
+/** The server processes that `pid` forked (Linux). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('cli.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+it('keeps every acknowledged rating when one of two server processes is killed under load', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorva-kill-two-'));
+  const config = loadConfig({ QUORVA_DATA_DIR: dataDir });
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const now = Date.now();
+  const eventId = await insertEvent(db, {
+    startMs: now - 60_000,
+    endMs: now + 3600_000,
+    presenters: ['pete@example.com', 'quinn@example.com'],
+  });
+  await db.destroy();
+  const { idToken } = await signIdToken(config, 'rater-uid', 'ann@example.com');
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+  const primary = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '2'], {
+    env: {
+      ...process.env,
+      QUORVA_DATA_DIR: dataDir,
+      QUORVA_DATABASE_URL: '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      QUORVA_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(primary);
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: primary.stdout! }).on('line', (line) => {
+      if (line.startsWith('Quorva is serving')) resolve();
+    });
+    primary.once('exit', (code) => reject(new Error(`serve stopped with ${code}`)));
+  });
+  const [victim] = childrenOf(primary.pid!);
+  expect(victim).toBeDefined();
+
+  const acknowledged: string[] = [];
+  let stop = false;
+  const rater = async () => {
+    while (!stop) {
+      const ids = ratingIds(1);
+      try {
+        const response = await fetch(`http://127.0.0.1:${port}${API_PREFIX}/ratings`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${idToken}`,
+            connection: 'close',
+          },
+          body: JSON.stringify({
+            loggedInUser: 'ann@example.com',
+            userNames: ['pete@example.com'],
+            values: [70],
+            ratingIds: ids,
+            eventId,
+          }),
+        });
+        if (response.status === 200) acknowledged.push(...ids);
+      } catch {
+        // the connection died with its process: this rating was never acknowledged
+      }
+    }
+  };
+  const raters = Array.from({ length: 40 }, rater);
+  await new Promise((r) => setTimeout(r, 1500));
+  const before = acknowledged.length;
+  process.kill(victim, 'SIGKILL');
+  await new Promise((r) => setTimeout(r, 1000));
+  stop = true;
+  await Promise.all(raters);
+  // the other process kept answering
+  expect(acknowledged.length).toBeGreaterThan(before + 20);
+  const exited = new Promise((r) => primary.once('exit', r));
+  primary.kill('SIGTERM');
+  await exited;
+
+  const sqlite = new BetterSqlite3(join(dataDir, 'quorva.sqlite'), { readonly: true });
+  const find = sqlite.prepare('SELECT 1 FROM ratings WHERE rating_id = ?');
+  const lost = acknowledged.filter((id) => find.get(id) === undefined);
+  sqlite.close();
+  expect(lost).toEqual([]);
+}, 60_000);

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LiveTails } from '../store/liveTails.js';
 import { PollAnswers } from '../store/ratingsPollAnswers.js';
+import { isPostgresUrl } from '../store/db.js';
 import { createRatingWriter, type RatingWriter } from '../store/ratingsWriter.js';
+import { remoteRatingWriter, threadChannel } from '../store/threadedRatingWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
 import { createRatingAccess, type RatingAccess } from './ratingAccess.js';
 import { ratingExportRoutes } from './ratingExport.js';
@@ -32,17 +34,26 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     () => app.now(),
     (eventIds) => pollAnswers.invalidate(eventIds),
   );
-  const writer = createRatingWriter(
-    app.db,
-    () => app.now(),
-    async (eventIds, seq) => {
-      pollAnswers.invalidate(eventIds);
-      // a rater who polls right after the answer sees their own rating
-      await tails.catchUp(seq);
-    },
-  );
+  const afterCommit = async (eventIds: Set<number>, seq: number | undefined) => {
+    pollAnswers.invalidate(eventIds);
+    // a rater who polls right after the answer sees their own rating
+    await tails.catchUp(seq);
+  };
+  // A SQLite file is written by one thread (this process's, or the primary's for all server
+  // processes), off the event loop; in-memory SQLite and PostgreSQL are written from here.
+  const url = app.config.databaseUrl;
+  const ownThread =
+    !app.writerChannel && !isPostgresUrl(url) && !/^sqlite:(:memory:)?$/.test(url)
+      ? threadChannel(url)
+      : undefined;
+  const channel = app.writerChannel ?? ownThread;
+  await ownThread?.ready;
+  const writer = channel
+    ? remoteRatingWriter(channel, () => app.now(), afterCommit)
+    : createRatingWriter(app.db, () => app.now(), afterCommit);
   app.addHook('onClose', async () => {
     await writer.idle();
+    await ownThread?.close();
     await tails.close();
   });
   const deps: RatingRouteDeps = {

@@ -39,8 +39,8 @@ export interface AddressJob {
   country: string | null;
 }
 
-type Job = SubmissionJob | AddressJob;
-type Outcome = SubmissionOutcome | { status: 'addressed'; count: number };
+export type Job = SubmissionJob | AddressJob;
+export type Outcome = SubmissionOutcome | { status: 'addressed'; count: number };
 
 const MINUTE_MS = 60_000;
 const INSERT_CHUNK = 400;
@@ -120,7 +120,7 @@ async function changeNumber(trx: Db): Promise<number> {
   return Number(rows[0].seq);
 }
 
-interface BatchResult {
+export interface BatchResult {
   outcomes: Outcome[];
   /** the change number, when the batch stored or changed ratings */
   seq?: number;
@@ -166,7 +166,7 @@ async function takeTurns(
 }
 
 /** Checks and stores a batch of jobs in one transaction; the answers follow only the commit. */
-async function runBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
+export async function runRatingBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
   return inWriteTransaction(db, async (trx) => {
     // One clock reading per batch: batches commit in order, so later commits never carry earlier times.
     const now = clock();
@@ -291,7 +291,7 @@ export function createRatingWriter(
   onCommit?: (eventIds: Set<number>, seq: number | undefined) => void | Promise<void>,
 ): RatingWriter {
   const queue = new GroupCommit<Job, Outcome>(async (jobs) => {
-    const { outcomes, seq } = await runBatch(db, jobs, clock);
+    const { outcomes, seq } = await runRatingBatch(db, jobs, clock);
     if (onCommit) {
       const eventIds = new Set<number>();
       jobs.forEach((job, i) => {

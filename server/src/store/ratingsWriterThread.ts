@@ -1,0 +1,60 @@
+// The rating writer's thread: group commit, the rating-interval rule and WAL checkpoints of one
+// SQLite database, off the event loop of every server process. It answers each job once its
+// batch is durably committed.
+import { parentPort, workerData } from 'node:worker_threads';
+import { sql } from 'kysely';
+import { openDatabase } from './db.js';
+import { GroupCommit } from './groupCommit.js';
+import { runRatingBatch, type Job, type Outcome } from './ratingsWriter.js';
+
+/** A job as it travels to the writer: `at` is the server's clock when it was submitted. */
+export interface WriterRequest {
+  id: number;
+  job: Job;
+  at: number;
+  /** the server process that sent it, where a relay serves several */
+  from?: number;
+}
+
+export interface WriterReply {
+  id: number;
+  from?: number;
+  outcome?: Outcome;
+  /** the change number of the job's batch */
+  seq?: number;
+  error?: string;
+}
+
+const CHECKPOINT_MS = 1000;
+
+if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.quorvaRatingWriter) {
+  const port = parentPort;
+  const db = openDatabase({ databaseUrl: (workerData as { quorvaRatingWriter: string }).quorvaRatingWriter });
+  // Batches commit in order and never carry a time earlier than the one before.
+  let last = Number.MIN_SAFE_INTEGER;
+  const queue = new GroupCommit<WriterRequest, { outcome: Outcome; seq?: number }>(async (requests) => {
+    const clock = () => (last = Math.max(last, ...requests.map((r) => r.at)));
+    const { outcomes, seq } = await runRatingBatch(
+      db,
+      requests.map((r) => r.job),
+      clock,
+    );
+    return outcomes.map((outcome) => ({ outcome, seq }));
+  });
+  port.on('message', (request: WriterRequest) => {
+    queue.submit(request).then(
+      (result) => port.postMessage({ id: request.id, from: request.from, ...result } satisfies WriterReply),
+      (error: unknown) =>
+        port.postMessage({
+          id: request.id,
+          from: request.from,
+          error: error instanceof Error ? error.message : String(error),
+        } satisfies WriterReply),
+    );
+  });
+  port.postMessage({ id: -2 } satisfies WriterReply);
+  // The WAL is folded back into the database here, not in a commit of a server process.
+  setInterval(() => {
+    void sql`pragma wal_checkpoint(passive)`.execute(db).catch(() => {});
+  }, CHECKPOINT_MS).unref();
+}
