@@ -1,4 +1,5 @@
 export * from './errors.js';
+export * from './headers.js';
 export * from './accounts.js';
 export * from './auth.js';
 export * from './events.js';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeServices, signedIn } from '../testing/fakePlatform';
 import { orientationFromDegrees, shortenName, startUp } from './startup';
 import type { MenuItem } from './userSession';
+import { eventRecord } from '../testing/records';
 
 describe('start-up', () => {
   it('fills the session and starts portrait whatever the device says', async () => {
@@ -75,7 +76,7 @@ describe('menuSelected', () => {
 
   it('folds and unfolds "Event" without touching anything else', async () => {
     const s = await started();
-    s.session.selectedEvent = { name: 'Keynote', users: [] };
+    s.session.selectedEvent = eventRecord({ name: 'Keynote', users: [] });
     const event = item(s.session.menus!, 'eventMenu');
     s.session.menuSelected!(event);
     expect(item(s.session.menus!, 'eventMenu').showSubmenus).toBe(true);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AttributeRecord, SectionRecord } from '@quorva/protocol';
-import type { Account, EventRecord, RatingRecord } from './records';
+import type { Account, EventView, RatingRecord } from './records';
 import type { CarriedEvent } from '../services/event/eventDraft';
 
 export interface MenuItem {
@@ -44,7 +44,7 @@ export interface UserSession {
   activeMenu?: string;
 
   // choices carried from screen to screen
-  selectedEvent?: EventRecord;
+  selectedEvent?: EventView;
   selectedUser?: Account;
   rating?: RatingRecord;
   rateGiven?: boolean;
@@ -58,9 +58,9 @@ export interface UserSession {
   friendsIndex?: number;
 
   // event lists and tags
-  allEvents?: EventRecord[];
+  allEvents?: EventView[];
   eventsIndex?: number;
-  myEvents?: EventRecord[];
+  myEvents?: EventView[];
   availableTags?: { name: string }[];
 
   // event editor draft
@@ -88,7 +88,6 @@ export interface AuthAnswer {
   idToken?: string;
   expiresIn?: number;
   twitter?: SessionUser & { displayName?: string };
-  [extra: string]: unknown;
 }
 
 export function createUserSession(): UserSession {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { EventRecord } from '../app/records';
+import type { EventView } from '../app/records';
 import { closeAllTestServices, testServices } from '../testing/testServices';
 import { Compare, FILTER_DIALOG, RATING_DETAILS_DIALOG, type CompareVm } from './Compare';
+import { eventRecord, ratingValue } from '../testing/records';
 
 afterEach(closeAllTestServices);
 
@@ -32,7 +33,7 @@ describe('the comparison of accounts', () => {
           {
             userName: 'a@x.com',
             averageValue: 70,
-            values: [{ value: 70, timeEntered: 1000, loggedInUser: ME }],
+            values: [ratingValue({ value: 70, timeEntered: 1000, loggedInUser: ME })],
           },
           { userName: 'b@x.com', averageValue: 0 },
           { userName: 'c@x.com', averageValue: 0 },
@@ -99,13 +100,13 @@ describe('the comparison of an event', () => {
         { name: 'Intro', userNames: ['ann@x.com', 'bob@x.com'] },
         { name: 'Q&A', userNames: ['bob@x.com'] },
       ],
-    })) as EventRecord;
+    })) as EventView;
     return { s, event };
   }
 
   it('prepares sections, names and the attribute choice, and narrows it by section', async () => {
     const { s, event } = await eventWithRatings();
-    s.session.selectedEvent = { ...event, category: 'live' };
+    s.session.selectedEvent = { ...event, category: 'LIVE' };
     s.session.ratingsToCompare = [
       { userName: 'ann@x.com', averageValue: 0 },
       { userName: 'bob@x.com', averageValue: 0 },
@@ -156,7 +157,7 @@ describe('the comparison of an event', () => {
     const opening = JSON.stringify(vm.ratingValuesOfAttributes);
     await rate([10, 90]);
 
-    vm.filters.event = { originalObject: { id: 999, name: 'Other', users: [] } };
+    vm.filters.event = { originalObject: eventRecord({ id: 999, name: 'Other', users: [] }) };
     vm.filterGraph(vm.filters);
     await s.settled();
     expect(s.server.lastQuery('/filteredRatingsOfUsers').eventId).toBe(String(event.id));

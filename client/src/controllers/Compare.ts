@@ -1,4 +1,4 @@
-import type { EventRecord, RatingRecord } from '../app/records';
+import type { EventView, RatingRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
 import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/graph/Graph';
 import { clearSearchBox } from '../services/util/searchBoxes';
@@ -22,7 +22,7 @@ export const TAG_SEARCH_BOX = 'filterTagSearchBox';
 
 export interface CompareVm {
   ratingsToCompare: (RatingRecord | null)[];
-  selectedEvent?: EventRecord;
+  selectedEvent?: EventView;
   title: string;
   userNames: string[];
   userDescriptions: Record<string, string>;
@@ -55,7 +55,7 @@ export interface CompareVm {
   sectionFilterSelected(section?: { name?: string } | null): void;
   openStats(): void;
   detailsOfRatingsOfUsers(): void;
-  navigateToRate(event: EventRecord): void;
+  navigateToRate(event: EventView): void;
   sectionsIncludingUser(screenName: string): SectionWithAttributes[];
   clearSearchInput(id: string): void;
   clearEventFilter(): void;

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { Account, EventRecord } from '../app/records';
+import type { Account, EventView } from '../app/records';
 import { closeAllTestServices, testServices } from '../testing/testServices';
 import { Home, type HomeVm } from './Home';
+import { eventRecord } from '../testing/records';
 
 afterEach(closeAllTestServices);
 
@@ -40,15 +41,16 @@ describe('Home', () => {
     const vm = reactive({}) as HomeVm;
     Home(vm, s);
     const now = Date.now();
-    const event = (fields: Partial<EventRecord>): EventRecord => ({
-      name: 'e',
-      users: [],
-      startDateTime: now,
-      endDateTime: now + HOUR,
-      loggedInUser: 'other@example.com',
-      ...fields,
-    });
-    const buttons = (e: EventRecord) =>
+    const event = (fields: Partial<EventView>): EventView =>
+      eventRecord({
+        name: 'e',
+        users: [],
+        startDateTime: now,
+        endDateTime: now + HOUR,
+        loggedInUser: 'other@example.com',
+        ...fields,
+      });
+    const buttons = (e: EventView) =>
       [vm.showsRate(e) && 'Rate', vm.showsHistory(e) && 'History', vm.showsUpdate(e) && 'Update'].filter(
         Boolean,
       );

@@ -1,4 +1,4 @@
-import type { EventRecord } from '../app/records';
+import type { EventCategory, EventView } from '../app/records';
 import type { UserSession } from '../app/userSession';
 import type { Loading, StateService } from '../services/platformTypes';
 import type { Event, EventListsState } from '../services/event/Event';
@@ -6,17 +6,17 @@ import type { Navigate } from '../services/util/Navigate';
 import type { Validation } from '../services/util/Validation';
 
 export interface HomeVm extends EventListsState {
-  category?: string;
-  eventText(event: EventRecord): string | undefined;
-  showsRate(event: EventRecord): boolean;
-  showsHistory(event: EventRecord): boolean;
-  showsUpdate(event: EventRecord): boolean;
+  category?: EventCategory;
+  eventText(event: EventView): string | undefined;
+  showsRate(event: EventView): boolean;
+  showsHistory(event: EventView): boolean;
+  showsUpdate(event: EventView): boolean;
   viewMyTrend(): void;
   showMoreInvited(): void;
   showMoreModerated(): void;
-  rate(event: EventRecord): void;
-  history(event: EventRecord): void;
-  update(event: EventRecord): void;
+  rate(event: EventView): void;
+  history(event: EventView): void;
+  update(event: EventView): void;
 }
 
 export interface HomeServices {
@@ -28,23 +28,23 @@ export interface HomeServices {
   state: StateService;
 }
 
-const live = (e: EventRecord) => e.started === true && e.finished === false;
+const live = (e: EventView) => e.started === true && e.finished === false;
 
 /** The home screen and both of its tabs: invited and moderated events. */
 export function Home(vm: HomeVm, s: HomeServices): void {
   Object.assign(vm, {
-    eventText: (event: EventRecord) => s.event.eventText(event),
+    eventText: (event: EventView) => s.event.eventText(event),
     showsRate: live,
-    showsHistory: (event: EventRecord) => event.finished === true || live(event),
-    showsUpdate: (event: EventRecord) =>
+    showsHistory: (event: EventView) => event.finished === true || live(event),
+    showsUpdate: (event: EventView) =>
       event.started === false &&
       (event.allowAnyoneToUpdate === true || event.loggedInUser === s.session.user?.username),
     viewMyTrend: () => s.state.go('tabs.myRatings'),
     showMoreInvited: () => s.event.getInvitedEvents(vm),
     showMoreModerated: () => s.event.getModeratedEvents(vm),
-    rate: (event: EventRecord) => s.navigate.toEventRate(event, vm),
-    history: (event: EventRecord) => s.navigate.toEventHistory(event, vm),
-    update: (event: EventRecord) => s.navigate.toEventUpdate(event, vm),
+    rate: (event: EventView) => s.navigate.toEventRate(event, vm),
+    history: (event: EventView) => s.navigate.toEventHistory(event, vm),
+    update: (event: EventView) => s.navigate.toEventUpdate(event, vm),
   } satisfies Partial<HomeVm>);
 
   s.loading.hide();

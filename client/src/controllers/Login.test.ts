@@ -8,6 +8,7 @@ import {
 } from '../testing/testServices';
 import type { Auth } from '../services/provider/Auth';
 import { Login, SLOW_SIGN_IN_MS, type LoginVm } from './Login';
+import { eventRecord } from '../testing/records';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -164,7 +165,7 @@ describe('check-in with a participant code', () => {
     expect(s.server.lastQuery('/liveEvents')).toMatchObject({ query: event.participantCode });
     expect(s.session.provider).toBe('participantCode');
     expect(s.session.user).toBeUndefined();
-    expect(s.session.selectedEvent).toMatchObject({ id: event.id, category: 'live' });
+    expect(s.session.selectedEvent).toMatchObject({ id: event.id, category: 'LIVE' });
     expect(s.state.visits).toEqual([{ state: 'tabs.eventRate' }]);
   });
 
@@ -212,12 +213,12 @@ describe('"Rate Last Event again!"', () => {
     vm.rateLastEventAgain();
     expect(s.toast.messages()).toEqual(['Please check-in event.']);
 
-    s.session.selectedEvent = { id: 4, name: 'Any time', users: [], ratingInterval: 0 };
+    s.session.selectedEvent = eventRecord({ id: 4, name: 'Any time', users: [], ratingInterval: 0 });
     expect(vm.offersRateLastEventAgain()).toBe(false);
-    s.session.selectedEvent = { id: 4, name: 'Any time', users: [], ratingInterval: -1 };
+    s.session.selectedEvent = eventRecord({ id: 4, name: 'Any time', users: [], ratingInterval: -1 });
     expect(vm.offersRateLastEventAgain()).toBe(true);
     vm.rateLastEventAgain();
-    expect(s.session.selectedEvent.category).toBe('live');
+    expect(s.session.selectedEvent.category).toBe('LIVE');
     expect(s.state.visits).toEqual([{ state: 'tabs.eventRate' }]);
   });
 });

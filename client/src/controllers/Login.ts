@@ -1,3 +1,4 @@
+import type { EventCategory } from '../app/records';
 import type { Clock } from '../app/clock';
 import type { Mock } from '../app/config';
 import type { AuthAnswer, Provider, UserSession } from '../app/userSession';
@@ -28,7 +29,7 @@ export const MOCK_TWITTER_USER = { username: 'quorva_sample', id: '0' };
 export interface LoginVm {
   signIn: { email?: string; password?: string };
   participantCode: string;
-  category?: string;
+  category?: EventCategory;
   modal?: ModalHandle;
   eventCheckInSelectionPopup?: PopupHandle;
   /** the Twitter button is offered by the other edition only */
@@ -225,7 +226,7 @@ export function Login(vm: LoginVm, s: LoginServices): void {
             );
             return;
           }
-          vm.category = 'live';
+          vm.category = 'LIVE';
           s.navigate.toEventRate(event, vm);
         },
         (failure: HttpFailure) => {
@@ -267,7 +268,7 @@ export function Login(vm: LoginVm, s: LoginServices): void {
         s.toast.show('Please check-in event.');
         return;
       }
-      vm.category = 'live';
+      vm.category = 'LIVE';
       s.navigate.toEventRate(session.selectedEvent, vm);
     },
 

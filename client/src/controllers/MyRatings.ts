@@ -1,4 +1,5 @@
 import { showRating, trendScreen, type TrendServices, type TrendVm } from './trendScreen';
+import type { HttpFailure } from '../services/http';
 
 export const FETCHING_YOUR_TREND = 'Fetching your trend.';
 export const TREND_FAILED = 'Your trend could not be fetched.';
@@ -12,14 +13,13 @@ export function MyRatings(s: TrendServices): TrendVm {
 
   s.loading.show(FETCHING_YOUR_TREND);
   s.event.fetchTagsIfNotAlready();
-  s.rating.retrieveLatestRating(
-    session.user!.username,
+  s.rating.retrieveLatestRating(session.user!.username).then(
     (record) => {
       showRating(vm, record, s.graph);
       vm.redraws++;
       s.loading.hide();
     },
-    (failure) => {
+    (failure: HttpFailure) => {
       s.loading.hide();
       s.popup.show(TREND_FAILED, failure.error.message);
     },

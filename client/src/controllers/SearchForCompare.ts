@@ -3,6 +3,7 @@ import type { Account } from '../app/records';
 import type { Provider, UserSession } from '../app/userSession';
 import { clearSearchBox } from '../services/util/searchBoxes';
 import { unwrapPick } from '../services/overlays/dialogContext';
+import type { HttpFailure } from '../services/http';
 import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../services/platformTypes';
 import type { Friends } from '../services/provider/Friends';
 import type { Rating } from '../services/rating/Rating';
@@ -94,15 +95,14 @@ export function SearchForCompare(s: SearchForCompareServices): SearchForCompareV
       console.log(`Navigating to compare the user list ${screenNames}`);
       s.loading.show();
       session.ratingsToCompare = [];
-      s.rating.retrieveLatestRatings(
-        screenNames,
+      s.rating.retrieveLatestRatings(screenNames).then(
         (answer) => {
           session.ratingsToCompare = answer.ratings ?? [];
           session.comparisonList = list;
           s.loading.hide();
           s.state.go('tabs.compare');
         },
-        (failure) => {
+        (failure: HttpFailure) => {
           s.loading.hide();
           s.popup.show('Ratings cannot be compared!', failure.error.message);
         },

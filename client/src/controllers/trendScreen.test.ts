@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Account, RatingRecord } from '../app/records';
 import { closeAllTestServices, testServices } from '../testing/testServices';
+import { ratingValue } from '../testing/records';
 import { FILTER_DIALOG, RATING_DETAILS_DIALOG } from './Compare';
 import { FETCHING_YOUR_TREND, MyRatings, TREND_FAILED } from './MyRatings';
 import { RateDisplay } from './RateDisplay';
@@ -14,7 +15,7 @@ const ann: Account = { screenName: 'ann@example.com', name: 'Ann' };
 const annRating: RatingRecord = {
   userName: ann.screenName,
   averageValue: 60,
-  values: [{ value: 60, timeEntered: 1_000, loggedInUser: 'x@example.com' }],
+  values: [ratingValue({ value: 60, timeEntered: 1_000, loggedInUser: 'x@example.com' })],
 };
 
 describe('the trend of an account', () => {

@@ -1,4 +1,5 @@
 import type { ErrorBody } from '../app/records';
+import { PARTICIPANT_HEADER } from '@quorva/protocol/headers';
 
 /**
  * What every failed request hands to its failure path: the backend's error body, or, when the
@@ -26,7 +27,7 @@ export interface HttpClient {
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
-export const PARTICIPANT_HEADER = 'X-Quorva-Participant';
+export { PARTICIPANT_HEADER };
 
 export const NO_CONNECTION_MESSAGE =
   'The server cannot be reached. Please check your connection and try again.';

@@ -35,11 +35,7 @@ export const sampleFriends: Account[] = sampleNames.map(([name, screenName], i) 
 }));
 
 export function sampleRating(userName: string): RatingRecord {
-  const user = sampleFriends.find((f) => f.screenName === userName) ?? {
-    screenName: userName,
-    name: userName,
-  };
-  return { userName, user, averageValue: 64 };
+  return { userName, averageValue: 64 };
 }
 
 export const sampleTwitterUser: SessionUser = {

@@ -46,7 +46,7 @@
  * the client's timers and `vi.setSystemTime` the clock of both client and server.
  */
 import { createTestApp, type App, type TestApp } from '@quorva/server/testing';
-import type { Account, EventRecord } from '../app/records';
+import type { Account, EventView } from '../app/records';
 import type { Services } from '../app/services';
 import type { UserSession } from '../app/userSession';
 import type { DeviceServices } from '../services/platformTypes';
@@ -93,10 +93,7 @@ export interface TestServer {
   lastQuery(path: string, method?: string): Record<string, string>;
   createUser(user: NewUser): Promise<Account>;
   tokenFor(email: string, password?: string): Promise<string>;
-  createEvent(
-    moderatorEmail: string,
-    fields: Partial<EventRecord> & { users: Account[] },
-  ): Promise<EventRecord>;
+  createEvent(moderatorEmail: string, fields: Partial<EventView> & { users: Account[] }): Promise<EventView>;
   /** tags the server knows (events may carry only those) */
   addTags(names: string[]): Promise<void>;
   /** makes `followerEmail` follow these accounts, in this order (the list `/friends` pages through) */
@@ -115,7 +112,7 @@ export interface TestServicesOptions {
   signedInAs?: string;
   password?: string;
   selectedUser?: Account;
-  selectedEvent?: EventRecord;
+  selectedEvent?: EventView;
   session?: Partial<UserSession>;
   device?: FakeDeviceOptions | DeviceServices;
   timeZone?: string;
@@ -275,7 +272,7 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
         ...fields,
         users: fields.users.map((u) => ({ screenName: u.screenName })),
       };
-      return direct<EventRecord>('POST', `${apiPath}/event`, event, token);
+      return direct<EventView>('POST', `${apiPath}/event`, event, token);
     },
     async follow(followerEmail, screenNames) {
       await t.follow(followerEmail, screenNames);

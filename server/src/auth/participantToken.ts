@@ -3,7 +3,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import type { Config } from '../config.js';
 
 export const PARTICIPANT_TOKEN_SECONDS = 12 * 60 * 60;
-export const PARTICIPANT_HEADER = 'X-Quorva-Participant';
+export { PARTICIPANT_HEADER } from '@quorva/protocol';
 const ISSUER = 'quorva';
 const AUDIENCE = 'participant';
 

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { Account, EventRecord } from '../../app/records';
+import type { Account, EventView } from '../../app/records';
 import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
 import { CHOOSE_FIRST, RateEvent, type Displays, type RateEventVm } from './RateEvent';
+import { eventRecord } from '../../testing/records';
 
 afterEach(closeAllTestServices);
 
@@ -11,12 +12,12 @@ const MOD = 'mod@example.com';
 interface Setup {
   s: TestServices;
   vm: RateEventVm;
-  event: EventRecord;
+  event: EventView;
   presenters: Account[];
 }
 
 /** A signed-in moderator, presenters Ann, Bob (and Cy), and the screen opened on a new event. */
-async function open(fields: Partial<EventRecord> = {}, count = 3): Promise<Setup> {
+async function open(fields: Partial<EventView> = {}, count = 3): Promise<Setup> {
   const s = await testServices({ signedInAs: MOD });
   const presenters = [
     await s.server.createUser({ email: 'ann@example.com', name: 'Ann', surname: 'Lee' }),
@@ -262,7 +263,10 @@ describe('surveys, empty events and who may open the screen', () => {
   });
 
   it('asks for a rating when the event has no presenters', async () => {
-    const s = await testServices({ signedInAs: MOD, selectedEvent: { id: 9, name: 'Empty', users: [] } });
+    const s = await testServices({
+      signedInAs: MOD,
+      selectedEvent: eventRecord({ id: 9, name: 'Empty', users: [] }),
+    });
     const vm = reactive({}) as RateEventVm;
     RateEvent(vm, s);
     vm.rate();
@@ -273,7 +277,11 @@ describe('surveys, empty events and who may open the screen', () => {
   });
 
   it('sends a signed-out e-mail user to sign-in but lets an anonymous rater in', async () => {
-    const event: EventRecord = { id: 1, name: 'Talks', users: [{ screenName: 'ann@example.com' }] };
+    const event: EventView = eventRecord({
+      id: 1,
+      name: 'Talks',
+      users: [{ screenName: 'ann@example.com' }],
+    });
     const signedOut = await testServices({ session: { provider: 'custom' }, selectedEvent: event });
     const vm = reactive({}) as RateEventVm;
     RateEvent(vm, signedOut);

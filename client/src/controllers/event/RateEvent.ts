@@ -1,4 +1,4 @@
-import type { Account, EventRecord } from '../../app/records';
+import type { Account, EventView } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../../services/platformTypes';
 import type { Entity } from '../../services/provider/Entity';
@@ -19,7 +19,7 @@ export type Displays = Record<string, string>;
 
 export interface RateEventVm {
   title: string;
-  selectedEvent: EventRecord;
+  selectedEvent: EventView;
   /** the screen's score displays: "ratevalue_{i}" */
   displays: Displays;
   informationOnHowToSwipe: string;

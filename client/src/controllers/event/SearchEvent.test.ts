@@ -5,6 +5,7 @@ import type { DeviceServices } from '../../services/platformTypes';
 import { fakeDevice } from '../../testing/fakePlatform';
 import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
 import { SearchEvent, type SearchEventVm } from './SearchEvent';
+import { eventRecord } from '../../testing/records';
 
 afterEach(closeAllTestServices);
 
@@ -13,7 +14,7 @@ const MOD = 'mod@example.com';
 const HOUR = 3_600_000;
 
 function finder(s: TestServices): SearchEventVm {
-  const vm = reactive({ category: 'past', canScan: false }) as SearchEventVm;
+  const vm = reactive({ category: 'PAST', canScan: false }) as SearchEventVm;
   SearchEvent(vm, s);
   return vm;
 }
@@ -38,7 +39,7 @@ describe('SearchEvent', () => {
     });
     await s.server.createEvent(ME, { name: 'Now', users: [bob] });
     const vm = finder(s);
-    expect(vm.category).toBe('past');
+    expect(vm.category).toBe('PAST');
     expect(vm.provider).toBe('custom');
     expect(s.session.myEvents).toBeUndefined();
     await s.settled();
@@ -46,13 +47,13 @@ describe('SearchEvent', () => {
     expect(s.server.lastQuery('/pastEvents')).toEqual({ loggedInUser: ME, myEventsOnly: 'true' });
     expect(s.toast.messages()).toEqual(['Search an event or Click one of your past events.']);
 
-    vm.chooseTab('live');
+    vm.chooseTab('LIVE');
     expect(s.session.myEvents).toBeUndefined();
     expect(s.state.visits.at(-1)).toEqual({ state: 'tabs.eventSearch.live' });
     await s.settled();
     expect(s.session.myEvents?.map((e) => e.name)).toEqual(['Now']);
     // the tab's page coming on screen asks for nothing more
-    vm.tabShown('live');
+    vm.tabShown('LIVE');
     await s.settled();
     expect(s.server.requestsTo('/liveEvents')).toHaveLength(1);
 
@@ -66,9 +67,9 @@ describe('SearchEvent', () => {
     const s = await testServices({ signedInAs: ME });
     s.state.go('tabs.eventSearch.future');
     const vm = finder(s);
-    expect(vm.category).toBe('future');
-    vm.tabShown('live');
-    expect(vm.category).toBe('live');
+    expect(vm.category).toBe('FUTURE');
+    vm.tabShown('LIVE');
+    expect(vm.category).toBe('LIVE');
     await s.settled();
     expect(s.server.requestsTo('/pastEvents')).toHaveLength(0);
     expect(s.server.requestsTo('/futureEvents')).toHaveLength(1);
@@ -116,7 +117,7 @@ describe('SearchEvent', () => {
       }
       const vm = finder(s);
       await s.settled();
-      vm.chooseTab('live');
+      vm.chooseTab('LIVE');
       await s.settled();
       expect(vm.canScan).toBe(true);
       const before = s.server.requestsTo('/liveEvents').length;
@@ -130,9 +131,9 @@ describe('SearchEvent', () => {
       const { s, vm, saved, codeRequests } = await scanned({ text: 'PRIV42', cancelled: false }, ['PRIV42']);
       expect(codeRequests.map((r) => r.query)).toEqual([{ query: 'PRIV42' }]);
       expect(s.loading.shows.at(-1)).toBe('Fetching event details...');
-      expect(vm.category).toBe('live');
+      expect(vm.category).toBe('LIVE');
       expect(s.session.selectedEvent?.id).toBe(saved[0].id);
-      expect(s.session.selectedEvent?.category).toBe('live');
+      expect(s.session.selectedEvent?.category).toBe('LIVE');
       expect(s.state.visits).toEqual([{ state: 'tabs.compare' }]);
       expect(s.session.ratingsToCompare).toEqual(expect.any(Array));
       expect(s.loading.shown).toBe(false);
@@ -146,10 +147,10 @@ describe('SearchEvent', () => {
         get: async ({ query }) =>
           query === 'TWIN77'
             ? {
-                allMatchingEvents: [1, 2].map((id) => ({ id, name: `Twin ${id}`, users: [] })),
-                category: 'LIVE',
+                allMatchingEvents: [1, 2].map((id) => eventRecord({ id, name: `Twin ${id}` })),
+                category: 'LIVE' as const,
               }
-            : { allMatchingEvents: [], category: 'LIVE' },
+            : { allMatchingEvents: [], category: 'LIVE' as const },
       },
     };
 

@@ -1,4 +1,4 @@
-import type { Account, EventCategory, EventRecord } from '../../app/records';
+import type { Account, EventCategory, EventView } from '../../app/records';
 import type { Provider, UserSession } from '../../app/userSession';
 import type {
   DeviceServices,
@@ -18,18 +18,22 @@ import type { EventChoice, Navigate } from '../../services/util/Navigate';
 import type { Util } from '../../services/util/Util';
 import type { Validation } from '../../services/util/Validation';
 
-export type FinderCategory = Extract<EventCategory, 'past' | 'live' | 'future'>;
+/** The finder's tabs, one per category; their states and boxes are named in lower case ("past"). */
+export type FinderCategory = EventCategory;
 
-export const FINDER_CATEGORIES: readonly FinderCategory[] = ['past', 'live', 'future'];
+export const FINDER_CATEGORIES: readonly FinderCategory[] = ['PAST', 'LIVE', 'FUTURE'];
+
+/** The tab's name in its state, address and texts: "past", "live", "future". */
+export const finderTabName = (category: FinderCategory) => category.toLowerCase();
 
 /** The state of each tab: "tabs.eventSearch.past", ... */
-export const finderTabState = (category: FinderCategory) => `tabs.eventSearch.${category}`;
+export const finderTabState = (category: FinderCategory) => `tabs.eventSearch.${finderTabName(category)}`;
 
 /** The event search box of each tab, by identifier (`clearSearchBox`). */
-export const finderSearchBoxId = (category: FinderCategory) => `event-search-${category}`;
+export const finderSearchBoxId = (category: FinderCategory) => `event-search-${finderTabName(category)}`;
 
 /** An event as the details dialog shows it: its window as date-times of the device and times of day. */
-export type EventDetails = EventRecord & {
+export type EventDetails = EventView & {
   startDate?: Date;
   endDate?: Date;
   startTime?: Date;
@@ -48,14 +52,14 @@ export interface SearchEventVm {
   chooseTab(category: FinderCategory): void;
   /** a tab's page is on screen (a tap, going back, or an address typed in) */
   tabShown(category: FinderCategory): void;
-  eventText(event: EventRecord): string | undefined;
+  eventText(event: EventView): string | undefined;
   /** an entry, or a search-box pick, was tapped */
   showEventDetails(event: EventChoice): void;
-  rate(event: EventRecord): void;
-  history(event: EventRecord): void;
-  update(event: EventRecord): void;
+  rate(event: EventView): void;
+  history(event: EventView): void;
+  update(event: EventView): void;
   /** the details dialog's buttons, by the tab it was opened on */
-  detailsShowUpdate(event: EventRecord): boolean;
+  detailsShowUpdate(event: EventView): boolean;
   detailsShowRate(): boolean;
   detailsShowHistory(): boolean;
   /** a presenter's row in the details dialog */
@@ -89,7 +93,7 @@ export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
 
   const hint = (category: FinderCategory) => () => {
     if (session.searchEventMessageShown) return;
-    s.toast.show(`Search an event or Click one of your ${category} events.`);
+    s.toast.show(`Search an event or Click one of your ${finderTabName(category)} events.`);
     session.searchEventMessageShown = true;
   };
 
@@ -111,17 +115,17 @@ export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
     tabShown(category: FinderCategory) {
       if (vm.category !== category) fetchMyEvents(category);
     },
-    eventText: (event: EventRecord) => s.event.eventText(event),
+    eventText: (event: EventView) => s.event.eventText(event),
     showEventDetails: (event: EventChoice) => s.modal.showEventDetails(event, vm),
-    rate: (event: EventRecord) => s.navigate.toEventRate(event, vm),
-    history: (event: EventRecord) => s.navigate.toEventHistory(event, vm),
-    update: (event: EventRecord) => s.navigate.toEventUpdate(event, vm),
-    detailsShowUpdate: (event: EventRecord) =>
-      vm.category === 'future' &&
+    rate: (event: EventView) => s.navigate.toEventRate(event, vm),
+    history: (event: EventView) => s.navigate.toEventHistory(event, vm),
+    update: (event: EventView) => s.navigate.toEventUpdate(event, vm),
+    detailsShowUpdate: (event: EventView) =>
+      vm.category === 'FUTURE' &&
       (event.allowAnyoneToUpdate === true ||
         (event.loggedInUser !== undefined && event.loggedInUser === session.user?.username)),
-    detailsShowRate: () => vm.category === 'live',
-    detailsShowHistory: () => vm.category === 'past' || vm.category === 'live',
+    detailsShowRate: () => vm.category === 'LIVE',
+    detailsShowHistory: () => vm.category === 'PAST' || vm.category === 'LIVE',
     describeUser: (account: Account) =>
       (session.provider === 'twitter' ? '@' : '') + (s.entity.getUserDescription(account, true) ?? ''),
     scanCodeToCheckIn: () => scanCodeToCheckIn(),
@@ -158,7 +162,7 @@ export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
               );
               return;
             }
-            vm.category = 'live';
+            vm.category = 'LIVE';
             s.navigate.toEventHistory(events[0], vm);
           },
           (failure: HttpFailure) => {
@@ -175,6 +179,6 @@ export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
   if (!s.validation.checkActiveUser()) return;
   vm.provider = session.provider;
   // opened on the past tab, unless the address names another one (going back, a reload)
-  const opened = s.state.current()?.replace('tabs.eventSearch.', '');
-  fetchMyEvents(isFinderCategory(opened) ? opened : 'past');
+  const opened = s.state.current()?.replace('tabs.eventSearch.', '').toUpperCase();
+  fetchMyEvents(isFinderCategory(opened) ? opened : 'PAST');
 }

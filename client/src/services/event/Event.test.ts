@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../app/records';
+import type { EventView } from '../../app/records';
 import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
 import type { EventListsState } from './Event';
+import { eventRecord } from '../../testing/records';
 
 afterEach(closeAllTestServices);
 
@@ -87,7 +89,7 @@ describe('Event', () => {
     }
     let followedUp = 0;
     s.loading.show();
-    s.event.getMyEvents('past', () => followedUp++);
+    s.event.getMyEvents('PAST', () => followedUp++);
     await s.settled();
     expect(s.server.lastQuery('/pastEvents')).toEqual({
       loggedInUser: 'mo@example.com',
@@ -126,7 +128,7 @@ describe('Event', () => {
     expect(s.state.visits).toEqual([{ state: 'tabs.home.invitedEvents' }]);
     expect(s.loading.shown).toBe(false);
 
-    s.event.save({ ...draft, timeZone: 'Mars/Olympus_Mons' });
+    s.event.save(eventRecord({ ...draft, timeZone: 'Mars/Olympus_Mons' }));
     await s.settled();
     expect(s.popup.last().title).toBe('Event cannot be saved!');
     expect(s.popup.last().subTitle).toBeTruthy();
@@ -136,11 +138,13 @@ describe('Event', () => {
 
   it('validateSubmission stops at the first missing part', async () => {
     const s = await testServices({ signedInAs: 'mo@example.com' });
-    expect(s.event.validateSubmission({ name: '', users: [] })).toBe(false);
+    expect(s.event.validateSubmission(eventRecord({ name: '', users: [] }))).toBe(false);
     expect(s.popup.shown.map((p) => p.title)).toEqual(['Event name is required!']);
-    expect(s.event.validateSubmission({ name: 'Demo', users: [] })).toBe(false);
+    expect(s.event.validateSubmission(eventRecord({ name: 'Demo', users: [] }))).toBe(false);
     expect(s.popup.last().title).toBe('Please select Accounts to be rated!');
-    expect(s.event.validateSubmission({ name: 'Demo', users: [{ screenName: 'a@example.com' }] })).toBe(true);
+    expect(
+      s.event.validateSubmission(eventRecord({ name: 'Demo', users: [{ screenName: 'a@example.com' }] })),
+    ).toBe(true);
   });
 
   it('fetches the tag list once, as records with a name', async () => {
@@ -173,7 +177,10 @@ describe('Event', () => {
     [undefined, false, undefined, false],
   ])('started %s, finished %s: "%s"', async (started, finished, text, live) => {
     const s = await testServices();
-    const event = { name: 'x', users: [], started, finished, startDateTimeStr: 'S', endDateTimeStr: 'E' };
+    const event = {
+      ...eventRecord({ name: 'x', finished, startDateTimeStr: 'S', endDateTimeStr: 'E' }),
+      started,
+    } as EventView;
     expect(s.event.eventText(event)).toBe(text);
     expect(s.event.eventIsLive(event)).toBe(live);
   });

@@ -1,6 +1,6 @@
 import type { EventSave } from '@quorva/protocol';
 import type { Constants } from '../../app/config';
-import type { EventListAnswer, EventRecord } from '../../app/records';
+import type { EventCategory, EventListAnswer, EventView } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import type { Loading, Popup, StateService, Toast } from '../platformTypes';
 import type { HttpFailure } from '../http';
@@ -23,24 +23,24 @@ export const EVENT_PAGE_SIZE = 5;
 
 /** The home screen's state for its two paged lists. */
 export interface EventListsState {
-  invitedEvents?: EventRecord[];
+  invitedEvents?: EventView[];
   invitedEventCursor?: number;
   noMoreInvitedEventsToLoad?: boolean;
-  moderatedEvents?: EventRecord[];
+  moderatedEvents?: EventView[];
   moderatedEventCursor?: number;
   noMoreModeratedEventsToLoad?: boolean;
   [member: string]: unknown;
 }
 
 export interface Event {
-  eventIsLive(event: EventRecord): boolean;
-  eventText(event: EventRecord): string | undefined;
-  defineUIFriendlyDateTimes(events: EventRecord[]): void;
+  eventIsLive(event: EventView): boolean;
+  eventText(event: EventView): string | undefined;
+  defineUIFriendlyDateTimes(events: EventView[]): void;
   getInvitedEvents(state: EventListsState): void;
   getModeratedEvents(state: EventListsState): void;
   save(event: EventSave): void;
   validateSubmission(event: Pick<EventSave, 'name' | 'users'>): boolean;
-  getMyEvents(category: 'past' | 'live' | 'future', followUp?: () => void): void;
+  getMyEvents(category: EventCategory, followUp?: () => void): void;
   findUserDetailsThatAreSelected(screenNames: string[]): Promise<EntitiesAnswer>;
   fetchTagsIfNotAlready(): void;
 }
@@ -91,7 +91,7 @@ export function Event(s: EventDeps): Event {
     s.popup.show('Events cannot be retrieved!', failure.error.message);
   };
 
-  function defineUIFriendlyDateTimes(events: EventRecord[]): void {
+  function defineUIFriendlyDateTimes(events: EventView[]): void {
     for (const event of events) {
       if (event.startDateTime !== undefined) {
         event.startDateTimeStr = DateUtil.convertToUIFriendlyStringFrom(event.startDateTime);
@@ -125,10 +125,10 @@ export function Event(s: EventDeps): Event {
     }, retrievalFailed);
   }
 
-  const myEventsRest = {
-    past: () => s.eventPastSearchRest,
-    live: () => s.eventLiveSearchRest,
-    future: () => s.eventFutureSearchRest,
+  const myEventsRest: Record<EventCategory, () => EventPastSearchRest> = {
+    PAST: () => s.eventPastSearchRest,
+    LIVE: () => s.eventLiveSearchRest,
+    FUTURE: () => s.eventFutureSearchRest,
   };
 
   return {

@@ -1,22 +1,20 @@
-import type { EventSave } from '@quorva/protocol';
-import type { EventListAnswer, EventRecord } from '../../app/records';
+import type {
+  EventListAnswer,
+  EventPageQuery,
+  EventRecord,
+  EventSave,
+  EventSearchQuery,
+  TagListAnswer,
+} from '@quorva/protocol';
 import type { HttpClient, Query } from '../http';
 
-export interface TagListAnswer {
-  tags?: string[];
-}
+export type { TagListAnswer };
 
 /** Form A (own events), B (search by name) or C (check-in by participant code, live only). */
-export interface EventSearchParams {
-  loggedInUser?: string;
-  myEventsOnly?: boolean | string;
-  query?: string;
-}
+export type EventSearchParams = EventSearchQuery;
 
-export interface EventPageParams {
-  loggedInUser?: string;
-  limitStart: number;
-}
+/** A page of a list as the client asks for it: the signed-in name may still be missing. */
+export type EventPageParams = Omit<EventPageQuery, 'loggedInUser'> & { loggedInUser?: string };
 
 type Get<P, A> = { get(params: P): Promise<A> };
 

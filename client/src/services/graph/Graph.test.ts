@@ -6,8 +6,9 @@ import {
   type RatingsOfUsersDetailsVm,
   type SingleGraphVm,
 } from './Graph';
-import type { EventRecord, RatingRecord } from '../../app/records';
+import type { EventView, RatingRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
+import { eventRecord, ratingRecord, ratingValue } from '../../testing/records';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0, 250);
 const t = (hh: number, mm: number, ss = 0, ms = 0) => Date.UTC(2026, 5, 1, hh, mm, ss, ms);
@@ -38,10 +39,15 @@ describe('the graph of one account', () => {
   });
 
   it('sorts the record in place, stably, and draws whole seconds of local time', () => {
+    // a score or a time as decimal text is read as well
     const values = [
-      { value: 30, timeEntered: String(t(11, 5, 9, 900)), loggedInUser: 'bob' },
-      { value: 10, timeEntered: t(11, 0), loggedInUser: 'cat' },
-      { value: '20', timeEntered: t(11, 5, 9, 900), loggedInUser: 'dan' },
+      ratingValue({
+        value: 30,
+        timeEntered: String(t(11, 5, 9, 900)) as unknown as number,
+        loggedInUser: 'bob',
+      }),
+      ratingValue({ value: 10, timeEntered: t(11, 0), loggedInUser: 'cat' }),
+      ratingValue({ value: '20' as unknown as number, timeEntered: t(11, 5, 9, 900), loggedInUser: 'dan' }),
     ];
     const rating: RatingRecord = { userName: 'ann', averageValue: 20, values };
     const vm: SingleGraphVm = { rating };
@@ -61,8 +67,8 @@ describe('the graph of one account', () => {
       userName: 'ann',
       averageValue: 50,
       values: [
-        { value: 40, timeEntered: t(10, 0), loggedInUser: 'bob', eventName: 'Summit' },
-        { value: 60, timeEntered: t(10, 1), loggedInUser: 'bob' },
+        ratingValue({ value: 40, timeEntered: t(10, 0), loggedInUser: 'bob', eventName: 'Summit' }),
+        ratingValue({ value: 60, timeEntered: t(10, 1), loggedInUser: 'bob' }),
       ],
     });
     const plain: SingleGraphVm = { rating: record(), filters: { event: '' } };
@@ -83,13 +89,17 @@ describe('the comparison graph', () => {
       userName: 'a',
       averageValue: 71.5,
       values: [
-        { value: 80, timeEntered: t(9, 30), loggedInUser: 'x', eventName: 'Summit' },
-        { value: 63, timeEntered: t(9, 0), loggedInUser: 'y' },
+        ratingValue({ value: 80, timeEntered: t(9, 30), loggedInUser: 'x', eventName: 'Summit' }),
+        ratingValue({ value: 63, timeEntered: t(9, 0), loggedInUser: 'y' }),
       ],
     },
     null,
     { userName: 'c', averageValue: 0 },
-    { userName: 'd', averageValue: 55, values: [{ value: 55, timeEntered: t(8, 15), loggedInUser: 'x' }] },
+    {
+      userName: 'd',
+      averageValue: 55,
+      values: [ratingValue({ value: 55, timeEntered: t(8, 15), loggedInUser: 'x' })],
+    },
   ];
 
   it('gives one series per record, placeholders, and one window over all of them', () => {
@@ -125,8 +135,8 @@ describe('the comparison graph', () => {
   });
 
   it('labels no point on the graph of an event, nor under an event filter', () => {
-    const cases: [EventRecord | undefined, ComparisonGraphVm['filters']][] = [
-      [{ id: 7, name: 'Summit', users: [] }, undefined],
+    const cases: [EventView | undefined, ComparisonGraphVm['filters']][] = [
+      [eventRecord({ id: 7, name: 'Summit', users: [] }), undefined],
       [undefined, { event: picked }],
     ];
     for (const [event, filters] of cases) {
@@ -164,7 +174,8 @@ describe('pies', () => {
 
   const places = (): RatingRecord => ({
     userName: 'a',
-    values: [1, 2, 3, 4].map((value) => ({ value, timeEntered: value })),
+    averageValue: 0,
+    values: [1, 2, 3, 4].map((value) => ratingValue({ value, timeEntered: value })),
     countryRatings: {
       GB: { count: 3, cityRatings: { London: 2, Brighton: 1 } },
       US: { count: 1, cityRatings: { 'New York': 1 } },
@@ -184,13 +195,15 @@ describe('pies', () => {
     vm.onUserCountryClick?.(undefined);
     expect(vm.selectedCountry).toBe('US');
 
-    const empty: RatingDetailsVm = { rating: { userName: 'z' } };
+    const empty: RatingDetailsVm = { rating: ratingRecord({ userName: 'z' }) };
     graph().createRatingDetailsGraphData(empty);
     expect([empty.labels, empty.data]).toEqual([[], []]);
   });
 
   it('gives the comparison details every record and the total, the event details its first record', () => {
-    const accounts: RatingsOfUsersDetailsVm = { ratingsToCompare: [places(), null, { userName: 'b' }] };
+    const accounts: RatingsOfUsersDetailsVm = {
+      ratingsToCompare: [places(), null, ratingRecord({ userName: 'b' })],
+    };
     graph().createRatingsOfUsersDetailsGraphData(accounts);
     expect(accounts.mode).toBe('comparison');
     expect(accounts.totalNumOfRatings).toBe(4);
@@ -200,9 +213,9 @@ describe('pies', () => {
 
     const second = places();
     const event: RatingsOfUsersDetailsVm = { ratingsToCompare: [places(), second] };
-    graph({ selectedEvent: { id: 1, name: 'Summit', users: [] } }).createRatingsOfUsersDetailsGraphData(
-      event,
-    );
+    graph({
+      selectedEvent: eventRecord({ id: 1, name: 'Summit', users: [] }),
+    }).createRatingsOfUsersDetailsGraphData(event);
     expect(event.mode).toBe('event');
     expect(event.ratingsToCompare?.[0]?.countryRatings?.US).toMatchObject({ cityLabels: ['New York'] });
     expect(second).not.toHaveProperty('labels');

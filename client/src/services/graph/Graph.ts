@@ -2,7 +2,13 @@
 // the vote counts of a survey's pie and the per-country and per-city counts of the details dialog.
 // Pure data: the drawing itself is the renderer's (services/adapters/graphWidget).
 import type { Clock } from '../../app/clock';
-import type { CountryRating, EventRecord, RatingRecord, RatingValue } from '../../app/records';
+import type {
+  CountryCount as CountryRecord,
+  EventView,
+  RatingRecord,
+  RatingValue,
+  RatingView,
+} from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import { DateUtil } from '../util/DateUtil';
 
@@ -54,7 +60,7 @@ export interface GraphSettings {
 }
 
 /** A country count of a rating record with the city lists of the details dialog's pie. */
-export type CountryCount = CountryRating & { cityLabels?: string[]; cityData?: number[] };
+export type CountryCount = CountryRecord & { cityLabels?: string[]; cityData?: number[] };
 
 /** Pie data on a record: `labels[i]` has `data[i]`. */
 export interface PieData {
@@ -94,7 +100,7 @@ export interface RatingDetailsVm extends PieData {
 }
 
 export interface RatingsOfUsersDetailsVm {
-  ratingsToCompare?: (RatingRecord | null | undefined)[];
+  ratingsToCompare?: (RatingView | null | undefined)[];
   mode?: 'comparison' | 'event';
   totalNumOfRatings?: number;
   selectedCountry?: string;
@@ -103,7 +109,7 @@ export interface RatingsOfUsersDetailsVm {
 
 export interface Graph {
   createRatingGraphData(vm: SingleGraphVm): void;
-  createRatingGraphDataForComparison(vm: ComparisonGraphVm, event?: EventRecord | null): void;
+  createRatingGraphDataForComparison(vm: ComparisonGraphVm, event?: EventView | null): void;
   createPieChartForSurvey(vm: SurveyPieVm): void;
   createRatingDetailsGraphData(vm: RatingDetailsVm): void;
   createRatingsOfUsersDetailsGraphData(vm: RatingsOfUsersDetailsVm): void;
@@ -126,7 +132,9 @@ function sortValues(values: RatingValue[]): RatingValue[] {
   return values.sort((a, b) => millisOf(a) - millisOf(b));
 }
 
-function hasValues(record: RatingRecord): record is RatingRecord & { values: RatingValue[] } {
+function hasValues(
+  record: Partial<RatingRecord>,
+): record is Partial<RatingRecord> & { values: RatingValue[] } {
   return Array.isArray(record.values) && record.values.length > 0;
 }
 
@@ -146,7 +154,10 @@ function ratingPoint(value: RatingValue, withLabel: boolean, group?: number): Gr
   return point;
 }
 
-function countryPie(record: RatingRecord, withCities: boolean): { labels: string[]; data: number[] } {
+function countryPie(
+  record: Partial<RatingRecord>,
+  withCities: boolean,
+): { labels: string[]; data: number[] } {
   const labels: string[] = [];
   const data: number[] = [];
   const countries = (record.countryRatings ?? {}) as Record<string, CountryCount>;
@@ -168,7 +179,7 @@ export function Graph(s: { session: UserSession; clock: Clock }): Graph {
     createRatingGraphData(vm) {
       const points: GraphPoint[] = [];
       const now = new Date(s.clock.now());
-      const record = vm.rating ?? {};
+      const record: Partial<RatingRecord> = vm.rating ?? {};
       let earliest = now;
       let latest = now;
       if (!hasValues(record)) {

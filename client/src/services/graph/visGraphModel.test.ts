@@ -4,6 +4,7 @@ import type { RatingListAnswer, RatingRecord } from '../../app/records';
 import { Graph, type GraphPoint, type GraphSeries } from './Graph';
 import { createPointStore } from './pointStore';
 import { areas, createVisGraphModel, type VisGraphInputs } from './visGraphModel';
+import { ratingRecord, ratingValue } from '../../testing/records';
 
 const at = (hh: number, mm: number, ss = 0) => Date.UTC(2026, 5, 1, hh, mm, ss);
 
@@ -89,7 +90,7 @@ describe('polling one account', () => {
     const { inputs, model, calls } = singleAccount({
       userName: 'ann',
       averageValue: 50,
-      values: [{ value: 50, timeEntered: at(11, 0, 5) + 700, loggedInUser: 'bob' }],
+      values: [ratingValue({ value: 50, timeEntered: at(11, 0, 5) + 700, loggedInUser: 'bob' })],
     });
     model.renderVisgraph();
     expect(calls).toHaveLength(0);
@@ -104,10 +105,12 @@ describe('polling one account', () => {
     vi.advanceTimersByTime(5000);
     expect(calls).toHaveLength(3);
     // the answer in flight is still applied
-    await calls[2].answer({
-      userName: 'ann',
-      values: [{ value: 70, timeEntered: at(11, 59, 0), loggedInUser: 'cy' }],
-    });
+    await calls[2].answer(
+      ratingRecord({
+        userName: 'ann',
+        values: [ratingValue({ value: 70, timeEntered: at(11, 59, 0), loggedInUser: 'cy' })],
+      }),
+    );
     expect(points(model).map((p) => p.y)).toEqual([50, 70]);
     expect(inputs.rating?.averageValue).toBe('60.00');
   });
@@ -117,22 +120,26 @@ describe('polling one account', () => {
     model.renderVisgraph();
     model.liveChanged(true);
     expect(calls[0].lastTime).toBe(at(11, 59, 30));
-    await calls[0].answer({
-      userName: 'ann',
-      values: [{ value: 64, timeEntered: at(11, 59, 31) + 400, loggedInUser: 'bob' }],
-    });
+    await calls[0].answer(
+      ratingRecord({
+        userName: 'ann',
+        values: [ratingValue({ value: 64, timeEntered: at(11, 59, 31) + 400, loggedInUser: 'bob' })],
+      }),
+    );
     expect(points(model)).toEqual([{ x: at(11, 59, 31), y: 64, rater: 'bob', defaultRating: undefined }]);
     expect(inputs.rating?.averageValue).toBe('64.00');
 
     vi.advanceTimersByTime(1000);
     expect(calls[1].lastTime).toBe(at(11, 59, 31));
-    await calls[1].answer({
-      userName: 'ann',
-      values: [
-        { value: 64, timeEntered: at(11, 59, 31) + 400, loggedInUser: 'bob' },
-        { value: 31, timeEntered: at(11, 59, 31) + 900, loggedInUser: 'dee' },
-      ],
-    });
+    await calls[1].answer(
+      ratingRecord({
+        userName: 'ann',
+        values: [
+          ratingValue({ value: 64, timeEntered: at(11, 59, 31) + 400, loggedInUser: 'bob' }),
+          ratingValue({ value: 31, timeEntered: at(11, 59, 31) + 900, loggedInUser: 'dee' }),
+        ],
+      }),
+    );
     expect(points(model).map((p) => [p.y, p.rater])).toEqual([
       [64, 'bob'],
       [31, 'dee'],
@@ -144,32 +151,35 @@ describe('polling one account', () => {
     const { model, calls } = singleAccount({
       userName: 'ann',
       averageValue: 50,
-      values: [{ value: 50, timeEntered: at(11, 50), loggedInUser: 'bob' }],
+      values: [ratingValue({ value: 50, timeEntered: at(11, 50), loggedInUser: 'bob' })],
     });
     model.renderVisgraph();
     model.widget?.setWindow(at(11, 50), at(12, 0));
     vi.setSystemTime(at(11, 59, 59));
     model.liveChanged(true);
-    await calls[0].answer({ userName: 'ann' });
+    await calls[0].answer(ratingRecord({ userName: 'ann' }));
     expect(model.widget?.getWindow()).toEqual({ start: at(11, 50), end: at(12, 0) });
 
     vi.setSystemTime(at(12, 0, 0));
     vi.advanceTimersByTime(1000);
-    await calls[1].answer({ userName: 'ann' });
+    await calls[1].answer(ratingRecord({ userName: 'ann' }));
     expect(model.widget?.getWindow()).toEqual({ start: at(11, 59, 1), end: at(12, 9, 1) });
 
     vi.setSystemTime(at(12, 9, 1) - 1000);
     vi.advanceTimersByTime(1000);
-    await calls[calls.length - 1].answer({ userName: 'ann' });
+    await calls[calls.length - 1].answer(ratingRecord({ userName: 'ann' }));
     expect(model.widget?.getWindow()).toEqual({ start: at(11, 59, 1), end: at(12, 9, 1) });
     vi.advanceTimersByTime(1000);
-    await calls[calls.length - 1].answer({ userName: 'ann' });
+    await calls[calls.length - 1].answer(ratingRecord({ userName: 'ann' }));
     expect(model.widget?.getWindow().start).toBe(at(12, 9, 2) - 60_000);
   });
 });
 
 describe('polling a comparison', () => {
-  function comparison(ratings: (RatingRecord | null)[], extra: Partial<VisGraphInputs> = {}) {
+  function comparison(
+    ratings: (Parameters<typeof ratingRecord>[0] | null)[],
+    extra: Partial<VisGraphInputs> = {},
+  ) {
     const vm: {
       ratingsToCompare: (RatingRecord | null)[];
       userDescriptions: Record<string, string>;
@@ -177,7 +187,7 @@ describe('polling a comparison', () => {
       graphGroups?: GraphSeries[];
       graphOptions?: never;
     } = {
-      ratingsToCompare: ratings,
+      ratingsToCompare: ratings.map((r) => (r ? ratingRecord(r) : null)),
       userDescriptions: { a: 'Presenter A', b: 'Presenter B', c: 'Presenter C' },
     };
     graph().createRatingGraphDataForComparison(vm);
@@ -215,8 +225,14 @@ describe('polling a comparison', () => {
     expect(calls[0]).toMatchObject({ path: '/lastRatingsOfUsers', key: 'a,b,c', lastTime: at(11, 59, 30) });
     await calls[0].answer({
       ratings: [
-        { userName: 'b', values: [{ value: 70, timeEntered: at(11, 59, 40), loggedInUser: 'z' }] },
-        { userName: 'zed', values: [{ value: 1, timeEntered: at(11, 59, 41), loggedInUser: 'z' }] },
+        ratingRecord({
+          userName: 'b',
+          values: [ratingValue({ value: 70, timeEntered: at(11, 59, 40), loggedInUser: 'z' })],
+        }),
+        ratingRecord({
+          userName: 'zed',
+          values: [ratingValue({ value: 1, timeEntered: at(11, 59, 41), loggedInUser: 'z' })],
+        }),
         null,
       ],
     });
@@ -227,7 +243,12 @@ describe('polling a comparison', () => {
     ]);
     vi.advanceTimersByTime(1000);
     await calls[1].answer({
-      ratings: [{ userName: 'c', values: [{ value: 40, timeEntered: at(11, 59, 45), loggedInUser: 'z' }] }],
+      ratings: [
+        ratingRecord({
+          userName: 'c',
+          values: [ratingValue({ value: 40, timeEntered: at(11, 59, 45), loggedInUser: 'z' })],
+        }),
+      ],
     });
     expect(points(model).filter((p) => p.group === 2)).toEqual([
       { x: at(11, 59, 45), y: 40, group: 2, rater: 'z', defaultRating: undefined },
@@ -246,7 +267,12 @@ describe('polling a comparison', () => {
     expect(calls).toHaveLength(4);
     expect(calls[3].lastTime).toBe(at(11, 30));
     await calls[3].answer({
-      ratings: [{ userName: 'a', values: [{ value: 10, timeEntered: at(11, 30), loggedInUser: 'x' }] }],
+      ratings: [
+        ratingRecord({
+          userName: 'a',
+          values: [ratingValue({ value: 10, timeEntered: at(11, 30), loggedInUser: 'x' })],
+        }),
+      ],
     });
     expect(points(model)).toHaveLength(1);
   });

@@ -1,3 +1,4 @@
+import type { SignInAnswer } from '@quorva/protocol';
 import type { AuthAnswer } from '../../app/userSession';
 import type { FetchFn, HttpClient } from '../http';
 
@@ -22,14 +23,11 @@ export interface Auth {
   onAuth(listener: AuthListener): () => void;
 }
 
-interface ServiceAnswer {
-  uid?: string;
-  email?: string;
-  idToken?: string;
-  expiresIn?: number;
+/** A sign-in answer read defensively: a failure, a proxy page or the other edition's extra `twitter`. */
+type ServiceAnswer = Partial<SignInAnswer> & {
   twitter?: AuthAnswer['twitter'];
   error?: { code?: unknown; message?: unknown };
-}
+};
 
 const unreachable: AuthFailure = {
   code: 'TRANSPORT_UNAVAILABLE',

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EventListAnswer } from '../../app/records';
 import { closeAllTestServices, testServices } from '../../testing/testServices';
 import { DateUtil } from '../util/DateUtil';
+import { eventRecord } from '../../testing/records';
 
 afterEach(closeAllTestServices);
 
@@ -65,7 +66,7 @@ describe('the event search box', () => {
   ] as const)('category %s gives the second line %s', async (category, line) => {
     const s = await testServices({ timeZone: 'Europe/Berlin' });
     const answer: EventListAnswer = {
-      allMatchingEvents: [{ name: 'Old talk', users: [], startDateTime: String(Date.UTC(2016, 2, 1, 9, 5)) }],
+      allMatchingEvents: [eventRecord({ name: 'Old talk', startDateTime: Date.UTC(2016, 2, 1, 9, 5) })],
       ...(category ? { category } : {}),
     };
     const event = s.findEntitySearchBox.eventResponseFormatter(answer).allMatchingEvents![0];

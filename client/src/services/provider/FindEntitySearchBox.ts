@@ -1,4 +1,4 @@
-import type { EventListAnswer } from '../../app/records';
+import type { AccountView, EventListAnswer, EventView } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import { DateUtil } from '../util/DateUtil';
 import type { EntitiesAnswer } from './accountResources';
@@ -7,10 +7,10 @@ import type { Entity } from './Entity';
 /** Formatters that adapt the backend's account and event answers to the autocomplete search boxes. */
 export interface FindEntitySearchBox {
   requestFormatter(text: string): { entityName: string };
-  responseFormatter<A extends EntitiesAnswer>(answer: A): A;
+  responseFormatter(answer: EntitiesAnswer): { entities: AccountView[] };
   eventRequestFormatter(text: string): { query: string };
   eventRequestFormatterWithLoggedInUser(text: string): { query: string; loggedInUser?: string };
-  eventResponseFormatter<A extends EventListAnswer>(answer: A): A;
+  eventResponseFormatter(answer: EventListAnswer): EventListAnswer & { allMatchingEvents: EventView[] };
 }
 
 const eventPrefixes: Record<string, string> = { LIVE: 'started ', FUTURE: 'will start ' };
@@ -21,11 +21,13 @@ export function FindEntitySearchBox(s: { session: UserSession; entity: Entity })
 
     responseFormatter(answer) {
       const twitter = s.session.provider === 'twitter';
-      for (const account of answer?.entities ?? []) {
+      // the suggestions are the answer's own records, so a pick is the account as found
+      const entities: AccountView[] = answer?.entities ?? [];
+      for (const account of entities) {
         account.titleField = twitter ? account.name : account.screenName;
         account.descriptionField = s.entity.getUserDescription(account, false);
       }
-      return answer;
+      return { ...answer, entities };
     },
 
     eventRequestFormatter: (text) => ({ query: text }),
@@ -38,7 +40,8 @@ export function FindEntitySearchBox(s: { session: UserSession; entity: Entity })
     eventResponseFormatter(answer) {
       const category = answer?.category;
       const prefix = category === undefined ? 'starts ' : (eventPrefixes[category] ?? '');
-      for (const event of answer?.allMatchingEvents ?? []) {
+      const events: EventView[] = answer?.allMatchingEvents ?? [];
+      for (const event of events) {
         event.titleField = event.name;
         if (category === undefined || category !== 'PAST') {
           event.descriptionField =
@@ -47,7 +50,7 @@ export function FindEntitySearchBox(s: { session: UserSession; entity: Entity })
               : prefix + DateUtil.convertToUIFriendlyStringFrom(event.startDateTime);
         }
       }
-      return answer;
+      return { ...answer, allMatchingEvents: events };
     },
   };
 }

@@ -1,20 +1,23 @@
-import type { Account } from '../../app/records';
+import type {
+  EntitiesAnswer,
+  EntitiesQuery,
+  FriendsAnswer,
+  FriendsQuery,
+  TwitterAccessParams,
+  TwitterAccessRemoveParams,
+} from '@quorva/protocol';
 import type { Mock } from '../../app/config';
 import { pathOf, type HttpClient } from '../http';
 import { sampleFriends } from '../mockData';
 
-export interface EntitiesAnswer {
-  entities?: Account[];
-}
+export type { EntitiesAnswer, FriendsAnswer };
 
-export interface FriendsAnswer {
-  nextCursor: number;
-  users?: Account[];
-}
+/** A query as the client sends it: the signed-in name may still be missing, and the server then refuses it. */
+type AsSent<Q extends { loggedInUser: string }> = Omit<Q, 'loggedInUser'> & { loggedInUser?: string };
 
 /** GET /entities: accounts matching a typed text, or the records of screen names joined with ",". */
 export interface EntitiesRest {
-  get(params: { entityName?: string; loggedInUser?: string; provider?: string }): Promise<EntitiesAnswer>;
+  get(params: AsSent<EntitiesQuery>): Promise<EntitiesAnswer>;
 }
 
 export function EntitiesRest(http: HttpClient): EntitiesRest {
@@ -23,7 +26,7 @@ export function EntitiesRest(http: HttpClient): EntitiesRest {
 
 /** GET /friends: the accounts a Twitter user follows, page by page (`cursor` -1 first). */
 export interface FriendsRest {
-  get(params: { cursor: number; loggedInUser?: string }): Promise<FriendsAnswer>;
+  get(params: AsSent<FriendsQuery>): Promise<FriendsAnswer>;
 }
 
 export function FriendsRest(http: HttpClient, mock: Mock): FriendsRest {
@@ -37,8 +40,8 @@ export function FriendsRest(http: HttpClient, mock: Mock): FriendsRest {
 
 /** Stores (POST) and removes (DELETE) a Twitter user's access on the backend. */
 export interface TwitterAccess {
-  save(params: { entityName: string; accessToken: string; accessTokenSecret: string }): Promise<unknown>;
-  remove(params: { entityName: string }): Promise<unknown>;
+  save(params: TwitterAccessParams): Promise<unknown>;
+  remove(params: TwitterAccessRemoveParams): Promise<unknown>;
 }
 
 export function TwitterAccess(http: HttpClient, mock: Mock): TwitterAccess {

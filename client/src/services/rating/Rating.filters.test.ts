@@ -3,6 +3,7 @@ import { DateTime } from 'luxon';
 import { untouchedFilters as start } from '../../testing/filterFixtures';
 import { DateUtil } from '../util/DateUtil';
 import { copyFiltersForRest } from './Rating';
+import { eventRecord } from '../../testing/records';
 
 const zone = 'Europe/Berlin';
 const local = (iso: string) => DateTime.fromISO(iso, { zone }).toMillis();
@@ -61,7 +62,7 @@ describe('copyFiltersForRest', () => {
         ...start,
         city: 'SF',
         country: 'US',
-        event: { originalObject: { id: 42, name: 'Keynote', users: [] } },
+        event: { originalObject: eventRecord({ id: 42, name: 'Keynote', users: [] }) },
         tag: { originalObject: { name: 'science' } },
         attribute: { name: 'Clarity' },
         section: { name: 'Morning' },

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EventRecord, RatingRecord } from '../../app/records';
+import type { EventView, RatingRecord } from '../../app/records';
 import { untouchedFilters as start } from '../../testing/filterFixtures';
 import { closeAllTestServices, testServices } from '../../testing/testServices';
 import type { RatingSubmission } from './ratingResources';
+import { eventRecord } from '../../testing/records';
 
 afterEach(closeAllTestServices);
 
@@ -26,13 +27,9 @@ async function rated() {
 }
 
 describe('Rating retrieval', () => {
-  it('gives a record at once and fills it when the answer comes; a never-rated account has no values', async () => {
+  it('answers the account’s record; a never-rated account has no values', async () => {
     const s = await rated();
-    let answered: RatingRecord | undefined;
-    const record = s.rating.retrieveLatestRating('b@example.com', (r) => (answered = r));
-    expect(record.userName).toBeUndefined();
-    await s.settled();
-    expect(answered).toBe(record);
+    const record = await s.rating.retrieveLatestRating('b@example.com');
     expect(record.userName).toBe('b@example.com');
     expect(record.averageValue).toEqual(expect.any(Number));
     expect(record.values ?? []).toEqual([]);
@@ -40,8 +37,7 @@ describe('Rating retrieval', () => {
 
   it('answers a comparison of a,b,c in that order, also when b has no ratings', async () => {
     const s = await rated();
-    const answer = s.rating.retrieveLatestRatings(['a@example.com', 'b@example.com', 'c@example.com']);
-    await s.settled();
+    const answer = await s.rating.retrieveLatestRatings(['a@example.com', 'b@example.com', 'c@example.com']);
     expect(s.server.lastQuery('/ratings')).toEqual({
       userNames: 'a@example.com,b@example.com,c@example.com',
     });
@@ -53,23 +49,15 @@ describe('Rating retrieval', () => {
     expect(answer.ratings?.[0]?.values?.map((v) => Number(v.value))).toEqual([40]);
   });
 
-  it('passes a failed event request to the failure operation only', async () => {
+  it('rejects a failed event request with its failure', async () => {
     const s = await rated();
-    const seen: string[] = [];
-    s.rating.retrieveRatingsForEvent(
-      424242,
-      () => seen.push('answer'),
-      (f) => seen.push(`failure ${f.error.code}`),
-    );
-    await s.settled();
-    expect(seen).toEqual(['failure 404']);
+    await expect(s.rating.retrieveRatingsForEvent(424242)).rejects.toMatchObject({ error: { code: 404 } });
   });
 
   it('answers "/rating" from the sample data while the switch is on', async () => {
     const s = await testServices({ signedInAs: 'ann@example.com' });
     s.mock.enabled = true;
-    const record = s.rating.retrieveLatestRating('adabright');
-    await s.settled();
+    const record = await s.rating.retrieveLatestRating('adabright');
     expect(s.server.requestsTo('/rating')).toEqual([]);
     expect(record).toMatchObject({ userName: 'adabright', averageValue: expect.any(Number) });
     expect(record.values).toBeUndefined();
@@ -121,7 +109,7 @@ describe('Rating filters against the server', () => {
 
     const mo = await s.server.createUser({ email: 'mo@example.com' });
     const event = await s.server.createEvent(mo.screenName, { users: [{ screenName: 'a@example.com' }] });
-    const other: EventRecord = { id: 99, name: 'Other', users: [] };
+    const other: EventView = eventRecord({ id: 99, name: 'Other', users: [] });
     let answered = false;
     s.rating.filterEventGraph(
       { ...start, event: { originalObject: other } },
@@ -137,7 +125,7 @@ describe('Rating filters against the server', () => {
 describe('Rating: attributes and sections of events', () => {
   it("gives each section the attributes rated in it, in the event's order, on the records themselves", async () => {
     const s = await testServices();
-    const event: EventRecord = {
+    const event: EventView = eventRecord({
       name: 'Talks',
       users: [],
       attributes: [
@@ -149,7 +137,7 @@ describe('Rating: attributes and sections of events', () => {
         { name: 'Afternoon', userNames: [] },
         { name: 'Evening', userNames: [] },
       ],
-    };
+    });
     const sections = s.rating.transformSectionsToContainAttributes(event);
     expect(sections.map((x) => x.attributes)).toEqual([['Clarity'], ['Voice', 'Clarity'], []]);
     expect(sections[0]).toBe(event.sections![0]);

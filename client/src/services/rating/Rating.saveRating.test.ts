@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Account, EventRecord } from '../../app/records';
+import type { Account, EventView } from '../../app/records';
 import type { Position } from '../platformTypes';
 import { fakeDevice } from '../../testing/fakePlatform';
 import {
@@ -24,7 +24,7 @@ const members = [
 ];
 const position = { latitude: 51.5072, longitude: -0.1276 };
 
-async function setUp(options: TestServicesOptions = {}, event?: Partial<EventRecord>) {
+async function setUp(options: TestServicesOptions = {}, event?: Partial<EventView>) {
   const s = await testServices({ signedInAs: 'ann@example.com', device: { position }, ...options });
   const bob = await s.server.createUser({ email: 'bob@example.com', name: 'Bob', surname: 'Brown' });
   const cy = await s.server.createUser({ email: 'cy@example.com', surname: 'Cole' });

@@ -1,7 +1,7 @@
-import { reactive } from 'vue';
+import type { FilterParameters, FilteredRatingsOfUsersQuery, FilteredRatingsQuery } from '@quorva/protocol';
 import { DateTime } from 'luxon';
 import type { Clock } from '../../app/clock';
-import type { Account, EventRecord, RatingListAnswer, RatingRecord, SectionRecord } from '../../app/records';
+import type { Account, EventView, RatingListAnswer, RatingRecord, SectionRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import type { DeviceServices, Loading, Popup, StateService, Toast } from '../platformTypes';
 import type { Geolocation } from '../device/Geolocation';
@@ -13,7 +13,6 @@ import { StringUtil } from '../util/StringUtil';
 import type { RatingLocation } from './RatingLocation';
 import { scoreOf } from './scoreOf';
 import type {
-  FilterParams,
   FilteredRatingsOfUsersRest,
   FilteredRatingsRest,
   RatingRest,
@@ -28,7 +27,7 @@ export interface FilterRecord {
   periodSelection?: string;
   periodFromDate?: Date | number | string | null;
   periodToDate?: Date | number | string | null;
-  event?: '' | { originalObject?: EventRecord } | null;
+  event?: '' | { originalObject?: EventView } | null;
   tag?: '' | { originalObject?: { name: string } } | null;
   section?: { name: string } | null;
   attribute?: { name: string } | null;
@@ -47,21 +46,12 @@ export type AverageMaps = Record<string, Record<string, unknown>>;
 export type SectionWithAttributes = SectionRecord & { attributes: string[] };
 
 export interface Rating {
-  retrieveLatestRating(
-    screenName: string,
-    onAnswer?: (record: RatingRecord) => void,
-    onFailure?: (failure: HttpFailure) => void,
-  ): RatingRecord;
-  retrieveLatestRatings(
-    screenNames: string[],
-    onAnswer?: (answer: RatingListAnswer) => void,
-    onFailure?: (failure: HttpFailure) => void,
-  ): RatingListAnswer;
-  retrieveRatingsForEvent(
-    eventId: number | string,
-    onAnswer?: (answer: RatingListAnswer) => void,
-    onFailure?: (failure: HttpFailure) => void,
-  ): RatingListAnswer;
+  /** The whole history of one account; a failure rejects with the HTTP failure. */
+  retrieveLatestRating(screenName: string): Promise<RatingRecord>;
+  /** The histories of several accounts, in the order asked. */
+  retrieveLatestRatings(screenNames: string[]): Promise<RatingListAnswer>;
+  /** The histories of an event's presenters. */
+  retrieveRatingsForEvent(eventId: number | string): Promise<RatingListAnswer>;
   /**
    * Fetches the event's ratings into `ratingsToCompare` and opens the comparison; a failure stays
    * on the screen with its popup. Hides the busy overlay either way.
@@ -75,7 +65,7 @@ export interface Rating {
     ratingValuesOfAttributes?: RatingValuesOfAttributes,
     ratingValuesOfSections?: RatingValuesOfSections,
   ): void;
-  transformSectionsToContainAttributes(event: EventRecord): SectionWithAttributes[];
+  transformSectionsToContainAttributes(event: EventView): SectionWithAttributes[];
   getRatingValuesOfAttributes(ratings: (RatingRecord | null | undefined)[]): AverageMaps;
 
   filterUserGraph(
@@ -95,10 +85,10 @@ export interface Rating {
     onAnswer?: (answer: RatingListAnswer) => void,
   ): void;
 
-  copyFiltersForRest(filters: FilterRecord): FilterParams;
-  copyFiltersOfUserForRest(filters: FilterRecord, screenName: string): FilterParams;
-  copyFiltersOfUsersForRest(filters: FilterRecord, screenNames: string[]): FilterParams;
-  copyFiltersOfEventForRest(filters: FilterRecord, eventId: number | string): FilterParams;
+  copyFiltersForRest(filters: FilterRecord): FilterParameters;
+  copyFiltersOfUserForRest(filters: FilterRecord, screenName: string): FilteredRatingsQuery;
+  copyFiltersOfUsersForRest(filters: FilterRecord, screenNames: string[]): FilteredRatingsOfUsersQuery;
+  copyFiltersOfEventForRest(filters: FilterRecord, eventId: number | string): FilteredRatingsOfUsersQuery;
   flattenUserNames(screenNames: string[]): string;
 }
 
@@ -146,8 +136,8 @@ const periodStarts = new Map<string, (now: DateTime) => DateTime>([
 ]);
 
 /** Filter record to filter parameters, the period computed from the clock's now. */
-export function copyFiltersForRest(filters: FilterRecord, nowMs: number): FilterParams {
-  const params: FilterParams = {};
+export function copyFiltersForRest(filters: FilterRecord, nowMs: number): FilterParameters {
+  const params: FilterParameters = {};
   const periodStart = periodStarts.get(filters.periodSelection ?? '');
   if (periodStart) {
     params.periodFrom = periodStart(DateTime.fromMillis(nowMs, { zone: DateUtil.deviceZone() })).toMillis();
@@ -194,33 +184,12 @@ export function Rating(s: RatingDeps): Rating {
   };
 
   const rating: Rating = {
-    retrieveLatestRating(screenName, onAnswer, onFailure) {
-      const record = reactive<RatingRecord>({});
-      s.ratingRest.get({ userName: screenName }).then(
-        (answer) => {
-          Object.assign(record, answer);
-          onAnswer?.(record);
-        },
-        (failure: HttpFailure) => onFailure?.(failure),
-      );
-      return record;
-    },
+    retrieveLatestRating: (screenName) => s.ratingRest.get({ userName: screenName }),
 
-    retrieveLatestRatings(screenNames, onAnswer, onFailure) {
-      const answer = reactive<RatingListAnswer>({});
-      s.ratingsRest.get({ userNames: flattenUserNames(screenNames) }).then(
-        (got) => {
-          Object.assign(answer, got);
-          onAnswer?.(answer);
-        },
-        (failure: HttpFailure) => onFailure?.(failure),
-      );
-      return answer;
-    },
+    retrieveLatestRatings: (screenNames) => s.ratingsRest.get({ userNames: flattenUserNames(screenNames) }),
 
     compareEventRatings(eventId) {
-      rating.retrieveRatingsForEvent(
-        eventId,
+      rating.retrieveRatingsForEvent(eventId).then(
         (answer) => {
           session.ratingsToCompare = answer.ratings ?? [];
           s.loading.hide();
@@ -233,17 +202,7 @@ export function Rating(s: RatingDeps): Rating {
       );
     },
 
-    retrieveRatingsForEvent(eventId, onAnswer, onFailure) {
-      const answer = reactive<RatingListAnswer>({});
-      s.ratingsRest.get({ eventId }).then(
-        (got) => {
-          Object.assign(answer, got);
-          onAnswer?.(answer);
-        },
-        (failure: HttpFailure) => onFailure?.(failure),
-      );
-      return answer;
-    },
+    retrieveRatingsForEvent: (eventId) => s.ratingsRest.get({ eventId }),
 
     saveRating(values, users, eventId, ratingValuesOfAttributes, ratingValuesOfSections) {
       const userNames = users.map((u) => u.screenName);
@@ -322,9 +281,9 @@ export function Rating(s: RatingDeps): Rating {
         } else if (submission.eventId !== undefined) {
           rating.compareEventRatings(submission.eventId);
         } else {
-          session.rating = rating.retrieveLatestRating(
-            userNames[0],
-            () => {
+          rating.retrieveLatestRating(userNames[0]).then(
+            (record) => {
+              session.rating = record;
               s.loading.hide();
               session.rateGiven = true;
               s.state.go('tabs.ratedisplay');

@@ -18,8 +18,7 @@ describe('RatingLocation', () => {
     const ids: string[] = s.server.lastBody('/ratings', 'POST').ratingIds;
     expect(log).toHaveBeenCalledWith(`Rating location given for rating ids ${ids.join(',')}`);
 
-    const record = s.rating.retrieveLatestRating('bob@example.com');
-    await s.settled();
+    const record = await s.rating.retrieveLatestRating('bob@example.com');
     expect(Object.keys(record.countryRatings ?? {})).toEqual(['GB']);
   });
 

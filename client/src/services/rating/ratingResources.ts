@@ -1,42 +1,21 @@
+import type {
+  FilteredRatingsOfUsersQuery,
+  FilteredRatingsQuery,
+  LastRatingsOfEventQuery,
+  LastRatingsOfUsersQuery,
+  LastRatingsQuery,
+  RatingAddresses,
+  RatingListAnswer,
+  RatingQuery,
+  RatingRecord,
+  RatingSubmission,
+  RatingsQuery,
+} from '@quorva/protocol';
 import type { Mock } from '../../app/config';
-import type { RatingListAnswer, RatingRecord } from '../../app/records';
 import type { HttpClient, Query } from '../http';
 import { sampleRating } from '../mockData';
 
-/** The rating submission, members in the order they are sent. */
-export interface RatingSubmission {
-  loggedInUser: string;
-  userNames: string[];
-  values: (number | string)[];
-  sectionAttributeValues: Record<string, string[]>;
-  attributeValues: string[];
-  ratingIds: string[];
-  deviceId?: string;
-  eventId?: number | string;
-}
-
-/** Where a just-accepted submission was given. */
-export interface RatingAddresses {
-  latitude: number;
-  longitude: number;
-  ratingIds: string[];
-}
-
-/** The narrowing keys of a rating history (all optional). */
-export interface FilterParams {
-  periodFrom?: number;
-  periodTo?: number;
-  eventId?: number | string;
-  tag?: string;
-  attribute?: string;
-  section?: string;
-  gender?: string;
-  age?: string;
-  country?: string;
-  city?: string;
-  userName?: string;
-  userNames?: string;
-}
+export type { RatingAddresses, RatingSubmission };
 
 type Get<P, A> = { get(params: P): Promise<A> };
 
@@ -45,10 +24,7 @@ function getter<P extends object, A>(http: HttpClient, path: string): Get<P, A> 
 }
 
 /** GET /ratings (histories of names or of an event's presenters) and POST /ratings (submission). */
-export interface RatingsRest extends Get<
-  { userNames?: string; eventId?: number | string },
-  RatingListAnswer
-> {
+export interface RatingsRest extends Get<RatingsQuery, RatingListAnswer> {
   save(submission: RatingSubmission): Promise<unknown>;
 }
 
@@ -60,7 +36,7 @@ export function RatingsRest(http: HttpClient): RatingsRest {
 }
 
 /** GET /rating: the whole history of one account. */
-export type RatingRest = Get<{ userName: string }, RatingRecord>;
+export type RatingRest = Get<RatingQuery, RatingRecord>;
 
 export function RatingRest(http: HttpClient, mock: Mock): RatingRest {
   return {
@@ -70,25 +46,25 @@ export function RatingRest(http: HttpClient, mock: Mock): RatingRest {
 }
 
 /** GET /filteredRatings: one account's history, narrowed. */
-export type FilteredRatingsRest = Get<FilterParams, RatingRecord>;
+export type FilteredRatingsRest = Get<FilteredRatingsQuery, RatingRecord>;
 export const FilteredRatingsRest = (http: HttpClient): FilteredRatingsRest =>
   getter(http, '/filteredRatings');
 
 /** GET /filteredRatingsOfUsers: several accounts' or an event's histories, narrowed. */
-export type FilteredRatingsOfUsersRest = Get<FilterParams, RatingListAnswer>;
+export type FilteredRatingsOfUsersRest = Get<FilteredRatingsOfUsersQuery, RatingListAnswer>;
 export const FilteredRatingsOfUsersRest = (http: HttpClient): FilteredRatingsOfUsersRest =>
   getter(http, '/filteredRatingsOfUsers');
 
 /** GET /lastRatings: one account's ratings since `lastTime`. */
-export type LastRatingsRest = Get<{ userName: string; lastTime: number }, RatingRecord>;
+export type LastRatingsRest = Get<LastRatingsQuery, RatingRecord>;
 export const LastRatingsRest = (http: HttpClient): LastRatingsRest => getter(http, '/lastRatings');
 
 /** GET /lastRatingsOfEvent: per presenter, the event's ratings since `lastTime`. */
-export type LastRatingsOfEventRest = Get<{ eventId: number | string; lastTime: number }, RatingListAnswer>;
+export type LastRatingsOfEventRest = Get<LastRatingsOfEventQuery, RatingListAnswer>;
 export const LastRatingsOfEventRest = (http: HttpClient): LastRatingsOfEventRest =>
   getter(http, '/lastRatingsOfEvent');
 
 /** GET /lastRatingsOfUsers: per account, the ratings since `lastTime`. */
-export type LastRatingsOfUsersRest = Get<{ userNames: string; lastTime: number }, RatingListAnswer>;
+export type LastRatingsOfUsersRest = Get<LastRatingsOfUsersQuery, RatingListAnswer>;
 export const LastRatingsOfUsersRest = (http: HttpClient): LastRatingsOfUsersRest =>
   getter(http, '/lastRatingsOfUsers');

@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EventRecord } from '../../app/records';
+import type { EventView } from '../../app/records';
 import { closeAllTestServices, testServices } from '../../testing/testServices';
+import { eventRecord } from '../../testing/records';
 
 afterEach(closeAllTestServices);
 
-const liveEvent = (): EventRecord => ({
-  id: 7,
-  name: 'Pitch night',
-  started: true,
-  finished: false,
-  users: [],
-});
+const liveEvent = (): EventView =>
+  eventRecord({
+    id: 7,
+    name: 'Pitch night',
+    started: true,
+    finished: false,
+    users: [],
+  });
 
 describe('Navigate', () => {
   it.each([
@@ -51,25 +53,31 @@ describe('Navigate', () => {
     expect(closed.length).toBeGreaterThan(0);
     expect(s.state.visits).toEqual([{ state: 'tabs.eventRate' }]);
 
-    const plain = { category: 'future' };
+    const plain = { category: 'FUTURE' as const };
     s.navigate.toEventRate(liveEvent(), plain);
-    expect(plain).toEqual({ category: 'future' });
+    expect(plain).toEqual({ category: 'FUTURE' });
   });
 
   it('stores the event record itself, the calling screen’s category winning over the live test', async () => {
     const s = await testServices();
     const live = liveEvent();
-    s.navigate.addEventToSession({ originalObject: live }, { category: 'past' });
-    expect(live.category).toBe('past');
+    s.navigate.addEventToSession({ originalObject: live }, { category: 'PAST' });
+    expect(live.category).toBe('PAST');
     expect(s.session.selectedEvent?.name).toBe('Pitch night');
 
-    const unmarked: EventRecord = { id: 8, name: 'Later', started: false, finished: false, users: [] };
+    const unmarked: EventView = eventRecord({
+      id: 8,
+      name: 'Later',
+      started: false,
+      finished: false,
+      users: [],
+    });
     s.navigate.addEventToSession(unmarked, {});
     expect(unmarked).not.toHaveProperty('category');
 
     const live2 = liveEvent();
     s.navigate.addEventToSession(live2, {});
-    expect(live2.category).toBe('live');
+    expect(live2.category).toBe('LIVE');
   });
 
   it('toEventUpdate does nothing without an event', async () => {
@@ -94,12 +102,12 @@ describe('Navigate: histories', () => {
     const bob = await s.server.createUser({ email: 'bob@example.com' });
     const event = await s.server.createEvent('ann@example.com', { users: [bob] });
     s.loading.show();
-    s.navigate.toEventHistory({ originalObject: event }, { category: 'live' });
+    s.navigate.toEventHistory({ originalObject: event }, { category: 'LIVE' });
     expect(s.session.ratingsToCompare).toEqual([]);
     await s.settled();
     expect(s.server.lastQuery('/ratings')).toEqual({ eventId: String(event.id) });
     expect(s.session.ratingsToCompare?.map((r) => r?.userName)).toEqual(['bob@example.com']);
-    expect(s.session.selectedEvent?.category).toBe('live');
+    expect(s.session.selectedEvent?.category).toBe('LIVE');
     expect(s.loading.shown).toBe(false);
     expect(s.state.visits).toEqual([{ state: 'tabs.compare' }]);
   });
@@ -107,7 +115,7 @@ describe('Navigate: histories', () => {
   it('toEventHistory that fails stays on the screen with its popup', async () => {
     const s = await testServices({ signedInAs: 'ann@example.com' });
     s.loading.show();
-    s.navigate.toEventHistory({ id: 31337, name: 'Gone', users: [] }, {});
+    s.navigate.toEventHistory(eventRecord({ id: 31337, name: 'Gone', users: [] }), {});
     await s.settled();
     expect(s.popup.last().title).toBe('Event ratings could not be fetched.');
     expect(s.loading.shown).toBe(false);

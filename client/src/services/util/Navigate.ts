@@ -1,14 +1,14 @@
-import type { Account, EventRecord } from '../../app/records';
+import type { Account, EventCategory, EventView } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import type { Loading, Modal, ModalHandle, Popup, StateService } from '../platformTypes';
 import type { Rating } from '../rating/Rating';
 
 /** An event record, or a search-box pick that wraps one. */
-export type EventChoice = EventRecord | { originalObject: EventRecord };
+export type EventChoice = EventView | { originalObject: EventView };
 
 /** What the navigation reads from the calling screen's view-model. */
 export interface NavigationVm {
-  category?: string;
+  category?: EventCategory;
   modal?: ModalHandle;
 }
 
@@ -22,9 +22,9 @@ export interface Navigate {
   toRatingHistory(account: Account, vm?: NavigationVm): void;
 }
 
-function unwrap(event: EventChoice): EventRecord {
-  const pick = (event as { originalObject?: EventRecord }).originalObject;
-  return pick ?? (event as EventRecord);
+function unwrap(event: EventChoice): EventView {
+  const pick = (event as { originalObject?: EventView }).originalObject;
+  return pick ?? (event as EventView);
 }
 
 export function Navigate(s: {
@@ -44,7 +44,7 @@ export function Navigate(s: {
   const isSelf = (account: Account) => !!session.user && account.screenName === session.user.username;
 
   /** The event becomes the session's and the calling dialog closes; gives the event record. */
-  const chooseEvent = (event: EventChoice, vm?: NavigationVm): EventRecord => {
+  const chooseEvent = (event: EventChoice, vm?: NavigationVm): EventView => {
     nav.addEventToSession(event, vm);
     closeDialog(vm);
     return unwrap(event);
@@ -57,7 +57,7 @@ export function Navigate(s: {
       // the stored record is the caller's own, so the category shows there too
       const stored = session.selectedEvent;
       if (!stored.category && vm?.category) stored.category = vm.category;
-      if (!stored.category && stored.started === true && stored.finished === false) stored.category = 'live';
+      if (!stored.category && stored.started === true && stored.finished === false) stored.category = 'LIVE';
     },
 
     toEventUpdate(event, vm) {
@@ -105,9 +105,8 @@ export function Navigate(s: {
       }
       s.loading.show();
       console.log(`Entity that will be searched is ${account.screenName}`);
-      const record = s.rating.retrieveLatestRating(
-        account.screenName,
-        () => {
+      s.rating.retrieveLatestRating(account.screenName).then(
+        (record) => {
           s.loading.hide();
           session.selectedUser = account;
           session.rating = record;
