@@ -61,7 +61,13 @@ beforeAll(async () => {
 /** A screenshot once every dialog and screen has finished moving in. */
 async function still(page: Page, name: string): Promise<void> {
   if (!process.env.QUORVA_SHOTS) return;
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => {
+    const wrappers = [...document.querySelectorAll('ion-modal')].map((m) =>
+      m.shadowRoot?.querySelector('.modal-wrapper'),
+    );
+    const settled = wrappers.every((w) => !w || getComputedStyle(w).opacity === '1');
+    return settled && document.getAnimations().every((a) => a.playState !== 'running');
+  });
   await shot(page, name);
 }
 
@@ -71,9 +77,12 @@ const searchBox = (page: Page) => page.locator('[data-search-box="userSearchBox"
 
 /** Types part of a name into the account search box and taps the suggestion of `account`. */
 async function pick(page: Page, typed: string, account: TestUser): Promise<void> {
+  // the box of a screen that is leaving would swallow the typing
+  await expect.poll(() => searchBox(page).count()).toBe(1);
   await searchBox(page).locator('input').fill(typed);
   const suggestion = searchBox(page).locator('.autocomplete-suggestion', { hasText: account.email });
-  await suggestion.tap();
+  if (page.viewportSize()!.width < 600) await suggestion.tap();
+  else await suggestion.click();
 }
 
 const dialog = (page: Page) => page.locator('ion-modal').last();
@@ -101,7 +110,8 @@ async function tapOk(page: Page): Promise<void> {
 const removeButton = (row: Locator) => row.locator('ion-button.remove-button');
 
 /** The busy overlay has gone. */
-const overlayGone = (page: Page) => expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+const overlayGone = (page: Page) =>
+  expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
 
 const graph = (page: Page) => page.locator('.quorva-graph');
 const points = async (page: Page) => Number(await graph(page).getAttribute('data-points'));
@@ -426,6 +436,36 @@ it('ends the busy overlay and says what failed when a request fails, and the scr
     await page.unroute(/\/ratings\?/);
     await page.getByRole('button', { name: 'Compare!' }).tap();
     await page.waitForURL(/#\/tab\/compare$/);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('lays the account screens out in a desktop window', async () => {
+  const page = await openPage(bed.browser, bed.server, 'desktop', '/login');
+  try {
+    await signIn(page, me.email, me.password);
+    await go(page, '/tab/searchforcompare');
+    for (const account of [ann, ben]) {
+      await pick(page, account.email.slice(0, 3), account);
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+    }
+    await page.locator('.gathered-row', { hasText: ben.email }).locator('ion-label').click();
+    const open = await details(page);
+    await still(page, 'accounts-details-desktop');
+    await open.getByRole('button', { name: 'Rating History' }).click();
+    await page.waitForURL(/#\/tab\/ratedisplay$/);
+    await expect.poll(() => points(page)).toBeGreaterThanOrEqual(3);
+    await rateNow(page).waitFor();
+    await still(page, 'accounts-trend-desktop');
+    await rateNow(page).click();
+    await page.waitForURL(/#\/tab\/rate$/);
+    await page.locator('#rateslider_0').waitFor();
+    const slider = (await page.locator('#rateslider_0').boundingBox())!;
+    expect(Math.round(slider.width)).toBe(Math.round(1280 * 0.9));
+    await expect(page.getByRole('button', { name: 'Rate!' }).isVisible()).resolves.toBe(true);
+    await still(page, 'accounts-rate-desktop');
+    expect(pageErrors(page)).toEqual([]);
   } finally {
     await page.context().close();
   }

@@ -184,8 +184,8 @@ export function createGraphWidget(
             source: 'auto',
             maxRotation: 0,
             autoSkip: true,
-            callback: (label, index, ticks) =>
-              tickUnit ? tickLabel(ticks[index].value, tickUnit, tickZone) : (label as string),
+            // the time scale hands callbacks the tick's time, not its label: long windows show days
+            callback: (_value, index, ticks) => tickLabel(ticks[index].value, tickUnit ?? 'day', tickZone),
           },
           afterBuildTicks: (scale) => {
             tickZone = DateUtil.deviceZone();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateUtil } from '../util/DateUtil';
-import { roundTicks } from './timeTicks';
+import { roundTicks, tickLabel } from './timeTicks';
 
 const at = (hh: number, mm: number, ss = 0) => Date.UTC(2026, 5, 1, hh, mm, ss);
 
@@ -17,5 +17,11 @@ describe('time axis ticks', () => {
     expect(unit).toBe('hour');
     expect(ticks[0]).toBe(at(0, 30));
     expect(roundTicks(at(0, 0), at(0, 0) + 40 * 86_400_000, 1000).unit).toBeUndefined();
+  });
+
+  it('label a tick of a long window with its day in the zone', () => {
+    const label = tickLabel(Date.UTC(2026, 0, 3, 23, 30), 'day', 'Asia/Tokyo');
+    expect(label).toMatch(/4/);
+    expect(label).not.toMatch(/:/);
   });
 });

@@ -21,17 +21,25 @@ const TICK_SPACING_PX = 90;
 
 const tickFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** The clock time of a tick; formats are made once per zone and unit, as making one is slow. */
+/**
+ * The clock time of a tick (its day for the unit "day"); formats are made once per zone and unit,
+ * as making one is slow.
+ */
 export function tickLabel(ms: number, unit: string, zone: string): string {
   const key = `${zone} ${unit}`;
   let format = tickFormats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat(undefined, {
-      hour: 'numeric',
-      minute: '2-digit',
-      ...(unit === 'second' ? { second: '2-digit' } : {}),
-      timeZone: zone,
-    });
+    format = new Intl.DateTimeFormat(
+      undefined,
+      unit === 'day'
+        ? { month: 'short', day: 'numeric', timeZone: zone }
+        : {
+            hour: 'numeric',
+            minute: '2-digit',
+            ...(unit === 'second' ? { second: '2-digit' } : {}),
+            timeZone: zone,
+          },
+    );
     tickFormats.set(key, format);
   }
   return format.format(ms);
