@@ -383,8 +383,7 @@ it('moves the window and the average of a live trend when someone else rates the
     await other.locator('#rateslider_0').waitFor();
     await touchDragSlider(other, 'rateslider_0', 90);
     await expect.poll(() => other.locator('#ratevalue').innerText()).toBe('90');
-    // a click: the first tap after a touch drag is still eaten by the slider (being mended apart)
-    await other.getByRole('button', { name: 'Rate!' }).click();
+    await other.getByRole('button', { name: 'Rate!' }).tap();
     await other.waitForURL(/#\/tab\/ratedisplay$/);
 
     await expect.poll(() => points(viewer)).toBe(2);
