@@ -1,0 +1,423 @@
+// The event editor and its pickers, driven as a moderator does, against the real server.
+import jsQR from 'jsqr';
+import { DateTime } from 'luxon';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addTags } from '../server/src/store/tags';
+import { API, call, dragSlider, shot, tokenFor } from './eventFixtures';
+import {
+  noticeTexts,
+  openPage,
+  openSideMenu,
+  pageErrors,
+  screenTitle,
+  signIn,
+  useTestBed,
+  type TestUser,
+  type ViewportName,
+} from './harness';
+
+const ZONE = 'Europe/Berlin';
+const pia = { email: 'pia.editor@example.com', password: 'pia-password-1', name: 'Pia', surname: 'Park' };
+const raj = { email: 'raj.editor@example.com', password: 'raj-password-1', name: 'Raj', surname: 'Rao' };
+const mods: Record<ViewportName, TestUser> = {
+  phone: { email: 'mod.editor.phone@example.com', password: 'mod-password-1' },
+  desktop: { email: 'mod.editor.desktop@example.com', password: 'mod-password-2' },
+};
+
+const bed = useTestBed([pia, raj, mods.phone, mods.desktop], async (server) => {
+  await addTags(server.app.db, ['Keynote', 'Workshop'], Date.now());
+});
+
+type PickerField = 'startDate' | 'startTime' | 'endDate' | 'endTime';
+
+async function openEditor(page: Page): Promise<void> {
+  await openSideMenu(page);
+  await page.locator('ion-menu').getByText('Event', { exact: true }).click();
+  await page.locator('ion-menu').getByText('Create', { exact: true }).click();
+  await page.locator('.event-editor .submit').waitFor();
+}
+
+/** Picks a calendar day in a date picker and confirms it. */
+async function pickDate(page: Page, field: PickerField, day: DateTime): Promise<void> {
+  await page.locator(`.picker-${field} ion-datetime-button`).click();
+  const picker = page.locator(`ion-datetime#picker-${field}`);
+  await picker
+    .locator(`.calendar-day[data-year="${day.year}"][data-month="${day.month}"][data-day="${day.day}"]`)
+    .dispatchEvent('click');
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => pickerValue(page, field).then((v) => v.slice(0, 10))).toBe(day.toISODate());
+}
+
+/** Turns the hour and minute wheels of a time picker and confirms them. */
+async function pickTime(page: Page, field: PickerField, hour: number, minute: number): Promise<void> {
+  await page.locator(`.picker-${field} ion-datetime-button`).click();
+  const picker = page.locator(`ion-datetime#picker-${field}`);
+  const wheels = picker.locator('ion-picker-column');
+  type Wheel = HTMLElement & { setValue(value: number): Promise<void> };
+  await wheels.nth(0).evaluate((wheel, v) => (wheel as Wheel).setValue(v), hour);
+  await wheels.nth(1).evaluate((wheel, v) => (wheel as Wheel).setValue(v), minute);
+  await picker.getByRole('button', { name: 'Done' }).click();
+  const hhmm = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+  await expect.poll(() => pickerValue(page, field).then((v) => v.slice(11, 16))).toBe(hhmm);
+}
+
+/** The value a picker holds ("yyyy-MM-ddTHH:mm:ss"). */
+function pickerValue(page: Page, field: PickerField): Promise<string> {
+  return page
+    .locator(`ion-datetime#picker-${field}`)
+    .evaluate((el) => String((el as HTMLElement & { value?: string }).value ?? ''));
+}
+
+async function pickWindow(page: Page, start: DateTime, end: DateTime): Promise<void> {
+  await pickDate(page, 'startDate', start);
+  await pickTime(page, 'startTime', start.hour, start.minute);
+  await pickDate(page, 'endDate', end);
+  await pickTime(page, 'endTime', end.hour, end.minute);
+}
+
+async function chooseZone(page: Page, country: string, city: string): Promise<void> {
+  await page.locator('.time-zone-row').getByRole('button', { name: 'Change' }).click();
+  const dialog = page.locator('.time-zone-dialog');
+  const other = dialog.getByRole('button', { name: 'Other country' });
+  if (await other.isVisible()) await other.click();
+  await dialog.locator('.country', { hasText: country }).click();
+  await dialog.locator('.zone', { hasText: city }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Adds an account through the participants picker's search box. */
+async function addBySearch(page: Page, typed: string, shown: string): Promise<void> {
+  await page.locator('.account-search input').fill(typed);
+  await page.locator('.autocomplete-suggestion', { hasText: shown }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.locator('.chosen-user', { hasText: shown }).waitFor();
+}
+
+const row = (page: Page, name: string) =>
+  page.locator(`.select-${name}`).getByRole('button', { name: 'Select' });
+
+async function done(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
+  await page.locator('.event-editor .submit').waitFor();
+}
+
+/** What a QR reader makes of the image in the editor. */
+async function readQr(page: Page): Promise<string | undefined> {
+  const img = page.locator('.participant-code img.qrcode');
+  await img.waitFor();
+  const pixels = await img.evaluate(async (el) => {
+    const image = el as HTMLImageElement;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  expect([pixels.width, pixels.height]).toEqual([128, 128]);
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+async function moderatedEvent(page: Page, name: string) {
+  await page.locator('[data-tab="tabs.home.moderatedEvents"]').click();
+  await page.waitForURL(/#\/tab\/home\/moderated$/);
+  const item = page.locator('li.event', { hasText: name });
+  await item.waitFor();
+  return item;
+}
+
+type StoredEvent = Record<string, unknown> & { name: string };
+
+async function storedEvent(mod: TestUser, name: string): Promise<StoredEvent> {
+  const answer = await call<{ allMatchingEvents: StoredEvent[] }>(
+    bed.server,
+    'GET',
+    `${API}/moderatedEvents?loggedInUser=${encodeURIComponent(mod.email)}&limitStart=0`,
+    undefined,
+    await tokenFor(bed.server, mod),
+  );
+  const event = answer.allMatchingEvents.find((e) => e.name === name);
+  if (!event) throw new Error(`${name} is not stored`);
+  return event;
+}
+
+/** Rates Pia in her section's dialog and sends the rating. */
+async function ratePia(page: Page, score: number): Promise<void> {
+  await page.getByRole('button', { name: 'Click to Rate' }).first().click();
+  await page.getByText('Rate Attributes of Pia Park').waitFor();
+  const id = `rateslider_${pia.email.replace(/[@ &.]/g, '')}_Morning_0`;
+  await page.locator(`[id="${id}"]`).waitFor();
+  await dragSlider(page, id, score);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByText('Rate Attributes of Pia Park').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Rate!' }).click();
+}
+
+const graphPoints = async (page: Page) =>
+  Number(await page.locator('.quorva-graph').getAttribute('data-points'));
+
+describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (viewport) => {
+  const mod = mods[viewport];
+  const name = `Launch day ${viewport}`;
+  let page: Page;
+  let code = '';
+  const tomorrow = DateTime.now().setZone(ZONE).plus({ days: 1 }).startOf('day');
+  const start = tomorrow.set({ hour: 9, minute: 30 });
+  const end = tomorrow.set({ hour: 11, minute: 0 });
+
+  beforeAll(async () => {
+    page = await openPage(bed.browser, bed.server, viewport, '/login');
+    await signIn(page, mod.email, mod.password);
+  });
+  afterAll(() => page?.context().close());
+
+  it('creates an event through the editor and its pickers', async () => {
+    await openEditor(page);
+    expect(await screenTitle(page)).toBe('Create Event');
+    await page.locator('.event-name input').fill(name);
+    await chooseZone(page, 'Germany', 'Frankfurt');
+    expect(await page.locator('.time-zone-label').innerText()).toBe('Germany-Frankfurt');
+    await pickWindow(page, start, end);
+
+    await row(page, 'presenters').click();
+    await page.waitForURL(/searchForEvent$/);
+    await addBySearch(page, 'Pia', 'pia.editor@example.com');
+    await addBySearch(page, 'raj.ed', 'raj.editor@example.com');
+    await shot(page, `editor-presenters-${viewport}`);
+    await done(page);
+    expect(await page.locator('.presenter-row').allInnerTexts()).toEqual([
+      'Pia Park - pia.editor@example.com',
+      'Raj Rao - raj.editor@example.com',
+    ]);
+
+    await row(page, 'sections').click();
+    await page.getByPlaceholder('Section').fill('Morning');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByText('Select Presenters That Appear:').waitFor();
+    await page.locator('.check-boxes ion-checkbox', { hasText: pia.email }).click();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.locator('.section', { hasText: 'Morning' }).getByText(pia.email).waitFor();
+    await done(page);
+
+    await row(page, 'attributes').click();
+    await page.getByPlaceholder('Attribute').fill('Clarity');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.locator('.check-boxes ion-checkbox', { hasText: 'Morning' }).click();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.locator('.attribute', { hasText: 'Clarity' }).getByText('Morning').waitFor();
+    await done(page);
+
+    await row(page, 'tags').click();
+    await page.locator('.tag-search input').fill('key');
+    await page.locator('.autocomplete-suggestion', { hasText: 'Keynote' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.locator('.tag', { hasText: 'Keynote' }).waitFor();
+    await done(page);
+
+    // everything chosen so far came back from the pickers
+    expect(await page.locator('.event-name input').inputValue()).toBe(name);
+    expect(await page.locator('.time-zone-label').innerText()).toBe('Germany-Frankfurt');
+    expect(await pickerValue(page, 'startTime')).toContain('T09:30');
+    expect(await page.locator('.section-row').allInnerTexts()).toEqual(['Morning']);
+    expect(await page.locator('.attribute-row').allInnerTexts()).toEqual(['Clarity']);
+    expect(await page.locator('.tag-row').allInnerTexts()).toEqual(['Keynote']);
+
+    await page.locator('.rating-type-choice ion-radio[value="PRIVATE"]').click();
+    code = await page.locator('.participant-code .code-text').innerText();
+    expect(code).toMatch(/^[0-9A-Za-z]{6}$/);
+    expect(await readQr(page)).toBe(code);
+
+    await page.locator('.interval-choice ion-radio[value="every"]').click();
+    await page.getByText('Enter number of frequency in minutes!').waitFor();
+    await page.locator('.minutes-field input').fill('0');
+    await expect.poll(() => page.locator('.minutes-field input').inputValue()).toBe('1');
+    await page.locator('.minutes-field input').fill('5');
+    await page.locator('.minutes-ok').click();
+    await page.getByText('Every 5 minutes').waitFor();
+    await shot(page, `editor-filled-${viewport}`);
+
+    await page.locator('.event-editor .submit').click();
+    await page.waitForURL(/#\/tab\/home\/invited$/);
+    await moderatedEvent(page, name);
+
+    const stored = await storedEvent(mod, name);
+    expect(stored).toMatchObject({
+      timeZone: ZONE,
+      startDateTime: start.toMillis(),
+      endDateTime: end.toMillis(),
+      ratingInterval: 5,
+      eventRatingType: 'PRIVATE',
+      participantCode: code,
+      surveyType: false,
+      allowAnonymousRating: true,
+      users: [{ screenName: pia.email }, { screenName: raj.email }],
+      sections: [{ name: 'Morning', userNames: [pia.email] }],
+      attributes: [{ name: 'Clarity', sections: ['Morning'] }],
+      tags: ['Keynote'],
+      invitees: [],
+    });
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('opens it for update with its picks, keeps them on a refusal, and makes it live', async () => {
+    const item = await moderatedEvent(page, name);
+    await item.getByRole('button', { name: 'Update' }).click();
+    await page.locator('.event-editor .submit', { hasText: 'Update' }).waitFor();
+    expect(await screenTitle(page)).toBe('Update Event');
+    await expect.poll(() => page.locator('.presenter-row').count()).toBe(2);
+    expect(await page.locator('.time-zone-label').innerText()).toBe('Germany-Berlin');
+    expect(await pickerValue(page, 'startDate')).toContain(start.toISODate()!);
+    expect(await pickerValue(page, 'startTime')).toContain('T09:30');
+    expect(await pickerValue(page, 'endTime')).toContain('T11:00');
+    expect(await page.locator('.section-row').allInnerTexts()).toEqual(['Morning']);
+    expect(await page.locator('.tag-row').allInnerTexts()).toEqual(['Keynote']);
+    expect(await page.locator('.interval-choice ion-radio[value="every"]').innerText()).toBe(
+      'Every 5 minutes',
+    );
+    expect(
+      await page
+        .locator('.interval-choice ion-radio-group')
+        .evaluate((g) => (g as HTMLElement & { value?: unknown }).value),
+    ).toBe('every');
+    expect(await page.locator('.participant-code .code-text').innerText()).toBe(code);
+
+    // an end before the start: the server refuses, the form keeps what was typed
+    await page.locator('.event-name input').fill(`${name} (moved)`);
+    await pickTime(page, 'endTime', 8, 15);
+    await page.locator('.event-editor .submit').click();
+    await page.getByText('Event cannot be saved!').waitFor();
+    await page.getByText('The event must end after it starts.').waitFor();
+    await shot(page, `editor-refused-${viewport}`);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.locator('.event-name input').inputValue()).toBe(`${name} (moved)`);
+    expect(await pickerValue(page, 'endTime')).toContain('T08:15');
+    expect(await page.locator('.time-zone-label').innerText()).toBe('Germany-Berlin');
+    expect(await page.locator('.presenter-row').count()).toBe(2);
+    expect(await page.getByText('Every 5 minutes').count()).toBe(1);
+
+    // starting at this minute of Berlin's clock makes it live
+    await page.locator('.event-name input').fill(name);
+    const now = DateTime.now().setZone(ZONE).startOf('minute');
+    await pickWindow(page, now, now.plus({ hours: 2 }));
+    await page.locator('.event-editor .submit').click();
+    await page.waitForURL(/#\/tab\/home\/invited$/);
+    const live = await storedEvent(mod, name);
+    expect(live).toMatchObject({ started: true, finished: false, startDateTime: now.toMillis() });
+  });
+
+  it('is joined by a second phone with its code, and that rating shows on the live comparison', async () => {
+    const item = await moderatedEvent(page, name);
+    await item.getByRole('button', { name: 'Rate' }).click();
+    await page.waitForURL(/#\/tab\/event\/rate$/);
+    await ratePia(page, 70);
+    await page.waitForURL(/#\/tab\/compare$/);
+    await expect.poll(() => screenTitle(page)).toBe(name);
+    await expect.poll(() => graphPoints(page)).toBeGreaterThan(0);
+    const before = await graphPoints(page);
+    await page.locator('ion-checkbox.live-box').click();
+
+    const participant = await openPage(bed.browser, bed.server, 'phone', '/login');
+    try {
+      await participant.getByText('Check-in Live Event!').click();
+      await participant.getByPlaceholder('Enter Participant Code').fill(code);
+      await participant.getByRole('button', { name: 'Check-in!' }).click();
+      await participant.waitForURL(/#\/tab\/event\/rate$/);
+      await expect.poll(() => screenTitle(participant)).toBe(name);
+      await ratePia(participant, 90);
+      await participant.waitForURL(/#\/login$/);
+      await expect.poll(() => noticeTexts(participant)).toEqual([expect.stringContaining('Rate given to')]);
+    } finally {
+      await participant.context().close();
+    }
+    await expect.poll(() => graphPoints(page), { timeout: 5000 }).toBeGreaterThan(before);
+    expect(await page.locator('.quorva-graph').getAttribute('data-legend')).toContain('Pia Park- avg: 80.00');
+    await shot(page, `editor-day-comparison-${viewport}`);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+describe('the pickers on their own', () => {
+  const mod: TestUser = { email: 'mod.editor.phone@example.com', password: 'mod-password-1' };
+  let page: Page;
+  beforeAll(async () => {
+    page = await openPage(bed.browser, bed.server, 'desktop', '/login');
+    await signIn(page, mod.email, mod.password);
+    await openEditor(page);
+  });
+  afterAll(() => page?.context().close());
+
+  it('asks for presenters before sections, and a survey disables the options it rules out', async () => {
+    await row(page, 'sections').click();
+    await page.getByText('Please select presenters first').waitFor();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    expect(await screenTitle(page)).toBe('Create Event');
+
+    await page.locator('.survey-choice ion-radio', { hasText: 'Yes' }).click();
+    const disabled = (selector: string) =>
+      page.locator(selector).evaluate((r) => (r as HTMLElement & { disabled?: boolean }).disabled);
+    await expect.poll(() => disabled('.interval-choice ion-radio[value="every"]')).toBe(true);
+    expect(await disabled('.interval-choice ion-radio[value="anytime"]')).toBe(true);
+    expect(
+      await page
+        .locator('.anyone-choice ion-radio', { hasText: 'Yes' })
+        .evaluate((r) => (r as HTMLElement & { disabled?: boolean }).disabled),
+    ).toBe(true);
+    const chosen = (group: string) =>
+      page
+        .locator(`${group} ion-radio-group`)
+        .evaluate((g) => (g as HTMLElement & { value?: unknown }).value);
+    expect(await chosen('.interval-choice')).toBe('once');
+    expect(await chosen('.anyone-choice')).toBe(false);
+    await page.locator('.survey-choice ion-radio', { hasText: 'No' }).click();
+    await expect.poll(() => chosen('.interval-choice')).toBe('every');
+    expect(await page.getByText('Every 10 minutes').count()).toBe(1);
+  });
+
+  it('reads invitees from a CSV file, refuses other files and reports broken lines', async () => {
+    await row(page, 'invitees').click();
+    await page.waitForURL(/searchForEvent$/);
+    const chooser = page.locator('.file-model input[type="file"]');
+    const upload = page.getByRole('button', { name: 'Upload', exact: true });
+
+    await upload.click();
+    await page.getByText('Please select the file first.').waitFor();
+    await page.getByRole('button', { name: 'Ok' }).click();
+
+    await chooser.setInputFiles({
+      name: 'invitees.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('a,b,c\n'),
+    });
+    await upload.click();
+    await page.getByText('Please provide CSV file.').waitFor();
+    await page.getByRole('button', { name: 'Ok' }).click();
+
+    for (const text of [
+      `${pia.email},Pia,Park\n${raj.email},Raj,Rao\n`,
+      `${pia.email},Pia,Park\n${raj.email},Raj,Rao`,
+    ]) {
+      await chooser.setInputFiles({ name: 'invitees.csv', mimeType: 'text/csv', buffer: Buffer.from(text) });
+      await upload.click();
+      await expect
+        .poll(() => page.locator('.chosen-text').allInnerTexts())
+        .toEqual([`Pia Park - ${pia.email}`, `Raj Rao - ${raj.email}`]);
+      await expect.poll(() => noticeTexts(page)).toContain('2 invitees read from the file.');
+    }
+
+    await chooser.setInputFiles({
+      name: 'broken.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(`${pia.email},Pia,Park\n${raj.email};Raj;Rao\n`),
+    });
+    await upload.click();
+    await page.getByText('Line 2 does not hold three fields', { exact: false }).waitFor();
+    await shot(page, 'editor-csv-broken-desktop');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect
+      .poll(() => page.locator('.chosen-text').allInnerTexts())
+      .toEqual([`Pia Park - ${pia.email}`]);
+  });
+});
