@@ -156,6 +156,13 @@ async function ratePia(page: Page, score: number): Promise<void> {
   await page.getByRole('button', { name: 'Rate!' }).click();
 }
 
+/** Taps "Ok" of the popup with this title and waits until it is gone. */
+async function dismiss(page: Page, title: string): Promise<void> {
+  const popup = page.getByRole('alertdialog', { name: title });
+  await popup.getByRole('button', { name: 'Ok' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
 const graphPoints = async (page: Page) =>
   Number(await page.locator('.quorva-graph').getAttribute('data-points'));
 
@@ -291,7 +298,7 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
     await page.getByText('Event cannot be saved!').waitFor();
     await page.getByText('The event must end after it starts.').waitFor();
     await shot(page, `editor-refused-${viewport}`);
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await dismiss(page, 'Event cannot be saved!');
     expect(await page.locator('.event-name input').inputValue()).toBe(`${name} (moved)`);
     expect(await pickerValue(page, 'endTime')).toContain('T08:15');
     expect(await page.locator('.time-zone-label').innerText()).toBe('Germany-Berlin');
@@ -352,7 +359,8 @@ describe('the pickers on their own', () => {
   it('asks for presenters before sections, and a survey disables the options it rules out', async () => {
     await row(page, 'sections').click();
     await page.getByText('Please select presenters first').waitFor();
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     expect(await screenTitle(page)).toBe('Create Event');
 
     await page.locator('.survey-choice ion-radio', { hasText: 'Yes' }).click();
@@ -383,8 +391,7 @@ describe('the pickers on their own', () => {
     const upload = page.getByRole('button', { name: 'Upload', exact: true });
 
     await upload.click();
-    await page.getByText('Please select the file first.').waitFor();
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await dismiss(page, 'Please select the file first.');
 
     await chooser.setInputFiles({
       name: 'invitees.txt',
@@ -392,8 +399,7 @@ describe('the pickers on their own', () => {
       buffer: Buffer.from('a,b,c\n'),
     });
     await upload.click();
-    await page.getByText('Please provide CSV file.').waitFor();
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await dismiss(page, 'Please provide CSV file.');
 
     for (const text of [
       `${pia.email},Pia,Park\n${raj.email},Raj,Rao\n`,
@@ -415,7 +421,7 @@ describe('the pickers on their own', () => {
     await upload.click();
     await page.getByText('Line 2 does not hold three fields', { exact: false }).waitFor();
     await shot(page, 'editor-csv-broken-desktop');
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await dismiss(page, '1 invitee read from the file.');
     await expect
       .poll(() => page.locator('.chosen-text').allInnerTexts())
       .toEqual([`Pia Park - ${pia.email}`]);

@@ -224,7 +224,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the event finder on a %s', (v
     expect(await detailsButtons(page)).toEqual(['Update']);
     await page.locator('ion-modal').getByRole('button', { name: 'Update' }).click();
     await page.waitForURL(/#\/tab\/event\/createOrUpdate$/);
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.locator('ion-modal:not(.ion-datetime-button-overlay)').waitFor({ state: 'detached' });
     expect(pageErrors(page)).toEqual([]);
   });
 });
