@@ -1,7 +1,7 @@
 // The event editor and its pickers, driven as a moderator does, against the real server.
 import jsQR from 'jsqr';
 import { DateTime } from 'luxon';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addTags } from '../server/src/store/tags';
 import { API, call, dragSlider, shot, tokenFor } from './eventFixtures';
@@ -29,35 +29,39 @@ const bed = useTestBed([pia, raj, mods.phone, mods.desktop], async (server) => {
   await addTags(server.app.db, ['Keynote', 'Workshop'], Date.now());
 });
 
+/** Phones are used by touch: a tap there, a click on the desktop. */
+let touch = false;
+const press = (target: Locator) => (touch ? target.tap() : target.click());
+
 type PickerField = 'startDate' | 'startTime' | 'endDate' | 'endTime';
 
 async function openEditor(page: Page): Promise<void> {
   await openSideMenu(page);
-  await page.locator('ion-menu').getByText('Event', { exact: true }).click();
-  await page.locator('ion-menu').getByText('Create', { exact: true }).click();
+  await press(page.locator('ion-menu').getByText('Event', { exact: true }));
+  await press(page.locator('ion-menu').getByText('Create', { exact: true }));
   await page.locator('.event-editor .submit').waitFor();
 }
 
 /** Picks a calendar day in a date picker and confirms it. */
 async function pickDate(page: Page, field: PickerField, day: DateTime): Promise<void> {
-  await page.locator(`.picker-${field} ion-datetime-button`).click();
+  await press(page.locator(`.picker-${field} ion-datetime-button`));
   const picker = page.locator(`ion-datetime#picker-${field}`);
   await picker
     .locator(`.calendar-day[data-year="${day.year}"][data-month="${day.month}"][data-day="${day.day}"]`)
     .dispatchEvent('click');
-  await picker.getByRole('button', { name: 'Done' }).click();
+  await press(picker.getByRole('button', { name: 'Done' }));
   await expect.poll(() => pickerValue(page, field).then((v) => v.slice(0, 10))).toBe(day.toISODate());
 }
 
 /** Turns the hour and minute wheels of a time picker and confirms them. */
 async function pickTime(page: Page, field: PickerField, hour: number, minute: number): Promise<void> {
-  await page.locator(`.picker-${field} ion-datetime-button`).click();
+  await press(page.locator(`.picker-${field} ion-datetime-button`));
   const picker = page.locator(`ion-datetime#picker-${field}`);
   const wheels = picker.locator('ion-picker-column');
   type Wheel = HTMLElement & { setValue(value: number): Promise<void> };
   await wheels.nth(0).evaluate((wheel, v) => (wheel as Wheel).setValue(v), hour);
   await wheels.nth(1).evaluate((wheel, v) => (wheel as Wheel).setValue(v), minute);
-  await picker.getByRole('button', { name: 'Done' }).click();
+  await press(picker.getByRole('button', { name: 'Done' }));
   const hhmm = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
   await expect.poll(() => pickerValue(page, field).then((v) => v.slice(11, 16))).toBe(hhmm);
 }
@@ -77,20 +81,20 @@ async function pickWindow(page: Page, start: DateTime, end: DateTime): Promise<v
 }
 
 async function chooseZone(page: Page, country: string, city: string): Promise<void> {
-  await page.locator('.time-zone-row').getByRole('button', { name: 'Change' }).click();
+  await press(page.locator('.time-zone-row').getByRole('button', { name: 'Change' }));
   const dialog = page.locator('.time-zone-dialog');
   const other = dialog.getByRole('button', { name: 'Other country' });
-  if (await other.isVisible()) await other.click();
-  await dialog.locator('.country', { hasText: country }).click();
-  await dialog.locator('.zone', { hasText: city }).click();
+  if (await other.isVisible()) await press(other);
+  await press(dialog.locator('.country', { hasText: country }));
+  await press(dialog.locator('.zone', { hasText: city }));
   await dialog.waitFor({ state: 'detached' });
 }
 
 /** Adds an account through the participants picker's search box. */
 async function addBySearch(page: Page, typed: string, shown: string): Promise<void> {
   await page.locator('.account-search input').fill(typed);
-  await page.locator('.autocomplete-suggestion', { hasText: shown }).click();
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await press(page.locator('.autocomplete-suggestion', { hasText: shown }));
+  await press(page.getByRole('button', { name: 'Add', exact: true }));
   await page.locator('.chosen-user', { hasText: shown }).waitFor();
 }
 
@@ -98,7 +102,7 @@ const row = (page: Page, name: string) =>
   page.locator(`.select-${name}`).getByRole('button', { name: 'Select' });
 
 async function done(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Done', exact: true }).click();
+  await press(page.getByRole('button', { name: 'Done', exact: true }));
   await page.locator('.event-editor .submit').waitFor();
 }
 
@@ -122,7 +126,7 @@ async function readQr(page: Page): Promise<string | undefined> {
 }
 
 async function moderatedEvent(page: Page, name: string) {
-  await page.locator('[data-tab="tabs.home.moderatedEvents"]').click();
+  await press(page.locator('[data-tab="tabs.home.moderatedEvents"]'));
   await page.waitForURL(/#\/tab\/home\/moderated$/);
   const item = page.locator('li.event', { hasText: name });
   await item.waitFor();
@@ -146,20 +150,20 @@ async function storedEvent(mod: TestUser, name: string): Promise<StoredEvent> {
 
 /** Rates Pia in her section's dialog and sends the rating. */
 async function ratePia(page: Page, score: number): Promise<void> {
-  await page.getByRole('button', { name: 'Click to Rate' }).first().click();
+  await press(page.getByRole('button', { name: 'Click to Rate' }).first());
   await page.getByText('Rate Attributes of Pia Park').waitFor();
   const id = `rateslider_${pia.email.replace(/[@ &.]/g, '')}_Morning_0`;
   await page.locator(`[id="${id}"]`).waitFor();
   await dragSlider(page, id, score);
-  await page.getByRole('button', { name: 'Done' }).click();
+  await press(page.getByRole('button', { name: 'Done' }));
   await page.getByText('Rate Attributes of Pia Park').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Rate!' }).click();
+  await press(page.getByRole('button', { name: 'Rate!' }));
 }
 
 /** Taps "Ok" of the popup with this title and waits until it is gone. */
 async function dismiss(page: Page, title: string): Promise<void> {
   const popup = page.getByRole('alertdialog', { name: title });
-  await popup.getByRole('button', { name: 'Ok' }).click();
+  await press(popup.getByRole('button', { name: 'Ok' }));
   await popup.waitFor({ state: 'detached' });
 }
 
@@ -176,6 +180,7 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
   const end = tomorrow.set({ hour: 11, minute: 0 });
 
   beforeAll(async () => {
+    touch = viewport === 'phone';
     page = await openPage(bed.browser, bed.server, viewport, '/login');
     await signIn(page, mod.email, mod.password);
   });
@@ -189,7 +194,7 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
     expect(await page.locator('.time-zone-label').innerText()).toBe('Germany-Frankfurt');
     await pickWindow(page, start, end);
 
-    await row(page, 'presenters').click();
+    await press(row(page, 'presenters'));
     await page.waitForURL(/searchForEvent$/);
     await addBySearch(page, 'Pia', 'pia.editor@example.com');
     await addBySearch(page, 'raj.ed', 'raj.editor@example.com');
@@ -200,27 +205,27 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
       'Raj Rao - raj.editor@example.com',
     ]);
 
-    await row(page, 'sections').click();
+    await press(row(page, 'sections'));
     await page.getByPlaceholder('Section').fill('Morning');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await press(page.getByRole('button', { name: 'Add', exact: true }));
     await page.getByText('Select Presenters That Appear:').waitFor();
-    await page.locator('.check-boxes ion-checkbox', { hasText: pia.email }).click();
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await press(page.locator('.check-boxes ion-checkbox', { hasText: pia.email }));
+    await press(page.getByRole('button', { name: 'Ok' }));
     await page.locator('.section', { hasText: 'Morning' }).getByText(pia.email).waitFor();
     await done(page);
 
-    await row(page, 'attributes').click();
+    await press(row(page, 'attributes'));
     await page.getByPlaceholder('Attribute').fill('Clarity');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.locator('.check-boxes ion-checkbox', { hasText: 'Morning' }).click();
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await press(page.getByRole('button', { name: 'Add', exact: true }));
+    await press(page.locator('.check-boxes ion-checkbox', { hasText: 'Morning' }));
+    await press(page.getByRole('button', { name: 'Ok' }));
     await page.locator('.attribute', { hasText: 'Clarity' }).getByText('Morning').waitFor();
     await done(page);
 
-    await row(page, 'tags').click();
+    await press(row(page, 'tags'));
     await page.locator('.tag-search input').fill('key');
-    await page.locator('.autocomplete-suggestion', { hasText: 'Keynote' }).click();
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await press(page.locator('.autocomplete-suggestion', { hasText: 'Keynote' }));
+    await press(page.getByRole('button', { name: 'Add', exact: true }));
     await page.locator('.tag', { hasText: 'Keynote' }).waitFor();
     await done(page);
 
@@ -232,21 +237,21 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
     expect(await page.locator('.attribute-row').allInnerTexts()).toEqual(['Clarity']);
     expect(await page.locator('.tag-row').allInnerTexts()).toEqual(['Keynote']);
 
-    await page.locator('.rating-type-choice ion-radio[value="PRIVATE"]').click();
+    await press(page.locator('.rating-type-choice ion-radio[value="PRIVATE"]'));
     code = await page.locator('.participant-code .code-text').innerText();
     expect(code).toMatch(/^[0-9A-Za-z]{6}$/);
     expect(await readQr(page)).toBe(code);
 
-    await page.locator('.interval-choice ion-radio[value="every"]').click();
+    await press(page.locator('.interval-choice ion-radio[value="every"]'));
     await page.getByText('Enter number of frequency in minutes!').waitFor();
     await page.locator('.minutes-field input').fill('0');
     await expect.poll(() => page.locator('.minutes-field input').inputValue()).toBe('1');
     await page.locator('.minutes-field input').fill('5');
-    await page.locator('.minutes-ok').click();
+    await press(page.locator('.minutes-ok'));
     await page.getByText('Every 5 minutes').waitFor();
     await shot(page, `editor-filled-${viewport}`);
 
-    await page.locator('.event-editor .submit').click();
+    await press(page.locator('.event-editor .submit'));
     await page.waitForURL(/#\/tab\/home\/invited$/);
     await moderatedEvent(page, name);
 
@@ -271,7 +276,7 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
 
   it('opens it for update with its picks, keeps them on a refusal, and makes it live', async () => {
     const item = await moderatedEvent(page, name);
-    await item.getByRole('button', { name: 'Update' }).click();
+    await press(item.getByRole('button', { name: 'Update' }));
     await page.locator('.event-editor .submit', { hasText: 'Update' }).waitFor();
     expect(await screenTitle(page)).toBe('Update Event');
     await expect.poll(() => page.locator('.presenter-row').count()).toBe(2);
@@ -291,10 +296,17 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
     ).toBe('every');
     expect(await page.locator('.participant-code .code-text').innerText()).toBe(code);
 
+    // a presenter's row opens the account's details, and closing them leaves the form as it was
+    await press(page.locator('.presenter-row').first());
+    const details = page.locator('ion-modal', { hasText: 'User Selected:' });
+    await details.getByText(pia.email).first().waitFor();
+    await press(details.getByRole('button', { name: 'Close' }));
+    await details.waitFor({ state: 'detached' });
+
     // an end before the start: the server refuses, the form keeps what was typed
     await page.locator('.event-name input').fill(`${name} (moved)`);
     await pickTime(page, 'endTime', 8, 15);
-    await page.locator('.event-editor .submit').click();
+    await press(page.locator('.event-editor .submit'));
     await page.getByText('Event cannot be saved!').waitFor();
     await page.getByText('The event must end after it starts.').waitFor();
     await shot(page, `editor-refused-${viewport}`);
@@ -309,7 +321,7 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
     await page.locator('.event-name input').fill(name);
     const now = DateTime.now().setZone(ZONE).startOf('minute');
     await pickWindow(page, now, now.plus({ hours: 2 }));
-    await page.locator('.event-editor .submit').click();
+    await press(page.locator('.event-editor .submit'));
     await page.waitForURL(/#\/tab\/home\/invited$/);
     const live = await storedEvent(mod, name);
     expect(live).toMatchObject({ started: true, finished: false, startDateTime: now.toMillis() });
@@ -317,20 +329,20 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
 
   it('is joined by a second phone with its code, and that rating shows on the live comparison', async () => {
     const item = await moderatedEvent(page, name);
-    await item.getByRole('button', { name: 'Rate' }).click();
+    await press(item.getByRole('button', { name: 'Rate' }));
     await page.waitForURL(/#\/tab\/event\/rate$/);
     await ratePia(page, 70);
     await page.waitForURL(/#\/tab\/compare$/);
     await expect.poll(() => screenTitle(page)).toBe(name);
     await expect.poll(() => graphPoints(page)).toBeGreaterThan(0);
     const before = await graphPoints(page);
-    await page.locator('ion-checkbox.live-box').click();
+    await press(page.locator('ion-checkbox.live-box'));
 
     const participant = await openPage(bed.browser, bed.server, 'phone', '/login');
     try {
-      await participant.getByText('Check-in Live Event!').click();
+      await press(participant.getByText('Check-in Live Event!'));
       await participant.getByPlaceholder('Enter Participant Code').fill(code);
-      await participant.getByRole('button', { name: 'Check-in!' }).click();
+      await press(participant.getByRole('button', { name: 'Check-in!' }));
       await participant.waitForURL(/#\/tab\/event\/rate$/);
       await expect.poll(() => screenTitle(participant)).toBe(name);
       await ratePia(participant, 90);
@@ -350,6 +362,7 @@ describe('the pickers on their own', () => {
   const mod: TestUser = { email: 'mod.editor.phone@example.com', password: 'mod-password-1' };
   let page: Page;
   beforeAll(async () => {
+    touch = false;
     page = await openPage(bed.browser, bed.server, 'desktop', '/login');
     await signIn(page, mod.email, mod.password);
     await openEditor(page);
@@ -357,13 +370,13 @@ describe('the pickers on their own', () => {
   afterAll(() => page?.context().close());
 
   it('asks for presenters before sections, and a survey disables the options it rules out', async () => {
-    await row(page, 'sections').click();
+    await press(row(page, 'sections'));
     await page.getByText('Please select presenters first').waitFor();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+    await press(page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }));
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     expect(await screenTitle(page)).toBe('Create Event');
 
-    await page.locator('.survey-choice ion-radio', { hasText: 'Yes' }).click();
+    await press(page.locator('.survey-choice ion-radio', { hasText: 'Yes' }));
     const disabled = (selector: string) =>
       page.locator(selector).evaluate((r) => (r as HTMLElement & { disabled?: boolean }).disabled);
     await expect.poll(() => disabled('.interval-choice ion-radio[value="every"]')).toBe(true);
@@ -379,18 +392,18 @@ describe('the pickers on their own', () => {
         .evaluate((g) => (g as HTMLElement & { value?: unknown }).value);
     expect(await chosen('.interval-choice')).toBe('once');
     expect(await chosen('.anyone-choice')).toBe(false);
-    await page.locator('.survey-choice ion-radio', { hasText: 'No' }).click();
+    await press(page.locator('.survey-choice ion-radio', { hasText: 'No' }));
     await expect.poll(() => chosen('.interval-choice')).toBe('every');
     expect(await page.getByText('Every 10 minutes').count()).toBe(1);
   });
 
   it('reads invitees from a CSV file, refuses other files and reports broken lines', async () => {
-    await row(page, 'invitees').click();
+    await press(row(page, 'invitees'));
     await page.waitForURL(/searchForEvent$/);
     const chooser = page.locator('.file-model input[type="file"]');
     const upload = page.getByRole('button', { name: 'Upload', exact: true });
 
-    await upload.click();
+    await press(upload);
     await dismiss(page, 'Please select the file first.');
 
     await chooser.setInputFiles({
@@ -398,7 +411,7 @@ describe('the pickers on their own', () => {
       mimeType: 'text/plain',
       buffer: Buffer.from('a,b,c\n'),
     });
-    await upload.click();
+    await press(upload);
     await dismiss(page, 'Please provide CSV file.');
 
     for (const text of [
@@ -406,7 +419,7 @@ describe('the pickers on their own', () => {
       `${pia.email},Pia,Park\n${raj.email},Raj,Rao`,
     ]) {
       await chooser.setInputFiles({ name: 'invitees.csv', mimeType: 'text/csv', buffer: Buffer.from(text) });
-      await upload.click();
+      await press(upload);
       await expect
         .poll(() => page.locator('.chosen-text').allInnerTexts())
         .toEqual([`Pia Park - ${pia.email}`, `Raj Rao - ${raj.email}`]);
@@ -418,7 +431,7 @@ describe('the pickers on their own', () => {
       mimeType: 'text/csv',
       buffer: Buffer.from(`${pia.email},Pia,Park\n${raj.email};Raj;Rao\n`),
     });
-    await upload.click();
+    await press(upload);
     await page.getByText('Line 2 does not hold three fields', { exact: false }).waitFor();
     await shot(page, 'editor-csv-broken-desktop');
     await dismiss(page, '1 invitee read from the file.');
