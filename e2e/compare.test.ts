@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -270,6 +271,53 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     const asked = polls.length;
     await viewer.waitForTimeout(2500);
     expect(polls.length).toBe(asked);
+  });
+
+  it("downloads the event's ratings as a CSV file with Export", async () => {
+    await history(viewer, events.stats);
+    await expect.poll(() => points(viewer)).toBe(8);
+    await shot(viewer, `compare-export-${viewport}`);
+    const [download] = await Promise.all([
+      viewer.waitForEvent('download'),
+      viewer.getByRole('button', { name: 'Export' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`quorva-event-${events.stats.id}-ratings.csv`);
+    const text = readFileSync((await download.path())!, 'utf8');
+    const [header, ...rows] = text
+      .trimEnd()
+      .split('\r\n')
+      .map((line) => line.split(','));
+    expect(header).toEqual([
+      'time',
+      'value',
+      'rater',
+      'presenter',
+      'attribute',
+      'section',
+      'country',
+      'city',
+      'event',
+    ]);
+    const ratings = rows.filter((r) => r[4] === '');
+    // oldest first: the moderator's backdated ratings, then the rater's, Ann's and Bob's
+    expect(ratings.map((r) => [r[1], r[3]])).toEqual(
+      [70, 50, 30, 90, 50, 50, 40, 40].map((v, i) => [String(v), presenters[i % 2].screenName]),
+    );
+    expect(ratings.map((r) => r[2]).slice(0, 2)).toEqual([mod.email, mod.email]);
+    expect(ratings.slice(2).every((r) => r[2].startsWith('rater-'))).toBe(true);
+    expect(ratings.map((r) => r[7])).toEqual([
+      '',
+      '',
+      'London',
+      'London',
+      'London',
+      'London',
+      'Paris',
+      'Paris',
+    ]);
+    expect(rows.filter((r) => r[4] !== '')).toHaveLength(16);
+    expect(ratings.every((r) => !Number.isNaN(Date.parse(r[0])) && r[8] === events.stats.name)).toBe(true);
+    expect(pageErrors(viewer)).toEqual([]);
   });
 
   it('hides the label row in full-screen mode and shows the shrink icon', async () => {

@@ -12,8 +12,12 @@ import {
   ionicNoticeView,
   ionicPopupView,
 } from '../services/adapters/ionicOverlays';
+import { browserFileSaver } from '../services/adapters/browserFileSaver';
 
-type PlatformFactories = Pick<ServiceFactories, 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading'>;
+type PlatformFactories = Pick<
+  ServiceFactories,
+  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver'
+>;
 
 export function routerState(router: Router): StateService {
   return {
@@ -39,5 +43,6 @@ export function platformFactories(
     modal: (s) => createModal(ionicModalView(), appWide(s), prepareEventDetails),
     toast: (s) => createToast(s.device, () => s.util.isBrowserMode(), ionicNoticeView()),
     loading: () => createLoading(ionicLoadingView()),
+    fileSaver: () => browserFileSaver(),
   };
 }

@@ -10,7 +10,7 @@ import { createValidation } from '../services/util/Validation';
 import { backendFactories } from '../services/backendFactories';
 import { Graph } from '../services/graph/Graph';
 
-type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading';
+type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver';
 
 /** Factories of the framework-free services; the platform ones come from the app or from a test. */
 export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {

@@ -1,7 +1,15 @@
 import type { Clock } from './clock';
 import type { Constants, Mock } from './config';
 import type { UserSession } from './userSession';
-import type { DeviceServices, Loading, Modal, Popup, StateService, Toast } from '../services/platformTypes';
+import type {
+  DeviceServices,
+  FileSaver,
+  Loading,
+  Modal,
+  Popup,
+  StateService,
+  Toast,
+} from '../services/platformTypes';
 import type { Network } from '../services/device/Network';
 import type { Menu } from '../services/util/Menu';
 import type { Util } from '../services/util/Util';
@@ -20,6 +28,7 @@ import type {
   LastRatingsOfUsersRest,
   LastRatingsRest,
   RatingRest,
+  RatingsExportRest,
   RatingsRest,
 } from '../services/rating/ratingResources';
 import type { RatingLocation } from '../services/rating/RatingLocation';
@@ -64,6 +73,7 @@ export interface Services {
   friendsRest: FriendsRest;
   twitterAccess: TwitterAccess;
   ratingsRest: RatingsRest;
+  ratingsExportRest: RatingsExportRest;
   ratingRest: RatingRest;
   filteredRatingsRest: FilteredRatingsRest;
   filteredRatingsOfUsersRest: FilteredRatingsOfUsersRest;
@@ -94,6 +104,7 @@ export interface Services {
   modal: Modal;
   toast: Toast;
   loading: Loading;
+  fileSaver: FileSaver;
 }
 
 export type ServiceFactories = { [K in keyof Services]: (s: Services) => Services[K] };

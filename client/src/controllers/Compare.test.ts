@@ -165,4 +165,52 @@ describe('the comparison of an event', () => {
     expect(vm.graphData?.some((p) => p.label)).toBe(false);
     expect(JSON.stringify(vm.ratingValuesOfAttributes)).toBe(opening);
   });
+
+  it("downloads the event's ratings as CSV, and tells why when they cannot be exported", async () => {
+    const { s, event } = await eventWithRatings();
+    await s.server.apiPost(
+      '/ratings',
+      {
+        loggedInUser: ME,
+        userNames: ['ann@x.com', 'bob@x.com'],
+        values: [80, 20],
+        sectionAttributeValues: {},
+        attributeValues: [],
+        ratingIds: [ratingId(), ratingId()],
+        eventId: event.id,
+      },
+      ME,
+    );
+    s.session.selectedEvent = event;
+    s.session.ratingsToCompare = [];
+    const vm = reactive({}) as CompareVm;
+    Compare(vm, s);
+    vm.exportRatings();
+    expect(s.loading.shown).toBe(true);
+    await s.settled();
+    expect(s.loading.shown).toBe(false);
+    const [file] = s.fileSaver.saved;
+    expect(file).toMatchObject({
+      fileName: `quorva-event-${event.id}-ratings.csv`,
+      type: 'text/csv;charset=utf-8',
+    });
+    const lines = file.text.trim().split('\r\n');
+    expect(lines[0]).toBe('time,value,rater,presenter,attribute,section,country,city,event');
+    expect(lines.slice(1).map((l) => l.split(',').slice(1, 4))).toEqual([
+      ['80', ME, 'ann@x.com'],
+      ['20', ME, 'bob@x.com'],
+    ]);
+
+    s.session.selectedEvent = { ...event, id: 987654 };
+    const missing = reactive({}) as CompareVm;
+    Compare(missing, s);
+    missing.exportRatings();
+    await s.settled();
+    expect(s.loading.shown).toBe(false);
+    expect(s.popup.last()).toMatchObject({
+      title: 'Ratings cannot be exported!',
+      subTitle: 'The event does not exist.',
+    });
+    expect(s.fileSaver.saved).toHaveLength(1);
+  });
 });

@@ -2,7 +2,9 @@ import type { EventView, RatingRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
 import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/graph/Graph';
 import { clearSearchBox } from '../services/util/searchBoxes';
-import type { Modal, ModalHandle } from '../services/platformTypes';
+import type { FileSaver, Loading, Modal, ModalHandle, Popup } from '../services/platformTypes';
+import type { RatingsExportRest } from '../services/rating/ratingResources';
+import type { HttpFailure } from '../services/http';
 import type { Event } from '../services/event/Event';
 import type { Entity } from '../services/provider/Entity';
 import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
@@ -61,6 +63,8 @@ export interface CompareVm {
   clearEventFilter(): void;
   clearTagFilter(): void;
   fullScreenChange(fullScreen: boolean): void;
+  /** downloads the event's ratings as a CSV file */
+  exportRatings(): void;
   [member: string]: unknown;
 }
 
@@ -74,6 +78,10 @@ export interface CompareServices {
   modal: Modal;
   navigate: Navigate;
   findEntitySearchBox: FindEntitySearchBox;
+  ratingsExportRest: RatingsExportRest;
+  loading: Loading;
+  popup: Popup;
+  fileSaver: FileSaver;
 }
 
 /** The comparison of several accounts, or of an event's presenters, in one live graph. */
@@ -191,4 +199,20 @@ export function Compare(vm: CompareVm, s: CompareServices): void {
     vm.filters.tag = '';
   };
   vm.fullScreenChange = (fullScreen) => s.graph.fullScreenChange(fullScreen);
+
+  vm.exportRatings = () => {
+    if (!event) return;
+    const eventId = event.id as number | string;
+    s.loading.show();
+    s.ratingsExportRest.get({ eventId }).then(
+      (csv) => {
+        s.loading.hide();
+        s.fileSaver.save(`quorva-event-${eventId}-ratings.csv`, csv, 'text/csv;charset=utf-8');
+      },
+      (failure: HttpFailure) => {
+        s.loading.hide();
+        s.popup.show('Ratings cannot be exported!', failure.error.message);
+      },
+    );
+  };
 }

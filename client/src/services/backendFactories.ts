@@ -25,6 +25,7 @@ import {
   LastRatingsOfUsersRest,
   LastRatingsRest,
   RatingRest,
+  RatingsExportRest,
   RatingsRest,
 } from './rating/ratingResources';
 import { Navigate } from './util/Navigate';
@@ -37,6 +38,7 @@ type BackendKeys =
   | 'friendsRest'
   | 'twitterAccess'
   | 'ratingsRest'
+  | 'ratingsExportRest'
   | 'ratingRest'
   | 'filteredRatingsRest'
   | 'filteredRatingsOfUsersRest'
@@ -70,6 +72,7 @@ export const backendFactories: { [K in BackendKeys]: (s: Services) => Services[K
   twitterAccess: (s) => TwitterAccess(s.http, s.mock),
 
   ratingsRest: (s) => RatingsRest(s.http),
+  ratingsExportRest: (s) => RatingsExportRest(s.http),
   ratingRest: (s) => RatingRest(s.http, s.mock),
   filteredRatingsRest: (s) => FilteredRatingsRest(s.http),
   filteredRatingsOfUsersRest: (s) => FilteredRatingsOfUsersRest(s.http),

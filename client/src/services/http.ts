@@ -16,6 +16,8 @@ export type Query = Record<string, QueryValue>;
 
 export interface HttpClient {
   get<T>(path: string, query?: Query): Promise<T>;
+  /** a GET whose answer is text of its own (a CSV file); failures as for `get` */
+  getText(path: string, query?: Query): Promise<string>;
   post<T>(path: string, body?: unknown, query?: Query): Promise<T>;
   delete<T>(path: string, query?: Query): Promise<T>;
   /** the signed-in user's token, sent as `Authorization: Bearer`; undefined after sign-out */
@@ -81,8 +83,16 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
   let idToken: string | undefined;
   let participant: string | undefined;
 
-  async function request<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+  async function request<T>(
+    method: string,
+    path: string,
+    query?: Query,
+    body?: unknown,
+    asText = false,
+  ): Promise<T> {
+    const headers: Record<string, string> = {
+      Accept: asText ? 'text/csv, application/json' : 'application/json',
+    };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (idToken) headers.Authorization = `Bearer ${idToken}`;
     // also for a signed-in user who checked in: it opens that event's ratings to them
@@ -105,8 +115,9 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
     } catch {
       throw failure(0, NO_CONNECTION_MESSAGE);
     }
+    if (!response.ok) throw failureOf(response.status, parse(text));
+    if (asText) return text as T;
     const parsed = parse(text);
-    if (!response.ok) throw failureOf(response.status, parsed);
 
     // the check-in answer carries the proof an anonymous rater sends back with the rating
     const proof = response.headers.get(PARTICIPANT_HEADER);
@@ -123,6 +134,7 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
 
   return {
     get: (path, query) => request('GET', path, query),
+    getText: (path, query) => request<string>('GET', path, query, undefined, true),
     post: (path, body = {}, query) => request('POST', path, query, body),
     delete: (path, query) => request('DELETE', path, query),
     setIdToken(token) {

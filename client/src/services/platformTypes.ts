@@ -56,6 +56,11 @@ export interface Toast {
   show(message: string, duration?: ToastDuration): void;
 }
 
+/** Hands a file that the application made to the user (a download in the browser). */
+export interface FileSaver {
+  save(fileName: string, text: string, type: string): void;
+}
+
 export interface Loading {
   show(message?: string): void;
   hide(): void;

@@ -5,6 +5,7 @@ import { createContainer, type Services } from '../app/services';
 import { coreFactories } from '../app/serviceFactories';
 import type {
   DeviceServices,
+  FileSaver,
   Loading,
   Modal,
   ModalHandle,
@@ -205,7 +206,20 @@ export function fakeLoading(): FakeLoading {
   return loading;
 }
 
-export type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading';
+/** Files handed to the user, in order. */
+export interface FakeFileSaver extends FileSaver {
+  saved: { fileName: string; text: string; type: string }[];
+}
+
+export function fakeFileSaver(): FakeFileSaver {
+  const saver: FakeFileSaver = {
+    saved: [],
+    save: (fileName, text, type) => void saver.saved.push({ fileName, text, type }),
+  };
+  return saver;
+}
+
+export type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver';
 
 export type FakeServices = Omit<Services, PlatformKeys> & {
   device: FakeDevice;
@@ -214,6 +228,7 @@ export type FakeServices = Omit<Services, PlatformKeys> & {
   modal: FakeModal;
   toast: FakeToast;
   loading: FakeLoading;
+  fileSaver: FakeFileSaver;
 };
 
 export interface FakePlatformOptions {
@@ -240,6 +255,7 @@ export function createFakeServices(
       modal: (s) => fakeModal(appWide(s)),
       toast: () => fakeToast(),
       loading: () => fakeLoading(),
+      fileSaver: () => fakeFileSaver(),
     },
     given,
   ) as FakeServices;

@@ -68,3 +68,11 @@ export const LastRatingsOfEventRest = (http: HttpClient): LastRatingsOfEventRest
 export type LastRatingsOfUsersRest = Get<LastRatingsOfUsersQuery, RatingListAnswer>;
 export const LastRatingsOfUsersRest = (http: HttpClient): LastRatingsOfUsersRest =>
   getter(http, '/lastRatingsOfUsers');
+
+/** GET /ratingsExport: an event's ratings as a CSV file. */
+export interface RatingsExportRest {
+  get(params: { eventId: number | string }): Promise<string>;
+}
+export const RatingsExportRest = (http: HttpClient): RatingsExportRest => ({
+  get: (params) => http.getText('/ratingsExport', params),
+});
