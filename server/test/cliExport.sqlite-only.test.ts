@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,16 +41,27 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Runs the CLI as a user would; every run starts a Node process of its own, so runs go in parallel. */
 const quorva = (...args: string[]) =>
-  spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
-    env: { ...process.env, QUORVA_DATA_DIR: dir },
-    encoding: 'utf8',
+  new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', cli, ...args],
+      { env: { ...process.env, QUORVA_DATA_DIR: dir }, encoding: 'utf8' },
+      (error, stdout, stderr) => resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
   });
 
+// each run starts a process and compiles the CLI: slow on a busy machine
+const SPAWNS = 60_000;
+
 describe('quorva export', () => {
-  it('writes the ratings of an event to a file or to the standard output', () => {
+  it('writes the ratings of an event to a file or to the standard output', { timeout: SPAWNS }, async () => {
     const out = join(dir, 'ratings.csv');
-    const written = quorva('export', '--event', String(eventId), '--out', out);
+    const [written, printed] = await Promise.all([
+      quorva('export', '--event', String(eventId), '--out', out),
+      quorva('export', '--event', String(eventId)),
+    ]);
     expect([written.status, written.stderr.trim()]).toEqual([0, `Wrote the ratings to ${out}.`]);
     const lines = readFileSync(out, 'utf8').split('\r\n');
     expect(lines[0]).toBe('time,value,rater,presenter,attribute,section,country,city,event');
@@ -64,18 +75,20 @@ describe('quorva export', () => {
       '',
     ]);
     expect(statSync(out).mode & 0o777).toBe(0o600);
-    const printed = quorva('export', '--event', String(eventId));
     expect(printed.status).toBe(0);
     expect(printed.stdout).toBe(readFileSync(out, 'utf8'));
   });
 
-  it.each([
-    [['export'], 'export needs either --event ID or --account NAME.'],
-    [['export', '--event', 'abc'], '"abc" is not an event id.'],
-    [['export', '--event', '999'], 'There is no event 999.'],
-  ])('refuses %j: %s', (args, message) => {
-    const run = quorva(...args);
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain(message);
+  it('refuses what names no event, with a message', { timeout: SPAWNS }, async () => {
+    const cases: [string[], string][] = [
+      [['export'], 'export needs either --event ID or --account NAME.'],
+      [['export', '--event', 'abc'], '"abc" is not an event id.'],
+      [['export', '--event', '999'], 'There is no event 999.'],
+    ];
+    const runs = await Promise.all(cases.map(([args]) => quorva(...args)));
+    runs.forEach((run, i) => {
+      expect([cases[i][0], run.status]).toEqual([cases[i][0], 1]);
+      expect(run.stderr).toContain(cases[i][1]);
+    });
   });
 });
