@@ -21,7 +21,6 @@ export function loadChartLib(): Promise<ChartLib> {
       chart.Filler,
       chart.Legend,
       chart.Tooltip,
-      chart.Decimation,
       chart.PieController,
       chart.ArcElement,
       zoom.default,

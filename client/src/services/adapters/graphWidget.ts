@@ -1,9 +1,10 @@
 // The timeline graph over Chart.js: draws a point store (services/graph/pointStore) and keeps
-// the drawing in step with it. Points are handed to Chart.js as the store keeps them
-// (`parsing: false`) and thinned by its decimation, so 100,000 points stay cheap to draw.
+// the drawing in step with it. Each series is handed to Chart.js thinned to a few points per pixel
+// column (`pointsToDraw`, which keeps the newest point), so 100,000 points stay cheap to draw.
 import type { Chart as ChartType, ChartConfiguration, Plugin } from 'chart.js';
 import type { GraphPoint, GraphSeries, GraphSettings } from '../graph/Graph';
 import { createPointStore, lowerBound, upperBound, type Entry, type GraphWidget } from '../graph/pointStore';
+import { pointsToDraw } from '../graph/pointsToDraw';
 import { roundTicks, tickLabel } from '../graph/timeTicks';
 import { DateUtil } from '../util/DateUtil';
 import type { ChartLib } from './chartLib';
@@ -32,6 +33,11 @@ export function createGraphWidget(
 
   const pointRadius = (list: Entry[]) => (store.visibleCount(list) > 400 ? 0 : 3);
 
+  /** the pixel columns the series are drawn over */
+  const columns = () => Math.round(chart?.chartArea?.width || box.clientWidth || 300);
+  const drawnOf = (key: number) =>
+    pointsToDraw(store.entriesOf(key), store.getWindow(), columns(), store.newestAdded(key));
+
   const datasetFor = (key: number, i: number) => {
     const list = store.entriesOf(key);
     const colour = SERIES_COLOURS[i % SERIES_COLOURS.length];
@@ -39,7 +45,7 @@ export function createGraphWidget(
     const shaded = store.settings.shaded;
     return {
       label,
-      data: list,
+      data: drawnOf(key),
       borderColor: colour,
       backgroundColor: shaded ? `${colour}33` : colour,
       fill: shaded ? 'origin' : false,
@@ -117,6 +123,10 @@ export function createGraphWidget(
     if (!chart) return;
     store.setWindow(chart.scales.x.min, chart.scales.x.max);
   };
+  const followChart = () => {
+    syncWindowFromChart();
+    schedule();
+  };
 
   // What the canvas shows, for screen readers (and browser tests): the legend, the point count and
   // the visible window.
@@ -129,6 +139,7 @@ export function createGraphWidget(
     const { start, end } = store.getWindow();
     box.dataset.windowStart = String(start);
     box.dataset.windowEnd = String(end);
+    box.dataset.newestDrawn = (chart?.data.datasets ?? []).map((d) => d.data.at(-1)?.y ?? '').join('|');
     canvas.setAttribute(
       'aria-label',
       `Rating timeline, ${count} points${legend.length ? `: ${legend.join('; ')}` : ''}`,
@@ -145,6 +156,7 @@ export function createGraphWidget(
     } else {
       const keys = store.keys();
       chart.data.datasets.forEach((d, i) => {
+        d.data = drawnOf(keys[i]);
         d.pointRadius = pointRadius(store.entriesOf(keys[i]));
       });
     }
@@ -197,9 +209,6 @@ export function createGraphWidget(
         y: { type: 'linear', min: store.settings.valueAxis.min, max: store.settings.valueAxis.max },
       },
       plugins: {
-        // Thinning also whenever few points are visible keeps a narrow window from drawing the
-        // whole history: the decimated set holds only the visible points (and one either side).
-        decimation: { enabled: true, algorithm: 'min-max', threshold: 1 },
         legend: { display: store.settings.legend, position: 'top', labels: { boxWidth: 12 } },
         tooltip: {
           callbacks: {
@@ -210,11 +219,13 @@ export function createGraphWidget(
           },
         },
         zoom: {
-          pan: { enabled: true, mode: 'x', onPanComplete: syncWindowFromChart },
+          // the points drawn depend on the window: a pan or zoom thins them again
+          pan: { enabled: true, mode: 'x', onPan: followChart, onPanComplete: syncWindowFromChart },
           zoom: {
             wheel: { enabled: true },
             pinch: { enabled: true },
             mode: 'x',
+            onZoom: followChart,
             onZoomComplete: syncWindowFromChart,
           },
         },

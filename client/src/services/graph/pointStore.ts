@@ -62,6 +62,8 @@ export interface PointStore extends GraphWidget {
   hasSeries(key: number): boolean;
   /** how many entries of the list lie in the window */
   visibleCount(list: Entry[]): number;
+  /** the point of the series added last by `add`, while it is held */
+  newestAdded(key: number): WidgetPoint | undefined;
 }
 
 function millis(x: Date | number): number {
@@ -109,6 +111,8 @@ export function createPointStore(
   const series = new Map<number, Entry[]>();
   /** per series, the sum of its values, kept along so averages need no pass over the points */
   const sums = new Map<number, number>();
+  /** per series, the point that `add` gave it last */
+  const added = new Map<number, WidgetPoint>();
   let seriesList: GraphSeries[] | undefined = groups;
   let options: GraphSettings = settings;
   let appliedStart: number | undefined;
@@ -140,6 +144,7 @@ export function createPointStore(
 
   const fill = (all: GraphPoint[]) => {
     series.clear();
+    added.clear();
     for (const p of all) entriesOf(keyOf(p)).push(store(p));
     for (const list of series.values()) list.sort((a, b) => a.x - b.x);
     sumUp();
@@ -174,6 +179,7 @@ export function createPointStore(
     keyOf,
     hasSeries: (key) => series.has(key),
     visibleCount: (list) => upperBound(list, window.end) - lowerBound(list, window.start),
+    newestAdded: (key) => added.get(key),
 
     setOptions(s) {
       options = s;
@@ -184,6 +190,7 @@ export function createPointStore(
     },
     setGroups(list) {
       seriesList = list;
+      added.clear();
       // the points' series keys depend on whether there are series at all
       const all: WidgetPoint[] = [];
       for (const entries of series.values()) for (const e of entries) all.push(e.point);
@@ -199,6 +206,7 @@ export function createPointStore(
       if (list.length === 0 || list[list.length - 1].x <= entry.x) list.push(entry);
       else list.splice(upperBound(list, entry.x), 0, entry);
       sums.set(key, (sums.get(key) ?? 0) + entry.y);
+      added.set(key, entry.point);
       return entry.point;
     },
     remove(point) {
@@ -209,6 +217,7 @@ export function createPointStore(
       for (let i = lowerBound(list, x); i < list.length && list[i].x === x; i++) {
         if (list[i].point.id === point.id) {
           list.splice(i, 1);
+          if (added.get(key)?.id === point.id) added.delete(key);
           // summed again rather than subtracted, so a fractional placeholder leaves no rounding behind
           let sum = 0;
           for (const e of list) sum += e.y;
