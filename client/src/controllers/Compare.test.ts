@@ -64,9 +64,16 @@ describe('the comparison of accounts', () => {
     expect(vm.redraws).toBe(0);
     expect(vm.modal).toBeDefined();
 
+    expect(vm.pollFilter).toBeUndefined();
     vm.filters.periodSelection = 'Last Week';
     vm.filterGraph(vm.filters);
     await s.settled();
+    // "Live" then polls under the filter sent, its week ending at each poll
+    vm.filters.country = 'GB';
+    const asked = s.clock.now();
+    const polled = vm.pollFilter?.();
+    expect(polled).toMatchObject({ country: 'All' });
+    expect(polled?.periodTo).toBeGreaterThanOrEqual(asked);
     expect(s.server.lastQuery('/filteredRatingsOfUsers')).toMatchObject({
       userNames: 'a@x.com,b@x.com,c@x.com',
       country: 'All',

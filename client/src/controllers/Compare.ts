@@ -1,6 +1,7 @@
 import type { EventView, RatingRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
 import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/graph/Graph';
+import type { PollFilter } from '../services/graph/visGraphModel';
 import { clearSearchBox } from '../services/util/searchBoxes';
 import type { FileSaver, Loading, Modal, ModalHandle, Popup } from '../services/platformTypes';
 import type { RatingsExportRest } from '../services/rating/ratingResources';
@@ -43,6 +44,8 @@ export interface CompareVm {
   /** raised by one each time the graph is to be drawn again with new data */
   redraws: number;
   live: boolean;
+  /** once the graph is filtered: the filter keys its polls send, worked out at each poll */
+  pollFilter?: PollFilter;
   graphData?: GraphPoint[];
   graphGroups?: GraphSeries[];
   graphOptions?: GraphSettings;
@@ -152,9 +155,13 @@ export function Compare(vm: CompareVm, s: CompareServices): void {
   else buildGraph();
 
   vm.filterGraph = (filters) => {
+    // the choices as they were sent: a later change in the dialog narrows nothing until sent
+    const applied = { ...filters };
     const redraw = (answer: { ratings?: (RatingRecord | null)[] }) => {
       vm.ratingsToCompare = answer.ratings ?? [];
       vm.modal?.remove();
+      // "Live" adds only what the same filter lets through; periods end at each poll
+      vm.pollFilter = () => s.rating.copyFiltersForRest(applied);
       buildGraph();
       vm.redraws++;
     };

@@ -27,6 +27,8 @@ export interface GraphPoint {
   group?: number;
   /** who gave the rating; absent on placeholders */
   rater?: string;
+  /** the rating's own id: the live graph draws each rating once */
+  ratingId?: string;
   label?: PointLabel;
   /** the point standing for an account without ratings */
   defaultRating?: boolean;
@@ -148,6 +150,7 @@ function ratingPoint(value: RatingValue, withLabel: boolean, group?: number): Gr
   const point: GraphPoint = { x: DateUtil.convertToDateFrom(value.timeEntered), y: Number(value.value) };
   if (group !== undefined) point.group = group;
   point.rater = value.loggedInUser;
+  if (value.ratingId) point.ratingId = value.ratingId;
   if (withLabel && value.eventName) {
     point.label = { content: value.eventName, className: GRAPH_LABEL_CLASS, xOffset: 5 };
   }

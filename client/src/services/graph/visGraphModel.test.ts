@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../app/clock';
-import type { RatingListAnswer, RatingRecord } from '../../app/records';
+import type { RatingListAnswer, RatingRecord, RatingValue } from '../../app/records';
+import type { FilterParameters as FilterParams } from '@quorva/protocol';
 import { Graph, type GraphPoint, type GraphSeries } from './Graph';
 import { createPointStore } from './pointStore';
 import { areas, createVisGraphModel, type VisGraphInputs } from './visGraphModel';
@@ -12,18 +13,20 @@ interface Call {
   path: string;
   key: string | number;
   lastTime: number;
+  filter?: FilterParams;
   answer(body: RatingRecord | RatingListAnswer): Promise<void>;
 }
 
 /** Polling requests that wait until the test answers them. */
 function fakeRequests() {
   const calls: Call[] = [];
-  const request = (path: string) => (key: string | number, lastTime: number) =>
+  const request = (path: string) => (key: string | number, lastTime: number, filter?: FilterParams) =>
     new Promise<never>((resolve) => {
       calls.push({
         path,
         key,
         lastTime,
+        filter,
         answer: async (body) => {
           resolve(body as never);
           await Promise.resolve();
@@ -115,36 +118,48 @@ describe('polling one account', () => {
     expect(inputs.rating?.averageValue).toBe('60.00');
   });
 
-  it('drops the placeholder at the first rating, then skips a repeat of the same second and rater only', async () => {
+  it('drops the placeholder at the first rating, then draws each rating once by its id', async () => {
     const { inputs, model, calls } = singleAccount({ userName: 'ann', averageValue: 0 });
     model.renderVisgraph();
     model.liveChanged(true);
     expect(calls[0].lastTime).toBe(at(11, 59, 30));
-    await calls[0].answer(
-      ratingRecord({
-        userName: 'ann',
-        values: [ratingValue({ value: 64, timeEntered: at(11, 59, 31) + 400, loggedInUser: 'bob' })],
-      }),
-    );
+    const bob = ratingValue({
+      value: 64,
+      timeEntered: at(11, 59, 31) + 400,
+      loggedInUser: 'bob',
+      ratingId: 'r1',
+    });
+    await calls[0].answer(ratingRecord({ userName: 'ann', values: [bob] }));
     expect(points(model)).toEqual([{ x: at(11, 59, 31), y: 64, rater: 'bob', defaultRating: undefined }]);
     expect(inputs.rating?.averageValue).toBe('64.00');
 
+    // asked again from that second: the same rating comes back with the next ones
     vi.advanceTimersByTime(1000);
     expect(calls[1].lastTime).toBe(at(11, 59, 31));
     await calls[1].answer(
       ratingRecord({
         userName: 'ann',
-        values: [
-          ratingValue({ value: 64, timeEntered: at(11, 59, 31) + 400, loggedInUser: 'bob' }),
-          ratingValue({ value: 31, timeEntered: at(11, 59, 31) + 900, loggedInUser: 'dee' }),
-        ],
+        values: [bob, { value: 31, timeEntered: at(11, 59, 31) + 900, loggedInUser: 'bob', ratingId: 'r2' }],
       }),
     );
     expect(points(model).map((p) => [p.y, p.rater])).toEqual([
       [64, 'bob'],
-      [31, 'dee'],
+      [31, 'bob'],
     ]);
     expect(inputs.rating?.averageValue).toBe('47.50');
+  });
+
+  it('sends the filter keys of a filtered graph with every poll, worked out at that poll', () => {
+    let polls = 0;
+    const { inputs, model, calls } = singleAccount({ userName: 'ann', averageValue: 0 });
+    inputs.filters = () => ({ country: 'GB', periodTo: Date.now(), poll: ++polls }) as FilterParams;
+    model.renderVisgraph();
+    model.liveChanged(true);
+    vi.advanceTimersByTime(1000);
+    expect(calls.map((c) => c.filter)).toEqual([
+      { country: 'GB', periodTo: at(11, 59, 30), poll: 1 },
+      { country: 'GB', periodTo: at(11, 59, 31), poll: 2 },
+    ]);
   });
 
   it('moves a ten-minute window when the clock passes its end, then waits nine tenths of it', async () => {
@@ -257,11 +272,55 @@ describe('polling a comparison', () => {
     expect(points(model).some((p) => p.y === 1)).toBe(false);
   });
 
+  it('draws each rating once however many share a second: two raters, two anonymous, one rater twice', async () => {
+    const value = (v: number, rater: string, id: string, ms = 0): RatingValue =>
+      ratingValue({ value: v, timeEntered: at(11, 59, 40) + ms, loggedInUser: rater, ratingId: id });
+    // the newest ratings drawn already share a second, and "Live" is ticked then
+    const { inputs, model, calls } = comparison([
+      { userName: 'a', averageValue: 50, values: [value(50, 'x', 'a1')] },
+      { userName: 'b', averageValue: 40, values: [value(40, 'x', 'b1', 300)] },
+      { userName: 'c', averageValue: 60, values: [value(60, 'y', 'c1', 600)] },
+    ]);
+    model.renderVisgraph();
+    model.liveChanged(true);
+    const answer = {
+      ratings: [
+        ratingRecord({
+          userName: 'a',
+          values: [value(50, 'x', 'a1'), value(80, 'x', 'a2', 100), value(20, 'y', 'a3', 200)],
+        }),
+        ratingRecord({
+          userName: 'b',
+          values: [
+            value(40, 'x', 'b1', 300),
+            value(30, 'anonymous', 'b2', 400),
+            value(70, 'anonymous', 'b3', 500),
+          ],
+        }),
+        ratingRecord({
+          userName: 'c',
+          values: [value(60, 'y', 'c1', 600), value(10, 'x', 'c2', 700), value(90, 'x', 'c3', 800)],
+        }),
+      ],
+    };
+    for (let poll = 0; poll < 10; poll++) {
+      expect(calls[poll].lastTime).toBe(at(11, 59, 40));
+      await calls[poll].answer(answer);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(points(model)).toHaveLength(9);
+    expect(inputs.groups?.map((g) => g.content)).toEqual([
+      'Presenter A- avg: 50.00',
+      'Presenter B- avg: 46.67',
+      'Presenter C- avg: 53.33',
+    ]);
+  });
+
   it('keeps one loop when drawn again while polling, against the new points', async () => {
     const { inputs, model, calls } = comparison(three(), { live: true });
     model.renderVisgraph();
     vi.advanceTimersByTime(500);
-    inputs.data = [{ x: new Date(at(11, 30)), y: 10, group: 0, rater: 'x' }];
+    inputs.data = [{ x: new Date(at(11, 30)), y: 10, group: 0, rater: 'x', ratingId: 'r1' }];
     model.renderVisgraph();
     vi.advanceTimersByTime(3000);
     expect(calls).toHaveLength(4);
@@ -270,7 +329,7 @@ describe('polling a comparison', () => {
       ratings: [
         ratingRecord({
           userName: 'a',
-          values: [ratingValue({ value: 10, timeEntered: at(11, 30), loggedInUser: 'x' })],
+          values: [{ value: 10, timeEntered: at(11, 30), loggedInUser: 'x', ratingId: 'r1' }],
         }),
       ],
     });

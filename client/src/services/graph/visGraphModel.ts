@@ -3,6 +3,7 @@
 // recomputes averages and (for one account) slides the window along with the clock.
 import type { Clock } from '../../app/clock';
 import type { RatingListAnswer, RatingRecord } from '../../app/records';
+import type { FilterParameters } from '@quorva/protocol';
 import type { GraphPoint, GraphSeries, GraphSettings } from './Graph';
 import type { GraphWidget, WidgetPoint } from './pointStore';
 import { DateUtil } from '../util/DateUtil';
@@ -22,7 +23,12 @@ export interface VisGraphInputs {
   eventid?: number | string;
   eventstarttime?: number | string | Date;
   usernames?: string[];
+  /** the filter that narrowed the points drawn, if any: the graph then polls under it too */
+  filters?: PollFilter;
 }
+
+/** A screen's filter as the polling step turns it into request keys, at the time of each poll. */
+export type PollFilter = () => FilterParameters;
 
 /** The element identifiers of the hosting screen's areas. */
 export const areas = {
@@ -41,10 +47,19 @@ export interface Measure {
   firstRowHeight(id: string): number;
 }
 
+/** The polls; `filter` holds the filter keys to send along (none: every new rating). */
 export interface PollingRequests {
-  lastRatings(userName: string, lastTime: number): Promise<RatingRecord>;
-  lastRatingsOfEvent(eventId: number | string, lastTime: number): Promise<RatingListAnswer>;
-  lastRatingsOfUsers(userNames: string, lastTime: number): Promise<RatingListAnswer>;
+  lastRatings(userName: string, lastTime: number, filter?: FilterParameters): Promise<RatingRecord>;
+  lastRatingsOfEvent(
+    eventId: number | string,
+    lastTime: number,
+    filter?: FilterParameters,
+  ): Promise<RatingListAnswer>;
+  lastRatingsOfUsers(
+    userNames: string,
+    lastTime: number,
+    filter?: FilterParameters,
+  ): Promise<RatingListAnswer>;
 }
 
 export interface VisGraphDeps {
@@ -87,6 +102,8 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
   let lastPoint: WidgetPoint | undefined;
   /** comparison graph: per screen name, the latest point of its series */
   let lastPoints = new Map<string, WidgetPoint>();
+  /** the ids of the ratings drawn: polls ask again from the latest point's second, so repeat them */
+  let drawn = new Set<string>();
   let pendingStep: number | undefined;
   let settings: GraphSettings | undefined;
   let closed = false;
@@ -150,14 +167,11 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
         rater: value.loggedInUser,
       };
       if (isComparison()) point.group = group;
-      const last = isComparison() ? lastPoints.get(record.userName as string) : lastPoint;
-      if (
-        last &&
-        !last.defaultRating &&
-        last.x.getTime() === point.x.getTime() &&
-        last.rater === point.rater
-      ) {
-        continue;
+      // a rating is drawn once, whoever gave it and whenever: its id tells
+      if (value.ratingId) {
+        if (drawn.has(value.ratingId)) continue;
+        drawn.add(value.ratingId);
+        point.ratingId = value.ratingId;
       }
       const added = widget.add(point);
       if (isComparison()) lastPoints.set(record.userName as string, added);
@@ -189,12 +203,13 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
           ? startTimeOf(inputs.eventstarttime)
           : deps.clock.now();
     const ignore = () => {};
+    const filter = inputs.filters?.();
     if (inputs.eventid !== undefined && inputs.eventid !== null && inputs.eventid !== '') {
-      deps.requests.lastRatingsOfEvent(inputs.eventid, lastTime).then(addAll, ignore);
+      deps.requests.lastRatingsOfEvent(inputs.eventid, lastTime, filter).then(addAll, ignore);
     } else if (inputs.usernames) {
-      deps.requests.lastRatingsOfUsers(inputs.usernames.join(','), lastTime).then(addAll, ignore);
+      deps.requests.lastRatingsOfUsers(inputs.usernames.join(','), lastTime, filter).then(addAll, ignore);
     } else if (inputs.rating?.userName !== undefined) {
-      deps.requests.lastRatings(inputs.rating.userName, lastTime).then((record) => {
+      deps.requests.lastRatings(inputs.rating.userName, lastTime, filter).then((record) => {
         if (record) putRatingsOnGraph(record);
         moveWindow();
       }, ignore);
@@ -221,6 +236,7 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
     if (closed || !inputs.options) return;
     deps.session.underGraphItemHeight = `${deps.measure.firstRowHeight(areas.underGraph)}px`;
     const points = [...(inputs.data ?? [])];
+    drawn = new Set(points.flatMap((p) => (p.ratingId ? [p.ratingId] : [])));
     settings = { ...inputs.options, height: calculateGraphHeight() };
     if (inputs.groups) {
       const groups = inputs.groups;
