@@ -13,7 +13,7 @@ function openPicker(s: TestServices): SearchForEventVm {
 
 const csv = (text: string, type = 'text/csv') => new File([text], 'invitees.csv', { type });
 
-describe('SearchForEvent for invitees', () => {
+describe('SearchForEvent', () => {
   it('reads an uploaded list in place of the chosen one, and adds after it', async () => {
     const s = await testServices({ signedInAs: 'mo@example.com', session: { userType: 'invitees' } });
     const zoe = await s.server.createUser({ email: 'zoe@example.com', name: 'Zoe' });
@@ -55,6 +55,22 @@ describe('SearchForEvent for invitees', () => {
       subTitle:
         'Line 2 does not hold three fields (screen name, name, surname), so the invitees read may be wrong.',
     });
+  });
+
+  it("offers a Twitter user's followed accounts that are not on the list yet", async () => {
+    const s = await testServices({ signedInAs: 'mo@example.com' });
+    s.session.provider = 'twitter';
+    await s.server.follow('mo@example.com', ['adabright', 'bo_b', 'cy']);
+    s.session.usersToRateForEvent = [{ screenName: 'bo_b' }];
+    const vm = openPicker(s);
+    expect(vm.showsFollowed).toBe(true);
+    expect(vm.fetchingFriends()).toBe(true);
+    await s.settled();
+    expect(vm.followedToOffer().map((u) => u.screenName)).toEqual(['adabright', 'cy']);
+    vm.addFollowed(vm.followedToOffer()[0]);
+    expect(vm.followedToOffer().map((u) => u.screenName)).toEqual(['cy']);
+    expect(vm.accountLine(vm.selectedUsers[1])).toBe('@adabright');
+    expect(vm.offersMoreFriends()).toBe(false);
   });
 
   it('offers no upload for presenters, nor on a phone', async () => {

@@ -3,7 +3,7 @@ import type { UserSession } from '../../app/userSession';
 import type { Modal, Popup, StateService, Toast } from '../../services/platformTypes';
 import { accountLine } from '../../services/event/eventDraft';
 import { readInviteeList } from '../../services/event/inviteeList';
-import type { Friends } from '../../services/provider/Friends';
+import { fetchingFriends, offersMoreFriends, type Friends } from '../../services/provider/Friends';
 import type { Util } from '../../services/util/Util';
 import type { Validation } from '../../services/util/Validation';
 
@@ -26,6 +26,8 @@ export interface SearchForEventVm {
   remotePath: string;
   /** the upload controls: browser mode and invitees only */
   showsUpload: boolean;
+  /** the followed accounts: a Twitter user only */
+  showsFollowed: boolean;
 
   searchParams(text: string): { entityName: string; loggedInUser?: string; provider?: string };
   accountLine(account: Account): string;
@@ -36,6 +38,12 @@ export interface SearchForEventVm {
   showUserDetails(account: Account): void;
   upload(): Promise<void>;
   done(): void;
+  /** the followed accounts not on the list yet */
+  followedToOffer(): Account[];
+  fetchingFriends(): boolean;
+  offersMoreFriends(): boolean;
+  addFollowed(account: Account): void;
+  showMoreFriends(): void;
 }
 
 export interface SearchForEventServices {
@@ -64,6 +72,7 @@ export function SearchForEvent(vm: SearchForEventVm, s: SearchForEventServices):
   vm.provider = session.provider;
   vm.remotePath = '/entities';
   vm.showsUpload = invitees && s.util.isBrowserMode();
+  vm.showsFollowed = session.provider === 'twitter';
 
   const addAccount = (account: Account) => {
     if (vm.selectedUsers.some((u) => u.screenName === account.screenName)) {
@@ -92,6 +101,12 @@ export function SearchForEvent(vm: SearchForEventVm, s: SearchForEventServices):
       vm.selectedUsers = vm.selectedUsers.filter((u) => u.screenName !== account.screenName);
     },
     showUserDetails: (account: Account) => s.modal.showUserDetails(account, vm),
+    followedToOffer: () =>
+      (session.friends ?? []).filter((f) => !vm.selectedUsers.some((u) => u.screenName === f.screenName)),
+    fetchingFriends: () => fetchingFriends(session),
+    offersMoreFriends: () => offersMoreFriends(session),
+    addFollowed: (account: Account) => addAccount(account),
+    showMoreFriends: () => s.friends.showMore(),
 
     async upload() {
       const file = vm.inviteeListFile;
