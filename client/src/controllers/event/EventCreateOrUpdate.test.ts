@@ -296,4 +296,13 @@ describe('EventCreateOrUpdate', () => {
     expect(s.popup.last().title).toBe('Event name is required!');
     expect(s.server.requestsTo('/event')).toEqual([]);
   });
+
+  it('offers a Twitter moderator neither invitees nor anonymous rating', async () => {
+    const s = await testServices({ signedInAs: MO });
+    s.session.provider = 'twitter';
+    const vm = openEditor(s);
+    expect([vm.showsInvitees, vm.showsAnonymousRating]).toEqual([false, false]);
+    expect('allowAnonymousRating' in vm.event).toBe(false);
+    expect(vm.accountLine({ screenName: 'adabright', name: 'Ada' })).toBe('@adabright');
+  });
 });
