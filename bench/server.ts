@@ -13,6 +13,7 @@
 //       drives (c) against a running deployment; QUORVA_TOKEN_SECRET must be that deployment's key
 //       (the benchmark signs its viewers and raters in with it), --events names live events there.
 //   npm run bench -- --soak      ten minutes of (c) at the full load, p99 and memory per minute
+//   npm run bench -- --live-only (c) alone; BENCH_PROFILE=<folder> writes the server processes' CPU profiles there
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -41,6 +42,7 @@ const { values: args } = parseArgs({
     'closed-seconds': { type: 'string', default: '8' },
     workers: { type: 'string', default: '1,auto' },
     soak: { type: 'boolean', default: false },
+    'live-only': { type: 'boolean', default: false },
     'soak-minutes': { type: 'string', default: '10' },
   },
 });
@@ -50,6 +52,7 @@ const RATINGS = Number(args.ratings);
 const RATE_EVERY_MS = 500;
 const RATERS = Math.max(1, Math.round(RATINGS / (1000 / RATE_EVERY_MS)));
 const SOAK = args.soak;
+const LIVE_ONLY = args['live-only'];
 const LIVE_SECONDS = SOAK ? Number(args['soak-minutes']) * 60 : Number(args.seconds);
 const CLOSED_SECONDS = Number(args['closed-seconds']);
 const WINDOW_MS = SOAK ? 60_000 : 5000;
@@ -464,7 +467,7 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
     });
     let a: Summary['a'];
     let b: Summary['b'];
-    if (!SOAK) {
+    if (!SOAK && !LIVE_ONLY) {
       console.error('  (a) trivial route');
       const ra = await server.measure(() => closedPhase('trivial', url, setup), 60_000);
       a = { ...ra.result, side: ra.side };

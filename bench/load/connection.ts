@@ -45,11 +45,15 @@ export class Connection {
     const socket = connect({ host: this.host, port: this.port, noDelay: true });
     this.socket = socket;
     this.pending = Buffer.alloc(0);
-    socket.on('data', (chunk) => this.onData(chunk));
-    socket.on('error', (error) => this.fail(error));
+    socket.on('data', (chunk) => {
+      if (this.socket === socket) this.onData(chunk);
+    });
+    // a socket given up on (after a time-out) may report its end later: it no longer counts
+    socket.on('error', (error) => {
+      if (this.socket === socket) this.fail(error);
+    });
     socket.on('close', () => {
-      if (this.socket === socket) this.socket = undefined;
-      this.fail(Object.assign(new Error('closed'), { code: 'ECONNRESET' }));
+      if (this.socket === socket) this.fail(Object.assign(new Error('closed'), { code: 'ECONNRESET' }));
     });
     return socket;
   }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { revokeToken } from '../store/tokens.js';
 import { createTestApp, type TestApp } from '../testing/createTestApp.js';
-import { REVOCATION_CHECK_MS, verifyIdToken } from './idToken.js';
+import { SignJWT } from 'jose';
+import { REVOCATION_CHECK_MS, signIdToken, verifyIdToken } from './idToken.js';
 
 describe('sign-out of a token that requests use', () => {
   let t: TestApp;
@@ -38,5 +39,50 @@ describe('sign-out of a token that requests use', () => {
     await revokeToken(t.db, claims.jti, claims.expiresAt, t.now());
     await new Promise((r) => setTimeout(r, REVOCATION_CHECK_MS + 50));
     expect(await session(elsewhere)).toBe(401);
+  });
+});
+
+describe('checking a sign-in token', () => {
+  const config = { tokenSecret: new TextEncoder().encode('k'.repeat(32)) };
+  const other = { tokenSecret: new TextEncoder().encode('x'.repeat(32)) };
+  const now = Date.UTC(2026, 0, 1);
+  const sign = (claims: Record<string, unknown>, secret = config.tokenSecret, alg = 'HS256') =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg })
+      .sign(secret)
+      .catch(() => '');
+  const valid = {
+    iss: 'quorva',
+    aud: 'quorva-user',
+    sub: 'uid-1',
+    email: 'ann@example.com',
+    jti: 'j-1',
+    exp: now / 1000 + 60,
+  };
+
+  it('accepts our own tokens and nothing else', async () => {
+    const ours = await signIdToken(config, 'uid-1', 'ann@example.com', now);
+    expect(await verifyIdToken(config, ours.idToken, now)).toEqual(ours.claims);
+    expect(await verifyIdToken(config, await sign(valid), now)).toMatchObject({ uid: 'uid-1', jti: 'j-1' });
+    const [head, body] = (await sign(valid)).split('.');
+    const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`;
+    const cases: [string, string, number][] = [
+      ['signed with another key', (await signIdToken(other, 'uid-1', 'ann@example.com', now)).idToken, now],
+      ['expired', ours.idToken, ours.claims.expiresAt],
+      ['not signed', unsigned, now],
+      [
+        'with its body changed',
+        `${head}.${Buffer.from('{"sub":"x"}').toString('base64url')}.${(await sign(valid)).split('.')[2]}`,
+        now,
+      ],
+      ['of another issuer', await sign({ ...valid, iss: 'someone' }), now],
+      ['for another audience', await sign({ ...valid, aud: 'others' }), now],
+      ['not yet valid', await sign({ ...valid, nbf: now / 1000 + 30 }), now],
+      ['without an id', await sign({ ...valid, jti: undefined }), now],
+      ['of another algorithm', await sign(valid, config.tokenSecret, 'HS512'), now],
+      ['garbled', 'a.b.c', now],
+    ];
+    for (const [name, token, at] of cases)
+      expect([name, await verifyIdToken(config, token, at)]).toEqual([name, null]);
   });
 });

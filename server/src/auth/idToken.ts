@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { Config } from '../config.js';
 import type { Db } from '../store/db.js';
 import { revokedTokens, revokeToken } from '../store/tokens.js';
@@ -62,7 +62,7 @@ export async function verifyIdToken(
     if (known.expiresAt > now) return known;
     verified.delete(key);
   }
-  const claims = await checkIdToken(config, token, now);
+  const claims = checkIdToken(config, token, now);
   if (claims) {
     if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value as string);
     verified.set(key, claims);
@@ -70,29 +70,42 @@ export async function verifyIdToken(
   return claims;
 }
 
-async function checkIdToken(
-  config: Pick<Config, 'tokenSecret'>,
-  token: string,
-  now: number,
-): Promise<IdTokenClaims | null> {
+function decodePart(part: string): Record<string, unknown> | null {
   try {
-    const { payload } = await jwtVerify(token, config.tokenSecret, {
-      issuer: ISSUER,
-      audience: AUDIENCE,
-      algorithms: ['HS256'],
-      currentDate: new Date(now),
-    });
-    if (
-      typeof payload.sub !== 'string' ||
-      typeof payload.email !== 'string' ||
-      typeof payload.jti !== 'string'
-    ) {
-      return null;
-    }
-    return { uid: payload.sub, email: payload.email, jti: payload.jti, expiresAt: (payload.exp ?? 0) * 1000 };
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * Checks one of our HS256 tokens with node:crypto, synchronously: WebCrypto's asynchronous
+ * verification cost a tenth of a millisecond each, which thousands of viewers opening the live
+ * graph at once paid on their first request. The rules are those of signing: HS256 only,
+ * our issuer and audience, not expired, not used before its time.
+ */
+function checkIdToken(config: Pick<Config, 'tokenSecret'>, token: string, now: number): IdTokenClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [head, body, signature] = parts;
+  const expected = createHmac('sha256', config.tokenSecret).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const header = decodePart(head);
+  if (!header || header.alg !== 'HS256' || 'crit' in header) return null;
+  const payload = decodePart(body);
+  if (!payload) return null;
+  const seconds = Math.floor(now / 1000);
+  const { iss, aud, exp, nbf, sub, email, jti } = payload;
+  if (iss !== ISSUER) return null;
+  if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return null;
+  if (typeof exp !== 'number' || exp <= seconds) return null;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > seconds)) return null;
+  if (typeof sub !== 'string' || typeof email !== 'string' || typeof jti !== 'string') return null;
+  return { uid: sub, email, jti, expiresAt: exp * 1000 };
 }
 
 // The tokens signed out are held in memory and read again from the database
