@@ -400,6 +400,12 @@ it('ends the busy overlay and says what failed when a request fails, and the scr
   const page = await openPage(bed.browser, bed.server, 'phone', '/login');
   try {
     await signIn(page, me.email, me.password);
+    await go(page, '/tab/search');
+    await page.route(/\/entities\?/, (route) => route.abort());
+    await searchBox(page).locator('input').fill('ann');
+    await searchBox(page).getByText('Users could not be searched. Please try again.').waitFor();
+    await page.unroute(/\/entities\?/);
+
     await page.route(/\/rating\?/, (route) =>
       route.fulfill({
         status: 503,

@@ -59,6 +59,20 @@ describe('an autocomplete search box', () => {
     expect(state).toEqual({ text: 'The Summit', searching: false, suggestions: [] });
   });
 
+  it('says a backend search failed until the next typing', async () => {
+    const state = fresh();
+    const box = createAutocomplete(
+      state,
+      { minlength: 3, pause: 400, titleField: 'titleField', remote: () => Promise.reject(new Error('down')) },
+      systemClock,
+    );
+    box.typed('Ann');
+    await vi.runAllTimersAsync();
+    expect(state).toMatchObject({ searching: false, failed: true, suggestions: [] });
+    box.typed('Anne');
+    expect(state.failed).toBeUndefined();
+  });
+
   it('searches a local list after 1 character and its pause, and empties itself on request', () => {
     const state = fresh();
     const tags = [{ name: 'Design' }, { name: 'devops' }, { name: 'Sales' }];

@@ -35,6 +35,8 @@ export interface AutocompleteState {
   text: string;
   searching: boolean;
   suggestions: Suggestion[];
+  /** the latest backend search failed */
+  failed?: boolean;
 }
 
 /** The title with the first occurrence of the typed text (any case) marked. */
@@ -71,13 +73,16 @@ export function createAutocomplete(state: AutocompleteState, options: Autocomple
     if (options.remote) {
       state.searching = true;
       let found: Record<string, unknown>[];
+      let failed = false;
       try {
         found = (await options.remote(typed)) ?? [];
       } catch {
         found = [];
+        failed = true;
       }
       if (mine !== latest) return;
       state.searching = false;
+      state.failed = failed || undefined;
       state.suggestions = found.map((r) => toSuggestion(r, typed));
       return;
     }
@@ -98,6 +103,7 @@ export function createAutocomplete(state: AutocompleteState, options: Autocomple
     /** the text in the box changed */
     typed(text: string) {
       state.text = text;
+      state.failed = undefined;
       cancel();
       if (text.length < options.minlength) {
         latest++;
@@ -127,6 +133,7 @@ export function createAutocomplete(state: AutocompleteState, options: Autocomple
       cancel();
       latest++;
       state.text = '';
+      state.failed = undefined;
       state.searching = false;
       state.suggestions = [];
     },
