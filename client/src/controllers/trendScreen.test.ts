@@ -70,6 +70,11 @@ describe('the trend of an account', () => {
     expect(vm.redraws).toBe(1);
     expect(vm.rating?.userName).toBe(ann.screenName);
     expect(vm.filters.periodSelection).toBe('Last Week');
+    // "Live" then polls under the filter sent, its week ending at each poll
+    const asked = Date.now();
+    const polled = vm.pollFilter?.();
+    expect(polled).toMatchObject({ country: 'All', gender: 'Any' });
+    expect(polled?.periodTo).toBeGreaterThanOrEqual(asked);
 
     vm.openFilterGraph();
     await s.settled();

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { RatingRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
 import type { Graph, GraphPoint, GraphSettings } from '../services/graph/Graph';
+import type { PollFilter } from '../services/graph/visGraphModel';
 import { clearSearchBox } from '../services/util/searchBoxes';
 import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../services/platformTypes';
 import type { Event } from '../services/event/Event';
@@ -22,6 +23,8 @@ export type TrendVm = {
   /** raised to have the graph drawn again with new data */
   redraws: number;
   live: boolean;
+  /** once the graph is filtered: the filter keys its polls send, worked out at each poll */
+  pollFilter?: PollFilter;
   filters: FilterRecord;
   userNamesForEventFiltering?: string;
   eventFiltering: boolean;
@@ -101,12 +104,15 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
     filterGraph(filters) {
       const screenName = shownAccount();
       if (!screenName) return;
+      // the choices as they were sent: "Live" adds only what the same filter lets through
+      const applied = { ...filters };
       s.rating.filterUserGraph(
         filters,
         screenName,
         (record) => {
           vm.rating = record;
           vm.modal?.remove();
+          vm.pollFilter = () => s.rating.copyFiltersForRest(applied);
           s.graph.createRatingGraphData(vm);
           vm.redraws++;
         },
