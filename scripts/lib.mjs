@@ -28,11 +28,12 @@ function mtime(path) {
   }
 }
 
-/** Newest modification time of the files below `dir` (skipping node_modules and dist). */
+/** Newest modification time of the files below `dir` (skipping node_modules, dist and android). */
 function newest(dir) {
   let max = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    // the phone shell's native project holds a copy of the build, not sources of it
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === 'android') continue;
     const p = join(dir, entry.name);
     max = Math.max(max, entry.isDirectory() ? newest(p) : mtime(p));
   }

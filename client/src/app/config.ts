@@ -19,11 +19,17 @@ function origin(): string {
     : 'http://localhost:8080';
 }
 
+/**
+ * The server is the page's own origin, unless the build names one: `VITE_QUORVA_SERVER_URL` (a phone
+ * build, whose pages come from the phone itself), or each service apart (`VITE_QUORVA_API_URL`,
+ * `VITE_QUORVA_AUTH_URL`).
+ */
 export function createConstants(env: Record<string, string | undefined> = import.meta.env ?? {}): Constants {
+  const server = env.VITE_QUORVA_SERVER_URL?.replace(/\/+$/, '') || origin();
   return {
     showMoreSize: 20,
-    fireBaseRef: env.VITE_QUORVA_AUTH_URL || `${origin()}/auth/v1`,
-    quorvaBaseRef: env.VITE_QUORVA_API_URL || `${origin()}/_ah/api/vondel/v1`,
+    fireBaseRef: env.VITE_QUORVA_AUTH_URL || `${server}/auth/v1`,
+    quorvaBaseRef: env.VITE_QUORVA_API_URL || `${server}/_ah/api/vondel/v1`,
   };
 }
 
