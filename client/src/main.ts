@@ -13,6 +13,9 @@ import { coreFactories } from './app/serviceFactories';
 import { platformFactories } from './app/platformFactories';
 import { startUp } from './app/startup';
 import { browserDevice } from './services/adapters/browserDevice';
+import { capacitorDevice } from './services/adapters/capacitorDevice';
+import type { SimulatedDeviceControls } from './services/adapters/simulatedPlugins';
+import type { DeviceServices } from './services/platformTypes';
 import type { UserSession } from './app/userSession';
 
 declare module 'vue' {
@@ -21,12 +24,33 @@ declare module 'vue' {
   }
 }
 
+/** The phone's plugins inside the phone shell; in a browser none, unless a test simulates a phone. */
+async function deviceOfThisPlatform(): Promise<DeviceServices> {
+  if (Capacitor.isNativePlatform()) {
+    return capacitorDevice((await import('./services/adapters/capacitorPlugins')).capacitorPlugins);
+  }
+  const simulated = (window as { quorvaSimulatedDevice?: SimulatedDeviceControls }).quorvaSimulatedDevice;
+  if (simulated) {
+    return capacitorDevice(
+      (await import('./services/adapters/simulatedPlugins')).simulatedPlugins(simulated),
+    );
+  }
+  return browserDevice();
+}
+
+/** The installable web app keeps its shell on the phone (sw.js, written by the build). */
+function keepShellForOffline(): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register('./sw.js')
+    .catch((error: unknown) => console.log('No offline shell:', error));
+}
+
 async function main(): Promise<void> {
   document.title = 'Quorva';
-  // inside the phone shell the device services are there once the page runs; in a browser there are none
-  const device = Capacitor.isNativePlatform()
-    ? (await import('./services/adapters/capacitorDevice')).capacitorDevice()
-    : browserDevice();
+  const device = await deviceOfThisPlatform();
+  // on a phone nothing starts before the platform says it is ready
+  await device.ready?.();
   const router = createAppRouter();
   const services = createContainer({ ...coreFactories, ...platformFactories(router, device) });
   setServices(services);
@@ -39,6 +63,7 @@ async function main(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+  keepShellForOffline();
 }
 
 void main();

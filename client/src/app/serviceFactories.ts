@@ -23,7 +23,6 @@ export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {
   network: (s) =>
     createNetwork({
       device: s.device,
-      isBrowserMode: () => s.util.isBrowserMode(),
       mock: s.mock,
       popup: s.popup,
     }),

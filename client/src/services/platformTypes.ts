@@ -73,6 +73,8 @@ export interface Position {
 /** The phone's device services; in browser mode `available` is false and the rest is absent. */
 export interface DeviceServices {
   available: boolean;
+  /** resolves once the platform says it is ready (on a phone: its device services answer) */
+  ready?(): Promise<void>;
   isConnected?(): Promise<boolean>;
   deviceId?(): Promise<string>;
   scanBarcode?(): Promise<{ text: string; cancelled: boolean }>;

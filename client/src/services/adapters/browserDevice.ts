@@ -1,9 +1,15 @@
 import type { DeviceServices } from '../platformTypes';
 
-/** Browser mode: no device services, only the browser's own position service. */
+/**
+ * Browser mode: no device services, only the browser's own position service and its word on
+ * whether it is online (offline only when the installed web app opens from its cache).
+ */
 export function browserDevice(): DeviceServices {
   return {
     available: false,
+    isConnected: async () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    // closes an installed web app's window; a tab the user opened stays
+    exitApp: () => window.close(),
     getPosition: ({ timeout, enableHighAccuracy }) =>
       new Promise((resolve, reject) => {
         if (typeof navigator === 'undefined' || !navigator.geolocation) {
