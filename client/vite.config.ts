@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { shellCache } from './sw/shellCache';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt|webmanifest)$/;
 
@@ -46,9 +49,13 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: here('.'),
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    shellCache({ publicDir: here('public'), template: here('sw/serviceWorker.js') }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
