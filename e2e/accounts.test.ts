@@ -404,6 +404,7 @@ it('ends the busy overlay and says what failed when a request fails, and the scr
     await page.route(/\/entities\?/, (route) => route.abort());
     await searchBox(page).locator('input').fill('ann');
     await searchBox(page).getByText('Users could not be searched. Please try again.').waitFor();
+    await still(page, 'accounts-search-failed-phone');
     await page.unroute(/\/entities\?/);
 
     await page.route(/\/rating\?/, (route) =>
