@@ -154,6 +154,8 @@ class ServerUnderTest {
         QUORVA_DATA_DIR: dataDir,
         QUORVA_DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
         QUORVA_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+        // the write throughput is measured with each rater posting as fast as it can
+        QUORVA_RATING_RATE: process.env.QUORVA_RATING_RATE ?? '0',
         BENCH_RUN_WORKERS: String(workers),
         BENCH_VIEWERS: String(VIEWERS),
         BENCH_RATERS: String(RATERS * 2),

@@ -27,6 +27,10 @@ export interface Config {
   readonly bodyLimit: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   readonly trustProxy: boolean;
+  /** Rating submissions one rater may send per second, on average (0: no limit). */
+  readonly ratingsPerSecond: number;
+  /** Rating submissions one rater may send at once before that pace applies. */
+  readonly ratingBurst: number;
   /** The built client served at `/`; ignored when the folder does not exist. */
   readonly clientDir: string;
   /** Countries and cities with fewer ratings than this are counted as "Other" (1: places are never merged). */
@@ -142,6 +146,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustProxy: flag(env, 'QUORVA_TRUST_PROXY', false),
     clientDir: resolve(cwd, text(env, 'QUORVA_CLIENT_DIR') ?? defaultClientDir),
     placeMin: integer(env, 'QUORVA_PLACE_MIN', 5, 1, 1_000_000),
+    ratingsPerSecond: integer(env, 'QUORVA_RATING_RATE', 5, 0, 1_000_000),
+    ratingBurst: integer(env, 'QUORVA_RATING_BURST', 20, 1, 1_000_000),
   });
 }
 
@@ -163,6 +169,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     clientDir: join(process.cwd(), 'no-client'),
     // the tests of place counts set their own threshold
     placeMin: 1,
+    ratingsPerSecond: 5,
+    ratingBurst: 20,
     ...overrides,
   });
 }

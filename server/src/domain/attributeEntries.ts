@@ -7,22 +7,28 @@ export interface AttributeEntry {
   value: number;
 }
 
+/** The lengths of the names, longest first. */
+export const lengthsOf = (names: Iterable<string>): number[] =>
+  [...new Set([...names].map((n) => n.length))].sort((a, b) => b - a);
+
 /**
  * Reads one "{user}_{attribute}_{value}" entry against the names it may hold. Names may
- * themselves hold underscores, so every split is tried; the value is always the last piece.
+ * themselves hold underscores, so every split after a presenter name's length is tried (the
+ * longest first, so that "a_b" wins over "a" when both would fit); the value is always the last piece.
  */
 export function parseAttributeEntry(
   entry: string,
   userNames: ReadonlySet<string>,
   attributes: ReadonlySet<string>,
+  nameLengths: readonly number[] = lengthsOf(userNames),
 ): Omit<AttributeEntry, 'section'> | undefined {
   const cut = entry.lastIndexOf('_');
   if (cut < 0) return undefined;
   const valueText = entry.slice(cut + 1);
   if (!/^(100|[1-9]?[0-9])$/.test(valueText)) return undefined;
   const head = entry.slice(0, cut);
-  // The longest presenter name first, so that "a_b" wins over "a" when both would fit.
-  for (let i = head.lastIndexOf('_'); i > 0; i = head.lastIndexOf('_', i - 1)) {
+  for (const i of nameLengths) {
+    if (i <= 0 || i >= head.length || head[i] !== '_') continue;
     const userName = head.slice(0, i);
     const attribute = head.slice(i + 1);
     if (userNames.has(userName) && attributes.has(attribute))
@@ -53,8 +59,9 @@ export function parseAttributeEntries(
     return { entries };
   }
   const attributeNames = new Set(event.attributes.map((a) => a.name));
+  const nameLengths = lengthsOf(userNames);
   for (const text of attributeValues) {
-    const entry = parseAttributeEntry(text, userNames, attributeNames);
+    const entry = parseAttributeEntry(text, userNames, attributeNames, nameLengths);
     if (!entry)
       return { error: `The attribute score "${text}" names no presenter and attribute of this event.` };
     entries.push({ ...entry, section: '' });
@@ -65,7 +72,7 @@ export function parseAttributeEntries(
     const inSection = event.attributes.filter((a) => a.sections.includes(section)).map((a) => a.name);
     const allowed = new Set(inSection.length > 0 ? inSection : ['none']);
     for (const text of sectionAttributeValues[section]) {
-      const entry = parseAttributeEntry(text, userNames, allowed);
+      const entry = parseAttributeEntry(text, userNames, allowed, nameLengths);
       if (!entry)
         return { error: `The score "${text}" names no presenter and attribute of the section "${section}".` };
       entries.push({ ...entry, section });

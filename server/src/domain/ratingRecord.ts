@@ -26,7 +26,7 @@ export interface EntryTotal {
   count: number;
 }
 
-const round2 = (n: number) => Math.round(n * 100) / 100;
+export const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** What one reader may see of the raters and of where they rated. */
 export interface RatingReader {
@@ -63,7 +63,8 @@ export function buildRatingRecord(
   return record;
 }
 
-function toRatingValue(
+/** One rating as the reader sees it; `placeShown` hides the position of a place told as "Other". */
+export function toRatingValue(
   r: RatingRow,
   reader: RatingReader,
   placeShown?: (place: Place) => Place,

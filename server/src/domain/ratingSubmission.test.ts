@@ -134,6 +134,20 @@ describe('checkSubmission', () => {
       message: 'ben is not a presenter of this event.',
     },
     {
+      why: 'more attribute scores than presenters and attributes, before reading any',
+      b: { eventId: 1, attributeValues: ['pete_Clarity_5', 'pete_Clarity_6'] },
+      c: { loggedInUser: 'ann@example.com', event: talks },
+      status: 400,
+      message: 'There are more attribute scores than presenters and attributes to score.',
+    },
+    {
+      why: 'section scores of an event without sections',
+      b: { eventId: 1, sectionAttributeValues: { Morning: ['pete_none_5'] } },
+      c: { loggedInUser: 'ann@example.com', event: talks },
+      status: 400,
+      message: 'There are more attribute scores than presenters and attributes to score.',
+    },
+    {
       why: 'an attribute the event does not have',
       b: { eventId: 1, attributeValues: ['pete_Pace_5'] },
       c: { loggedInUser: 'ann@example.com', event: talks },

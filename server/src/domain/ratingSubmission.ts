@@ -100,6 +100,17 @@ export function checkSubmission(
     const presenters = new Set(event.presenters);
     const stranger = b.userNames.find((u) => !presenters.has(u));
     if (stranger !== undefined) return refuse(403, `${stranger} is not a presenter of this event.`);
+    // bounded before any entry is read: one per presenter and attribute (in each section)
+    const n = b.userNames.length;
+    const inSection = (section: string) =>
+      Math.max(1, event.attributes.filter((a) => a.sections.includes(section)).length);
+    const sections = Object.entries(b.sectionAttributeValues ?? {});
+    if (
+      (b.attributeValues ?? []).length > n * event.attributes.length ||
+      sections.length > event.sections.length ||
+      sections.some(([section, entries]) => entries.length > n * inSection(section))
+    )
+      return refuse(400, 'There are more attribute scores than presenters and attributes to score.');
   }
   const parsed = parseAttributeEntries(
     b.attributeValues ?? [],

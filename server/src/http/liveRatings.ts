@@ -16,12 +16,18 @@ import { liveAnswerStats } from './liveAnswerStats.js';
 import type { RatingRouteDeps } from './ratings.js';
 
 /**
+ * The most ratings one live answer holds: the latest ones. A graph polls from its latest point, so
+ * it only falls behind by more than this after a long break, and then catches up with the newest.
+ */
+export const LIVE_LIMIT = 2000;
+
+/**
  * What the live graph polls each second: the ratings since a time. A graph narrowed by a filter
  * polls with the same filter keys as the filtered histories, so it never mixes in other ratings.
  */
 export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
-  { access, records, pollAnswers, tails },
+  { access, records, pollAnswers, tails, reads },
 ) => {
   const narrows = (filter: RatingFilter) => Object.keys(filter).length > 0;
 
@@ -40,13 +46,19 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     '/lastRatings',
     { schema: { querystring: LastRatingsQuery } },
     async (request): Promise<RatingRecord> => {
-      const readBy = access.reader(request);
-      const since = parseLastTime(request.query.lastTime);
-      const { filter, eventId } = await accountsFilter(request, request.query);
-      const names = [request.query.userName];
-      const readableBy = eventId === undefined ? readBy : undefined;
-      const selection = { userNames: names, since, eventId, filter, readableBy };
-      return (await records(names, selection, false, readBy)).records[0];
+      const leave = await reads.enter(request);
+      try {
+        const readBy = access.reader(request);
+        const since = parseLastTime(request.query.lastTime);
+        const { filter, eventId } = await accountsFilter(request, request.query);
+        const names = [request.query.userName];
+        const readableBy = eventId === undefined ? readBy : undefined;
+        const selection = { userNames: names, since, eventId, filter, readableBy };
+        const rows = await selectRatings(app.db, selection, { latest: LIVE_LIMIT });
+        return (await records(names, selection, false, readBy, rows)).records[0];
+      } finally {
+        leave();
+      }
     },
   );
 
@@ -54,41 +66,46 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     '/lastRatingsOfEvent',
     { schema: { querystring: LastRatingsOfEventQuery } },
     async (request, reply) => {
-      const eventId = parseEventId(request.query.eventId);
-      const since = parseLastTime(request.query.lastTime);
-      const filter = parseFilter(request.query);
-      const readBy = await access.eventReader(request, eventId);
-      const names = await access.eventPresenters(eventId);
-      const selection: RatingSelection = { userNames: names, eventId, since };
-      if (narrows(filter)) selection.filter = filter;
-      const build = async (
-        rows: RatingRow[] | undefined,
-        by: string | undefined,
-      ): Promise<RatingListAnswer> => {
-        const answer = await records(names, selection, false, by, rows);
-        return answer.found > 0 ? { ratings: answer.records } : {};
-      };
-      // a filtered graph is answered on its own; the shared answers serve the unfiltered viewers
-      if (selection.filter) {
-        liveAnswerStats.fromDatabase++;
-        return build(undefined, readBy);
-      }
-      // the unfiltered polls of a live event are answered from its tail once it is kept
-      const tailRows = tails.rowsSince(eventId, since);
-      if (!tailRows) void tails.watch(eventId).catch(() => {});
-      let queried = false;
-      const load = async () => {
-        if (tailRows) {
-          const presenters = new Set(names);
-          return tailRows.filter((r) => presenters.has(r.userName));
+      const leave = await reads.enter(request);
+      try {
+        const eventId = parseEventId(request.query.eventId);
+        const since = parseLastTime(request.query.lastTime);
+        const filter = parseFilter(request.query);
+        const readBy = await access.eventReader(request, eventId);
+        const names = await access.eventPresenters(eventId);
+        const selection: RatingSelection = { userNames: names, eventId, since };
+        if (narrows(filter)) selection.filter = filter;
+        const build = async (
+          rows: RatingRow[] | undefined,
+          by: string | undefined,
+        ): Promise<RatingListAnswer> => {
+          const answer = await records(names, selection, false, by, rows);
+          return answer.found > 0 ? { ratings: answer.records } : {};
+        };
+        // a filtered graph is answered on its own; the shared answers serve the unfiltered viewers
+        if (selection.filter) {
+          liveAnswerStats.fromDatabase++;
+          return build(await selectRatings(app.db, selection, { latest: LIVE_LIMIT }), readBy);
         }
-        queried = true;
-        return selectRatings(app.db, selection);
-      };
-      const json = await pollAnswers.answer(eventId, since, readBy, load, build);
-      if (queried) liveAnswerStats.fromDatabase++;
-      else liveAnswerStats.fromMemory++;
-      return reply.type('application/json; charset=utf-8').send(json);
+        // the unfiltered polls of a live event are answered from its tail once it is kept
+        const tailRows = tails.rowsSince(eventId, since);
+        if (!tailRows) void tails.watch(eventId).catch(() => {});
+        let queried = false;
+        const load = async () => {
+          if (tailRows) {
+            const presenters = new Set(names);
+            return tailRows.filter((r) => presenters.has(r.userName)).slice(-LIVE_LIMIT);
+          }
+          queried = true;
+          return selectRatings(app.db, selection, { latest: LIVE_LIMIT });
+        };
+        const json = await pollAnswers.answer(eventId, since, readBy, load, build);
+        if (queried) liveAnswerStats.fromDatabase++;
+        else liveAnswerStats.fromMemory++;
+        return reply.type('application/json; charset=utf-8').send(json);
+      } finally {
+        leave();
+      }
     },
   );
 
@@ -96,14 +113,20 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     '/lastRatingsOfUsers',
     { schema: { querystring: LastRatingsOfUsersQuery } },
     async (request): Promise<RatingListAnswer> => {
-      const readBy = access.reader(request);
-      const since = parseLastTime(request.query.lastTime);
-      const { filter, eventId } = await accountsFilter(request, request.query);
-      const names = parseNames(request.query.userNames);
-      const readableBy = eventId === undefined ? readBy : undefined;
-      const selection = { userNames: names, since, eventId, filter, readableBy };
-      const answer = await records(names, selection, false, readBy);
-      return answer.found > 0 ? { ratings: answer.records } : {};
+      const leave = await reads.enter(request);
+      try {
+        const readBy = access.reader(request);
+        const since = parseLastTime(request.query.lastTime);
+        const { filter, eventId } = await accountsFilter(request, request.query);
+        const names = parseNames(request.query.userNames);
+        const readableBy = eventId === undefined ? readBy : undefined;
+        const selection = { userNames: names, since, eventId, filter, readableBy };
+        const rows = await selectRatings(app.db, selection, { latest: LIVE_LIMIT });
+        const answer = await records(names, selection, false, readBy, rows);
+        return answer.found > 0 ? { ratings: answer.records } : {};
+      } finally {
+        leave();
+      }
     },
   );
 };

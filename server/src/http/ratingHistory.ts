@@ -1,29 +1,45 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   FilteredRatingsOfUsersQuery,
   FilteredRatingsQuery,
   RatingQuery,
   RatingsQuery,
-  type RatingListAnswer,
-  type RatingRecord,
 } from '@quorva/protocol';
 import type { RatingFilter } from '../domain/ratingFilters.js';
+import type { RatingSelection } from '../store/ratings.js';
 import { badRequest } from './errors.js';
 import { parseEventId, parseFilter, parseNames } from './ratingParams.js';
 import type { RatingRouteDeps } from './ratings.js';
 
-/** Whole histories: of one account, of several, of an event's presenters, filtered or not. */
+/**
+ * Whole histories: of one account, of several, of an event's presenters, filtered or not. They
+ * are streamed a page of ratings at a time, so that one of any size costs little memory.
+ */
 export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
-  { access, records },
+  { access, records, reads },
 ) => {
+  async function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    names: readonly string[],
+    selection: RatingSelection,
+    readBy: string | undefined,
+    single = false,
+  ) {
+    const chunks = await reads.stream(request, reply, records.stream(names, selection, readBy, single));
+    return reply.type('application/json; charset=utf-8').send(Readable.from(chunks));
+  }
+
   /** The ratings, with averages, of the named accounts, or else of the event's presenters. */
   async function ratingsOfUsersOrEvent(
     request: FastifyRequest,
+    reply: FastifyReply,
     q: { userNames?: string; eventId?: number | string },
     filter?: RatingFilter,
-  ): Promise<RatingListAnswer> {
+  ) {
     const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
     let names: string[];
     let readBy: string | undefined;
@@ -38,40 +54,34 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
     }
     // a read of the event was allowed above; a read of accounts leaves out what the reader may not see
     const readableBy = eventId === undefined ? readBy : undefined;
-    const selection = { userNames: names, eventId, filter, readableBy };
-    return { ratings: (await records(names, selection, true, readBy)).records };
+    return send(request, reply, names, { userNames: names, eventId, filter, readableBy }, readBy);
   }
 
-  app.get('/rating', { schema: { querystring: RatingQuery } }, async (request): Promise<RatingRecord> => {
+  app.get('/rating', { schema: { querystring: RatingQuery } }, async (request, reply) => {
     const readBy = access.reader(request);
     const names = [request.query.userName];
-    return (await records(names, { userNames: names, readableBy: readBy }, true, readBy)).records[0];
+    return send(request, reply, names, { userNames: names, readableBy: readBy }, readBy, true);
   });
 
-  app.get('/ratings', { schema: { querystring: RatingsQuery } }, async (request): Promise<RatingListAnswer> =>
-    ratingsOfUsersOrEvent(request, request.query),
+  app.get('/ratings', { schema: { querystring: RatingsQuery } }, async (request, reply) =>
+    ratingsOfUsersOrEvent(request, reply, request.query),
   );
 
-  app.get(
-    '/filteredRatings',
-    { schema: { querystring: FilteredRatingsQuery } },
-    async (request): Promise<RatingRecord> => {
-      const q = request.query;
-      const readBy = access.reader(request);
-      const filter = parseFilter(q);
-      const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
-      if (eventId !== undefined) await access.eventReader(request, eventId);
-      const names = [q.userName];
-      const readableBy = eventId === undefined ? readBy : undefined;
-      return (await records(names, { userNames: names, eventId, filter, readableBy }, true, readBy))
-        .records[0];
-    },
-  );
+  app.get('/filteredRatings', { schema: { querystring: FilteredRatingsQuery } }, async (request, reply) => {
+    const q = request.query;
+    const readBy = access.reader(request);
+    const filter = parseFilter(q);
+    const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
+    if (eventId !== undefined) await access.eventReader(request, eventId);
+    const names = [q.userName];
+    const readableBy = eventId === undefined ? readBy : undefined;
+    return send(request, reply, names, { userNames: names, eventId, filter, readableBy }, readBy, true);
+  });
 
   app.get(
     '/filteredRatingsOfUsers',
     { schema: { querystring: FilteredRatingsOfUsersQuery } },
-    async (request): Promise<RatingListAnswer> =>
-      ratingsOfUsersOrEvent(request, request.query, parseFilter(request.query)),
+    async (request, reply) =>
+      ratingsOfUsersOrEvent(request, reply, request.query, parseFilter(request.query)),
   );
 };

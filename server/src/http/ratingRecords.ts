@@ -7,6 +7,7 @@ import {
   type RatingRow,
 } from '../domain/ratingRecord.js';
 import type { Db } from '../store/db.js';
+import { recordJson } from './ratingStream.js';
 import { selectEntryTotals, selectRatings, type RatingSelection } from '../store/ratings.js';
 
 export interface BuiltRecords {
@@ -19,13 +20,25 @@ export interface BuiltRecords {
  * The rating records of `names`, in their order, from at most two queries (or from `knownRows`);
  * raters other than `readBy` are shown by pseudonym.
  */
-export type RatingRecords = (
+export type RatingRecords = ((
   names: readonly string[],
   selection: RatingSelection,
   withAverages: boolean,
   readBy: string | undefined,
   knownRows?: RatingRow[],
-) => Promise<BuiltRecords>;
+) => Promise<BuiltRecords>) & {
+  /**
+   * The same records as JSON text, read and written a page of ratings at a time, so that a history
+   * of any size is answered within a small memory budget: the list answer (`{"ratings":[...]}`),
+   * or with `single` the record of the one name.
+   */
+  stream(
+    names: readonly string[],
+    selection: RatingSelection,
+    readBy: string | undefined,
+    single?: boolean,
+  ): AsyncGenerator<string>;
+};
 
 function groupBy<T extends { userName: string }>(items: readonly T[]): Map<string, T[]> {
   const groups = new Map<string, T[]>();
@@ -51,15 +64,39 @@ export function createRatingRecords(db: Db, tokenSecret: Uint8Array, placeMin = 
     return shown;
   };
 
-  return async (names, selection, withAverages, readBy, knownRows) => {
+  const readerOf = (readBy: string | undefined): RatingReader => ({
+    showRater: (rater) => (rater === readBy || rater === ANONYMOUS ? rater : pseudonymOf(rater)),
+    gave: (rater) => readBy !== undefined && rater === readBy,
+  });
+
+  async function* stream(
+    names: readonly string[],
+    selection: RatingSelection,
+    readBy: string | undefined,
+    single = false,
+  ): AsyncGenerator<string> {
+    const totalsOf = groupBy<EntryTotal>(await selectEntryTotals(db, selection));
+    const reader = readerOf(readBy);
+    if (!single) yield '{"ratings":[';
+    for (const [i, name] of names.entries()) {
+      if (i > 0) yield ',';
+      yield* recordJson(db, name, { ...selection, userNames: [name] }, totalsOf.get(name), reader, placeMin);
+    }
+    if (!single) yield ']}';
+  }
+
+  const build = async (
+    names: readonly string[],
+    selection: RatingSelection,
+    withAverages: boolean,
+    readBy: string | undefined,
+    knownRows?: RatingRow[],
+  ): Promise<BuiltRecords> => {
     const rows = knownRows ?? (await selectRatings(db, selection));
     const totals = withAverages && rows.length > 0 ? await selectEntryTotals(db, selection) : [];
     const rowsOf = groupBy<RatingRow>(rows);
     const totalsOf = groupBy<EntryTotal>(totals);
-    const reader: RatingReader = {
-      showRater: (rater) => (rater === readBy || rater === ANONYMOUS ? rater : pseudonymOf(rater)),
-      gave: (rater) => readBy !== undefined && rater === readBy,
-    };
+    const reader = readerOf(readBy);
     return {
       records: names.map((name) =>
         buildRatingRecord(name, rowsOf.get(name) ?? [], totalsOf.get(name), reader, placeMin),
@@ -67,4 +104,5 @@ export function createRatingRecords(db: Db, tokenSecret: Uint8Array, placeMin = 
       found: rows.length,
     };
   };
+  return Object.assign(build, { stream });
 }

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RatingAddresses, RatingSubmission } from '@quorva/protocol';
+import { Pace } from '../domain/pace.js';
 import { ANONYMOUS } from '../domain/raterPseudonym.js';
 import { intervalRefusal } from '../domain/ratingInterval.js';
 import { checkSubmission, isRatingId, isRefusal, readSubmission } from '../domain/ratingSubmission.js';
 import { resolvePosition } from '../geo/resolvePosition.js';
 import { findAccount } from '../store/accounts.js';
+import { knownRatingIds } from '../store/ratings.js';
 import { badRequest, forbidden, HttpError, unauthorized } from './errors.js';
 import { checkLoggedInUser } from './identity.js';
 import type { RatingRouteDeps } from './ratings.js';
@@ -14,6 +16,7 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
   app,
   { access, writer },
 ) => {
+  const pace = new Pace(app.config.ratingsPerSecond, app.config.ratingBurst);
   app.post('/ratings', { schema: { body: RatingSubmission } }, async (request) => {
     const b = request.body;
     const read = readSubmission(b);
@@ -42,6 +45,10 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
       raters = [owner];
     }
 
+    const now = app.now();
+    if (owner !== ANONYMOUS && !raters.every((rater) => pace.take(rater, now)))
+      throw new HttpError(429, 'You are rating too fast. Please wait a moment and rate again.');
+
     const event = eventId === undefined ? 'none' : await access.eventFor(eventId);
     if (
       event !== 'none' &&
@@ -50,6 +57,17 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
       !(await access.mayRate(request, event.id, loggedInUser))
     )
       throw forbidden('This event is private: only those who take part in it can rate it.');
+    // an event that is not open refuses before the entries are read; a resend is still answered
+    if (event !== 'none' && event !== undefined && (now < event.startMs || now >= event.endMs)) {
+      const known = await knownRatingIds(app.db, b.ratingIds);
+      const resent = b.ratingIds.every((id) => known.get(id) === owner);
+      if (resent) return {};
+      throw forbidden(
+        now < event.startMs
+          ? 'Rating for this event has not started yet.'
+          : 'Rating for this event has finished.',
+      );
+    }
     const accountExists =
       event === 'none' && loggedInUser !== ANONYMOUS && b.userNames.length === 1
         ? (await findAccount(app.db, b.userNames[0].trim())) !== undefined

@@ -6,6 +6,7 @@ import { createRatingWriter, type RatingWriter } from '../store/ratingsWriter.js
 import { remoteRatingWriter, threadChannel } from '../store/threadedRatingWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
 import { createRatingAccess, type RatingAccess } from './ratingAccess.js';
+import { ReadsUnderWay } from './readsUnderWay.js';
 import { ratingExportRoutes } from './ratingExport.js';
 import { ratingHistoryRoutes } from './ratingHistory.js';
 import { createRatingRecords, type RatingRecords } from './ratingRecords.js';
@@ -18,6 +19,7 @@ const POLL_KEEP_MS = 200;
 /** What the rating route files share. */
 export interface RatingRouteDeps {
   access: RatingAccess;
+  reads: ReadsUnderWay;
   records: RatingRecords;
   writer: RatingWriter;
   pollAnswers: PollAnswers;
@@ -56,8 +58,10 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await ownThread?.close();
     await tails.close();
   });
+  const access = createRatingAccess(app);
   const deps: RatingRouteDeps = {
-    access: createRatingAccess(app),
+    access,
+    reads: new ReadsUnderWay(access),
     records: createRatingRecords(app.db, app.config.tokenSecret, app.config.placeMin),
     writer,
     pollAnswers,

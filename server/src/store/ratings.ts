@@ -80,6 +80,13 @@ export interface RatingSelection {
   readableBy?: string;
 }
 
+/** Which part of a selection one query reads; all of it by default. */
+export type RatingSlice =
+  /** only the latest `latest` ratings (still answered oldest first) */
+  | { latest: number }
+  /** the next `size` ratings after the one entered at `after.time` with id `after.id` */
+  | { size: number; after?: { time: number; id: number } };
+
 type RatingsEb = ExpressionBuilder<Database & { r: Database['ratings'] }, 'r'>;
 
 function ratingConditions(eb: RatingsEb, s: RatingSelection): Expression<SqlBool> {
@@ -190,9 +197,9 @@ function toRow(r: {
  * The ratings of the selection in one query, oldest first. With an attribute or a section the
  * value is the mean of the rater's scores for it in that submission.
  */
-export async function selectRatings(db: Db, s: RatingSelection): Promise<RatingRow[]> {
+export async function selectRatings(db: Db, s: RatingSelection, slice?: RatingSlice): Promise<RatingRow[]> {
   if (s.userNames.length === 0) return [];
-  const base = db
+  let base = db
     .selectFrom('ratings as r')
     .leftJoin('events as e', 'e.id', 'r.event_id')
     .select([
@@ -207,18 +214,36 @@ export async function selectRatings(db: Db, s: RatingSelection): Promise<RatingR
       'r.city',
       'r.country',
     ])
-    .where((eb) => ratingConditions(eb, s))
-    .orderBy('r.time_entered')
-    .orderBy('r.id');
+    .where((eb) => ratingConditions(eb, s));
+  const latest = slice && 'latest' in slice;
+  if (slice && 'size' in slice) {
+    const after = slice.after;
+    if (after)
+      base = base.where((eb) =>
+        eb.or([
+          eb('r.time_entered', '>', after.time),
+          eb.and([eb('r.time_entered', '=', after.time), eb('r.id', '>', after.id)]),
+        ]),
+      );
+    base = base.limit(slice.size);
+  } else if (slice) {
+    base = base.limit(slice.latest);
+  }
+  base = latest
+    ? base.orderBy('r.time_entered', 'desc').orderBy('r.id', 'desc')
+    : base.orderBy('r.time_entered').orderBy('r.id');
   const f = s.filter;
-  if (!f || !byAttributeOrSection(f)) return (await base.select('r.value').execute()).map(toRow);
-  const rows = await base
-    .innerJoin('rating_entries as en', 'en.rating_id', 'r.rating_id')
-    .where((eb) => entryConditions(eb, f))
-    .select((eb) => eb.fn.avg<number>('en.value').as('value'))
-    .groupBy(['r.id', 'e.id'])
-    .execute();
-  return rows.map(toRow);
+  const rows =
+    !f || !byAttributeOrSection(f)
+      ? await base.select('r.value').execute()
+      : await base
+          .innerJoin('rating_entries as en', 'en.rating_id', 'r.rating_id')
+          .where((eb) => entryConditions(eb, f))
+          .select((eb) => eb.fn.avg<number>('en.value').as('value'))
+          .groupBy(['r.id', 'e.id'])
+          .execute();
+  const mapped = rows.map(toRow);
+  return latest ? mapped.reverse() : mapped;
 }
 
 /** Sums and counts of the attribute scores of the selection, per account, section and attribute. */

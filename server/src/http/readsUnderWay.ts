@@ -1,0 +1,72 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.js';
+import type { RatingAccess } from './ratingAccess.js';
+
+/** Heavy reads (histories, live polls) one client may have under way at once. */
+export const READS_AT_ONCE = 4;
+
+const tooMany = () =>
+  new HttpError(429, 'Too many rating requests at once from here. Please wait for those under way.');
+
+/**
+ * Counts the heavy reads under way per client: the signed-in user, else the checked-in
+ * participant, else the address. A screen waits for its answer before it asks again, so a
+ * correct client never has more than a few under way.
+ */
+export class ReadsUnderWay {
+  private readonly underWay = new Map<string, number>();
+
+  constructor(
+    private readonly access: RatingAccess,
+    private readonly max = READS_AT_ONCE,
+  ) {}
+
+  private async clientOf(request: FastifyRequest): Promise<string> {
+    if (request.user) return `user:${request.user}`;
+    const p = await this.access.participantOf(request);
+    return p ? `participant:${p.participantId}` : `ip:${request.ip}`;
+  }
+
+  /** Counts one read of the request's client; 429 beyond the limit. Call the answer once done. */
+  async enter(request: FastifyRequest): Promise<() => void> {
+    const key = await this.clientOf(request);
+    const n = this.underWay.get(key) ?? 0;
+    if (n >= this.max) throw tooMany();
+    this.underWay.set(key, n + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (this.underWay.get(key) ?? 1) - 1;
+      if (left <= 0) this.underWay.delete(key);
+      else this.underWay.set(key, left);
+    };
+  }
+
+  /** Runs `read` as one of the client's reads. */
+  async run<T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> {
+    const leave = await this.enter(request);
+    try {
+      return await read();
+    } finally {
+      leave();
+    }
+  }
+
+  /** Streams `chunks` as one of the client's reads, counted until the stream ends or the answer closes. */
+  async stream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    chunks: AsyncGenerator<string>,
+  ): Promise<AsyncGenerator<string>> {
+    const leave = await this.enter(request);
+    reply.raw.once('close', leave);
+    return (async function* () {
+      try {
+        yield* chunks;
+      } finally {
+        leave();
+      }
+    })();
+  }
+}
