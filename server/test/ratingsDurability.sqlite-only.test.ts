@@ -31,7 +31,8 @@ afterEach(() => {
 async function start(dir: string): Promise<Started> {
   const script = fileURLToPath(new URL('./ratingServer.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, QUORVA_DATA_DIR: dir, QUORVA_DATABASE_URL: '' },
+    // one rater posts as fast as it can here: no pace
+    env: { ...process.env, QUORVA_DATA_DIR: dir, QUORVA_DATABASE_URL: '', QUORVA_RATING_RATE: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -131,6 +132,7 @@ it('keeps every acknowledged rating when one of two server processes is killed u
       PORT: String(port),
       HOST: '127.0.0.1',
       QUORVA_LOG_LEVEL: 'warn',
+      QUORVA_RATING_RATE: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
