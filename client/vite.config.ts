@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { shellCache } from './sw/shellCache';
 
@@ -20,7 +20,7 @@ function precompress(): Plugin {
     name: 'quorva-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       const walk = (dir: string): void => {
@@ -48,11 +48,49 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The sign-in screen is where every first visit lands: its chunk and styles are fetched with the
+ * main script instead of after it has run, one round trip less on a slow network.
+ */
+function preloadSignIn(): Plugin {
+  return {
+    name: 'quorva-preload-sign-in',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const login = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/views/login.vue'));
+        if (!login) return [];
+        const css = [...(login.viteMetadata?.importedCss ?? [])];
+        return [
+          ...[
+            login.fileName,
+            ...login.imports.filter(
+              (f) => !ctx.bundle?.[f] || !('isEntry' in ctx.bundle[f] && ctx.bundle[f].isEntry),
+            ),
+          ].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...css.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here('.'),
   base: './',
   plugins: [
     vue(),
+    preloadSignIn(),
     shellCache({ publicDir: here('public'), template: here('sw/serviceWorker.js') }),
     precompress(),
   ],
