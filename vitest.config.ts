@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['client/src/**/*.test.ts', 'protocol/src/**/*.test.ts'],
           environment: 'node',
           env: { TZ: 'UTC' },
+          // each test builds the real server in-process: on a busy machine that takes seconds
+          testTimeout: 20_000,
         },
       },
       {
