@@ -105,20 +105,23 @@ const errorsOf = new WeakMap<Page, string[]>();
  * A page in a new browser context at the named viewport, opened at the client's address `path`
  * (e.g. '/tab/home/invited'; '' opens the bare address). Uncaught page errors are collected
  * (see `pageErrors`). The page asks for reduced motion, so screens do not slide in while a test
- * measures them; pass `{ motion: true }` to see the slides.
+ * measures them; pass `{ motion: true }` to see the slides. The application's service worker is
+ * kept out unless `{ serviceWorker: true }`.
  */
 export async function openPage(
   browser: Browser,
   server: QuorvaServer,
   viewport: ViewportName,
   path = '',
-  options: { motion?: boolean } = {},
+  options: { motion?: boolean; serviceWorker?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: viewports[viewport],
     isMobile: viewport === 'phone',
     hasTouch: viewport === 'phone',
     reducedMotion: options.motion ? 'no-preference' : 'reduce',
+    // the offline shell is tested on its own; elsewhere requests go straight where page.route sees them
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -31,7 +31,7 @@ describe('the installable web app', () => {
   });
 
   it('reopens without a connection from its kept shell and says the internet is disconnected', async () => {
-    const page = await openPage(bed.browser, bed.server, 'phone', '/login');
+    const page = await openPage(bed.browser, bed.server, 'phone', '/login', { serviceWorker: true });
     await page.getByText('Check-in Live Event!').waitFor();
     // the worker has kept the shell and looks after this page
     await page.waitForFunction(async () => {

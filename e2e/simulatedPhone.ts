@@ -42,6 +42,7 @@ export async function openSimulatedPhone(
     isMobile: true,
     hasTouch: true,
     reducedMotion: 'reduce',
+    serviceWorkers: 'block',
   });
   await context.addInitScript(
     (s) => {
