@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import type { EventView } from '../app/records';
 import { closeAllTestServices, testServices } from '../testing/testServices';
-import { Compare, FILTER_DIALOG, RATING_DETAILS_DIALOG, type CompareVm } from './Compare';
+import { Compare, FILTER_DIALOG, RATING_DETAILS_DIALOG } from './Compare';
 import { eventRecord, ratingValue } from '../testing/records';
 
 afterEach(closeAllTestServices);
@@ -13,8 +12,7 @@ const ratingId = () => randomBytes(16).toString('hex');
 
 async function open(options: Parameters<typeof testServices>[0]) {
   const s = await testServices(options);
-  const vm = reactive({}) as CompareVm;
-  Compare(vm, s);
+  const vm = Compare(s);
   await s.settled();
   return { s, vm };
 }
@@ -87,7 +85,8 @@ describe('the comparison of accounts', () => {
   it('sends a signed-out e-mail user to sign in and builds nothing', async () => {
     const { s, vm } = await open({ session: { provider: 'custom' } });
     expect(s.state.visits.at(-1)?.state).toBe('login');
-    expect(vm.title).toBeUndefined();
+    expect(vm.title).toBe('');
+    expect(vm.graphData).toBeUndefined();
   });
 });
 
@@ -118,8 +117,7 @@ describe('the comparison of an event', () => {
       { userName: 'ann@x.com', averageValue: 0 },
       { userName: 'bob@x.com', averageValue: 0 },
     ];
-    const vm = reactive({}) as CompareVm;
-    Compare(vm, s);
+    const vm = Compare(s);
     expect(vm.title).toBe('Summit');
     expect(vm).toMatchObject({ eventFiltering: false, sectionsExist: true, containsAttributes: true });
     expect(vm.multipleRatingsRequired).toBe(true);
@@ -159,8 +157,7 @@ describe('the comparison of an event', () => {
     const answer = await s.server.apiGet<{ ratings: never[] }>('/ratings', { eventId: String(event.id) }, ME);
     s.session.selectedEvent = event;
     s.session.ratingsToCompare = answer.ratings;
-    const vm = reactive({}) as CompareVm;
-    Compare(vm, s);
+    const vm = Compare(s);
     const opening = JSON.stringify(vm.ratingValuesOfAttributes);
     await rate([10, 90]);
 
@@ -190,8 +187,7 @@ describe('the comparison of an event', () => {
     );
     s.session.selectedEvent = event;
     s.session.ratingsToCompare = [];
-    const vm = reactive({}) as CompareVm;
-    Compare(vm, s);
+    const vm = Compare(s);
     vm.exportRatings();
     expect(s.loading.shown).toBe(true);
     await s.settled();
@@ -209,8 +205,7 @@ describe('the comparison of an event', () => {
     ]);
 
     s.session.selectedEvent = { ...event, id: 987654 };
-    const missing = reactive({}) as CompareVm;
-    Compare(missing, s);
+    const missing = Compare(s);
     missing.exportRatings();
     await s.settled();
     expect(s.loading.shown).toBe(false);

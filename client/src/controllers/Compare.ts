@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { EventView, RatingRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
 import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/graph/Graph';
@@ -68,7 +69,6 @@ export interface CompareVm {
   fullScreenChange(fullScreen: boolean): void;
   /** downloads the event's ratings as a CSV file */
   exportRatings(): void;
-  [member: string]: unknown;
 }
 
 export interface CompareServices {
@@ -88,22 +88,101 @@ export interface CompareServices {
 }
 
 /** The comparison of several accounts, or of an event's presenters, in one live graph. */
-export function Compare(vm: CompareVm, s: CompareServices): void {
+export function Compare(s: CompareServices): CompareVm {
   const session = s.session;
+  const event = session.selectedEvent;
+  const attributes = event?.attributes ?? [];
+  const eventSections = event?.sections ?? [];
+  const buildGraph = () => s.graph.createRatingGraphDataForComparison(vm, event ?? null);
+
+  const vm: CompareVm = reactive<CompareVm>({
+    ratingsToCompare: [],
+    title: '',
+    userNames: [],
+    userDescriptions: {},
+    multipleRatingsRequired: false,
+    sectionsExist: false,
+    containsAttributes: false,
+    sections: [],
+    validSectionNames: {},
+    validUserNames: {},
+    sliderCountOnPage: 0,
+    ratingValuesOfAttributes: {},
+    filters: {},
+    eventFiltering: false,
+    redraws: 0,
+    live: false,
+    FindEntitySearchBox: s.findEntitySearchBox,
+    filterGraph: (filters) => {
+      // the choices as they were sent: a later change in the dialog narrows nothing until sent
+      const applied = { ...filters };
+      const redraw = (answer: { ratings?: (RatingRecord | null)[] }) => {
+        vm.ratingsToCompare = answer.ratings ?? [];
+        vm.modal?.remove();
+        // "Live" adds only what the same filter lets through; periods end at each poll
+        vm.pollFilter = () => s.rating.copyFiltersForRest(applied);
+        buildGraph();
+        vm.redraws++;
+      };
+      if (event) s.rating.filterEventGraph(filters, event.id as number | string, redraw);
+      else s.rating.filterUsersGraph(filters, vm.userNames, redraw);
+    },
+    openFilterGraph: () => {
+      vm.availableTags = session.availableTags;
+      void s.modal.show(FILTER_DIALOG, vm, (dialog) => {
+        vm.modal = dialog.modal;
+      });
+    },
+    sectionFilterSelected: (section) => {
+      const chosen = section?.name ? vm.sections.find((x) => x.name === section.name) : undefined;
+      vm.filters.availableAttributes = chosen
+        ? chosen.attributes.map((name) => ({ name }))
+        : attributes.map((a) => ({ ...a }));
+    },
+    detailsOfRatingsOfUsers: () => {
+      void s.modal.show(RATING_DETAILS_DIALOG, vm, (dialog) =>
+        s.graph.createRatingsOfUsersDetailsGraphData(dialog),
+      );
+    },
+    openStats: () => {
+      void s.modal.show(STATS_DIALOG, vm);
+    },
+    navigateToRate: (e) => s.navigate.toEventRate(e),
+    sectionsIncludingUser: (screenName) =>
+      vm.sections.filter((x) => (x.userNames ?? []).includes(screenName)),
+    clearSearchInput: (id) => clearSearchBox(id),
+    clearEventFilter: () => {
+      vm.filters.event = '';
+    },
+    clearTagFilter: () => {
+      vm.filters.tag = '';
+    },
+    fullScreenChange: (fullScreen) => s.graph.fullScreenChange(fullScreen),
+    exportRatings: () => {
+      if (!event) return;
+      const eventId = event.id as number | string;
+      s.loading.show();
+      s.ratingsExportRest.get({ eventId }).then(
+        (csv) => {
+          s.loading.hide();
+          s.fileSaver.save(`quorva-event-${eventId}-ratings.csv`, csv, 'text/csv;charset=utf-8');
+        },
+        (failure: HttpFailure) => {
+          s.loading.hide();
+          s.popup.show('Ratings cannot be exported!', failure.error.message);
+        },
+      );
+    },
+  });
   if ((session.provider === 'custom' || session.provider === 'twitter') && !s.validation.checkActiveUser())
-    return;
+    return vm;
 
   vm.ratingsToCompare = session.ratingsToCompare ?? [];
   s.event.fetchTagsIfNotAlready();
-  const event = session.selectedEvent;
   vm.selectedEvent = event;
-  const attributes = event?.attributes ?? [];
-  const eventSections = event?.sections ?? [];
   vm.multipleRatingsRequired = attributes.length > 0 || eventSections.length > 0;
   vm.sectionsExist = eventSections.length > 0;
   vm.containsAttributes = attributes.length > 0;
-  vm.redraws = 0;
-  vm.live = false;
   vm.filters = {
     country: 'All',
     city: 'All',
@@ -112,7 +191,6 @@ export function Compare(vm: CompareVm, s: CompareServices): void {
     gender: 'Any',
     availableAttributes: attributes.map((a) => ({ ...a })),
   };
-  vm.FindEntitySearchBox = s.findEntitySearchBox;
 
   const accounts = session.comparisonList ?? [];
   if (!event) {
@@ -150,76 +228,7 @@ export function Compare(vm: CompareVm, s: CompareServices): void {
     vm.title = 'Compare Popularities';
   }
 
-  const buildGraph = () => s.graph.createRatingGraphDataForComparison(vm, event ?? null);
   if (event?.surveyType) s.graph.createPieChartForSurvey(vm);
   else buildGraph();
-
-  vm.filterGraph = (filters) => {
-    // the choices as they were sent: a later change in the dialog narrows nothing until sent
-    const applied = { ...filters };
-    const redraw = (answer: { ratings?: (RatingRecord | null)[] }) => {
-      vm.ratingsToCompare = answer.ratings ?? [];
-      vm.modal?.remove();
-      // "Live" adds only what the same filter lets through; periods end at each poll
-      vm.pollFilter = () => s.rating.copyFiltersForRest(applied);
-      buildGraph();
-      vm.redraws++;
-    };
-    if (event) s.rating.filterEventGraph(filters, event.id as number | string, redraw);
-    else s.rating.filterUsersGraph(filters, vm.userNames, redraw);
-  };
-
-  vm.openFilterGraph = () => {
-    vm.availableTags = session.availableTags;
-    void s.modal.show(FILTER_DIALOG, vm, (dialog) => {
-      vm.modal = dialog.modal;
-    });
-  };
-
-  vm.sectionFilterSelected = (section) => {
-    const chosen = section?.name ? vm.sections.find((x) => x.name === section.name) : undefined;
-    vm.filters.availableAttributes = chosen
-      ? chosen.attributes.map((name) => ({ name }))
-      : attributes.map((a) => ({ ...a }));
-  };
-
-  vm.detailsOfRatingsOfUsers = () => {
-    void s.modal.show(RATING_DETAILS_DIALOG, vm, (dialog) =>
-      s.graph.createRatingsOfUsersDetailsGraphData(dialog),
-    );
-  };
-
-  vm.openStats = () => {
-    void s.modal.show(STATS_DIALOG, vm);
-  };
-
-  vm.navigateToRate = (e) => s.navigate.toEventRate(e);
-
-  vm.sectionsIncludingUser = (screenName) =>
-    vm.sections.filter((x) => (x.userNames ?? []).includes(screenName));
-
-  vm.clearSearchInput = (id) => clearSearchBox(id);
-  vm.clearEventFilter = () => {
-    vm.filters.event = '';
-  };
-  vm.clearTagFilter = () => {
-    vm.filters.tag = '';
-  };
-  vm.fullScreenChange = (fullScreen) => s.graph.fullScreenChange(fullScreen);
-
-  vm.exportRatings = () => {
-    if (!event) return;
-    const eventId = event.id as number | string;
-    s.loading.show();
-    s.ratingsExportRest.get({ eventId }).then(
-      (csv) => {
-        s.loading.hide();
-        s.fileSaver.save(`quorva-event-${eventId}-ratings.csv`, csv, 'text/csv;charset=utf-8');
-      },
-      (failure: HttpFailure) => {
-        s.loading.hide();
-        s.popup.show('Ratings cannot be exported!', failure.error.message);
-      },
-    );
-  };
+  return vm;
 }

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import type { Account, EventView } from '../app/records';
 import { closeAllTestServices, testServices } from '../testing/testServices';
-import { Home, type HomeVm } from './Home';
+import { Home } from './Home';
 import { eventRecord } from '../testing/records';
 
 afterEach(closeAllTestServices);
@@ -19,8 +18,7 @@ describe('Home', () => {
     for (let i = 0; i < 5; i++) {
       await s.server.createEvent('mod@example.com', { name: `Event ${i}`, users: [ann], invitees: [me] });
     }
-    const vm = reactive({}) as HomeVm;
-    Home(vm, s);
+    const vm = Home(s);
     expect(vm.invitedEvents).toBeUndefined();
     await s.settled();
     expect(vm.invitedEvents).toHaveLength(5);
@@ -38,8 +36,7 @@ describe('Home', () => {
 
   it('offers the buttons that fit a live, a past and a future event', async () => {
     const s = await testServices({ signedInAs: ME });
-    const vm = reactive({}) as HomeVm;
-    Home(vm, s);
+    const vm = Home(s);
     const now = Date.now();
     const event = (fields: Partial<EventView>): EventView =>
       eventRecord({
@@ -67,8 +64,7 @@ describe('Home', () => {
 
   it('sends a signed-out user to sign-in without asking for events', async () => {
     const s = await testServices();
-    const vm = reactive({}) as HomeVm;
-    Home(vm, s);
+    Home(s);
     await s.settled();
     expect(s.state.visits).toEqual([{ state: 'login' }]);
     expect(s.server.requests).toEqual([]);

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { EventCategory, EventView } from '../app/records';
 import type { UserSession } from '../app/userSession';
 import type { Loading, StateService } from '../services/platformTypes';
@@ -31,8 +32,8 @@ export interface HomeServices {
 const live = (e: EventView) => e.started === true && e.finished === false;
 
 /** The home screen and both of its tabs: invited and moderated events. */
-export function Home(vm: HomeVm, s: HomeServices): void {
-  Object.assign(vm, {
+export function Home(s: HomeServices): HomeVm {
+  const vm: HomeVm = reactive<HomeVm>({
     eventText: (event: EventView) => s.event.eventText(event),
     showsRate: live,
     showsHistory: (event: EventView) => event.finished === true || live(event),
@@ -45,14 +46,15 @@ export function Home(vm: HomeVm, s: HomeServices): void {
     rate: (event: EventView) => s.navigate.toEventRate(event, vm),
     history: (event: EventView) => s.navigate.toEventHistory(event, vm),
     update: (event: EventView) => s.navigate.toEventUpdate(event, vm),
-  } satisfies Partial<HomeVm>);
+  });
 
   s.loading.hide();
-  if (!s.validation.checkActiveUser()) return;
+  if (!s.validation.checkActiveUser()) return vm;
   vm.invitedEventCursor = 0;
   vm.moderatedEventCursor = 0;
   vm.noMoreInvitedEventsToLoad = false;
   vm.noMoreModeratedEventsToLoad = false;
   s.event.getInvitedEvents(vm);
   s.event.getModeratedEvents(vm);
+  return vm;
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import {
   closeAllTestServices,
   TEST_PASSWORD,
@@ -18,8 +17,7 @@ afterEach(async () => {
 const PASSWORD = 'a long enough password';
 
 function openLogin(s: TestServices): LoginVm {
-  const vm = reactive({ signIn: {}, participantCode: '' }) as LoginVm;
-  Login(vm, s);
+  const vm = Login(s);
   return vm;
 }
 
@@ -89,8 +87,7 @@ describe('e-mail sign-in', () => {
         new Promise((resolve) => setTimeout(() => resolve(real.signInWithPassword(email, password)), 12000)),
     };
     const slow = Object.create(s, { auth: { value: slowAuth } }) as TestServices;
-    const vm = reactive({ signIn: {}, participantCode: '' }) as LoginVm;
-    Login(vm, slow);
+    const vm = Login(slow);
     vm.signIn.email = 'ann@example.com';
     vm.signIn.password = PASSWORD;
     vm.login('custom');

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { EventCategory } from '../app/records';
 import type { Clock } from '../app/clock';
 import type { Mock } from '../app/config';
@@ -46,7 +47,6 @@ export interface LoginVm {
   closeModal(): void;
   /** the screen is gone: stop listening to the sign-in service */
   leave(): void;
-  [member: string]: unknown;
 }
 
 export interface LoginServices {
@@ -73,7 +73,7 @@ const refusals: Record<string, string> = {
   INVALID_USER: 'The specified user account does not exist.',
 };
 
-export function Login(vm: LoginVm, s: LoginServices): void {
+export function Login(s: LoginServices): LoginVm {
   const session = s.session;
   let stopListening: (() => void) | undefined;
   let left = false;
@@ -163,7 +163,10 @@ export function Login(vm: LoginVm, s: LoginServices): void {
     });
   }
 
-  Object.assign(vm, {
+  // opening: start with empty fields
+  const vm: LoginVm = reactive<LoginVm>({
+    signIn: {},
+    participantCode: '',
     offersTwitter: session.forCompanies === false,
 
     login(provider: Provider, participantCode?: string) {
@@ -302,16 +305,15 @@ export function Login(vm: LoginVm, s: LoginServices): void {
       left = true;
       stopListening?.();
     },
-  } satisfies Partial<LoginVm>);
+  });
 
-  // opening: end any earlier sign-in, start with empty fields, then listen
+  // then end any earlier sign-in, and listen
   session.showLoggingYouIn = false;
-  vm.signIn = {};
-  vm.participantCode = '';
   s.auth
     .signOut()
     .catch(() => undefined)
     .then(() => {
       if (!left) stopListening = s.auth.onAuth(listener);
     });
+  return vm;
 }

@@ -3,6 +3,7 @@ import type { UserSession } from '../app/userSession';
 import type { Loading, StateService } from '../services/platformTypes';
 import type { Rating } from '../services/rating/Rating';
 import type { Validation } from '../services/util/Validation';
+import { afterRating, type AfterRatingServices } from './afterRating';
 
 /** The score display of the screen's one slider. */
 export const RATE_VALUE_ID = 'ratevalue';
@@ -15,7 +16,7 @@ export type RateVm = {
   rate(): void;
 };
 
-export interface RateServices {
+export interface RateServices extends AfterRatingServices {
   session: UserSession;
   validation: Validation;
   loading: Loading;
@@ -33,7 +34,7 @@ export function Rate(s: RateServices): RateVm {
       const account = session.selectedUser;
       if (!account) return;
       s.loading.show();
-      s.rating.saveRating([vm.displays[RATE_VALUE_ID]], [account]);
+      afterRating(s, s.rating.saveRating([vm.displays[RATE_VALUE_ID]], [account]), [account]);
     },
   });
   if (!s.validation.checkActiveUser()) return vm;

@@ -1,5 +1,6 @@
 // What the core asks of the platform. Implementations over Ionic and Capacitor live in
 // services/adapters; tests hand in fakes. Nothing here imports the platform.
+import type { Account, EventView } from '../app/records';
 
 export type ToastDuration = 'long' | 'short';
 
@@ -36,7 +37,6 @@ export interface ModalHandle {
 /** A view-model that may hold the handle of the dialog it opened. */
 export interface WithModal {
   modal?: ModalHandle;
-  [member: string]: unknown;
 }
 
 export interface Modal {
@@ -45,10 +45,15 @@ export interface Modal {
     vm?: T,
     afterOpen?: (ctx: T & WithModal) => void,
   ): Promise<ModalHandle>;
-  showUserDetails(account: unknown, vm: object): void;
-  showEventDetails(event: unknown, vm: object): void;
-  showAttributesRating(account: unknown, vm: object): void;
-  showTimeZoneDetails(vm: object): void;
+  /** sets the record's `selectedUser` to the account (or a search-box pick of one) and opens its details */
+  showUserDetails(account: unknown, vm: WithModal & { selectedUser?: Account }): void;
+  /** sets the record's `selectedEvent` to the event (or a pick of one) and opens its details */
+  showEventDetails(event: unknown, vm: WithModal & { selectedEvent?: EventView }): void;
+  showAttributesRating(
+    account: Account,
+    vm: WithModal & { selectedUser?: Account; selectedEvent?: EventView },
+  ): void;
+  showTimeZoneDetails(vm: WithModal): void;
   remove(vm: object): void;
 }
 

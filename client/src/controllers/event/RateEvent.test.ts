@@ -26,8 +26,7 @@ async function open(fields: Partial<EventView> = {}, count = 3): Promise<Setup> 
   ].slice(0, count);
   const event = await s.server.createEvent(MOD, { name: 'Talks', users: presenters, ...fields });
   s.session.selectedEvent = event;
-  const vm = reactive({}) as RateEventVm;
-  RateEvent(vm, s);
+  const vm = RateEvent(s);
   return { s, vm, event, presenters };
 }
 
@@ -267,8 +266,7 @@ describe('surveys, empty events and who may open the screen', () => {
       signedInAs: MOD,
       selectedEvent: eventRecord({ id: 9, name: 'Empty', users: [] }),
     });
-    const vm = reactive({}) as RateEventVm;
-    RateEvent(vm, s);
+    const vm = RateEvent(s);
     vm.rate();
     expect(s.popup.last().title).toBe('No Rating has been given. Please give a rating.');
     expect(s.loading.shown).toBe(false);
@@ -283,14 +281,12 @@ describe('surveys, empty events and who may open the screen', () => {
       users: [{ screenName: 'ann@example.com' }],
     });
     const signedOut = await testServices({ session: { provider: 'custom' }, selectedEvent: event });
-    const vm = reactive({}) as RateEventVm;
-    RateEvent(vm, signedOut);
+    const vm = RateEvent(signedOut);
     expect(signedOut.state.visits).toEqual([{ state: 'login' }]);
-    expect(vm.title).toBeUndefined();
+    expect(vm.title).toBe('');
 
     const anonymous = await testServices({ session: { provider: 'participantCode' }, selectedEvent: event });
-    const vm2 = reactive({}) as RateEventVm;
-    RateEvent(vm2, anonymous);
+    const vm2 = RateEvent(anonymous);
     expect(anonymous.state.visits).toEqual([]);
     expect(vm2.title).toBe('Talks');
   });

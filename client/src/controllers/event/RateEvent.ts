@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { Account, EventView } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../../services/platformTypes';
@@ -11,6 +12,7 @@ import type {
 import { scoreOf } from '../../services/rating/scoreOf';
 import { StringUtil } from '../../services/util/StringUtil';
 import type { Validation } from '../../services/util/Validation';
+import { afterRating } from '../afterRating';
 
 export const SWIPE_TO_RATE = 'Swipe to Rate';
 
@@ -19,7 +21,8 @@ export type Displays = Record<string, string>;
 
 export interface RateEventVm {
   title: string;
-  selectedEvent: EventView;
+  /** absent when the screen was reached with no event chosen */
+  selectedEvent?: EventView;
   /** the screen's score displays: "ratevalue_{i}" */
   displays: Displays;
   informationOnHowToSwipe: string;
@@ -56,7 +59,6 @@ export interface RateEventVm {
   removeInvalidChars(text: string): string;
   /** "Rate!" is offered */
   showsRateButton(): boolean;
-  [member: string]: unknown;
 }
 
 export interface RateEventServices {
@@ -80,22 +82,12 @@ export const sectionAttributeDisplayId = (user: string, section: string, j: numb
 export const sectionDisplayId = (user: string, section: string) => `ratevalue_${user}_${section}`;
 
 /** The screen on which the presenters of an event are rated together. */
-export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
+export function RateEvent(s: RateEventServices): RateEventVm {
   const session = s.session;
-  if (session.provider === 'custom' || session.provider === 'twitter') {
-    if (!s.validation.checkActiveUser()) return;
-  }
-  s.loading.hide();
-
   const event = session.selectedEvent;
-  if (!event) {
-    // reached by its address alone, with no event chosen
-    s.state.go(session.user ? 'tabs.home.invitedEvents' : 'login');
-    return;
-  }
-  const users = event.users ?? [];
-  const attributes = event.attributes ?? [];
-  const hasSections = (event.sections?.length ?? 0) > 0;
+  const users = event?.users ?? [];
+  const attributes = event?.attributes ?? [];
+  const hasSections = (event?.sections?.length ?? 0) > 0;
 
   const chosen = () => users.some((u) => u.screenName === vm.selectedUserName);
   const indexOf = (screenName: string) => users.findIndex((u) => u.screenName === screenName);
@@ -109,56 +101,20 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
     }
   }
 
-  // state, in the order the screen needs it
-  vm.title = event.name;
-  vm.selectedEvent = event;
-  vm.informationOnHowToSwipe = SWIPE_TO_RATE;
-  vm.multipleRatingsRequired = attributes.length > 0 || hasSections;
-  vm.unratedText = vm.multipleRatingsRequired ? 'Unrated' : SWIPE_TO_RATE;
-  vm.userDescriptions = {};
-  vm.ratingValuesOfAttributes = {};
-  vm.ratingValuesOfSections = {};
-  vm.sections = [];
-  vm.validSectionNames = {};
-  vm.numOfSections = {};
-  vm.numOfAttributes = {};
-  vm.userRatingsSoFar = {};
-  vm.displays = {};
-
-  for (const user of users) {
-    vm.userDescriptions[user.screenName] = s.entity.getUserDescription(user, true) ?? user.screenName;
-  }
-  if (Array.isArray(event.attributes)) {
-    for (const user of users) {
-      vm.ratingValuesOfAttributes[user.screenName] = Object.fromEntries(
-        attributes.map((a) => [a.name, SWIPE_TO_RATE]),
-      );
-    }
-  }
-  if (hasSections) {
-    vm.sections = s.rating.transformSectionsToContainAttributes(event);
-    for (const user of users) {
-      const perSection: Record<string, Record<string, string>> = {};
-      for (const section of vm.sections) {
-        const keys = section.attributes.length > 0 ? section.attributes : ['none'];
-        perSection[section.name] = Object.fromEntries(keys.map((k) => [k, SWIPE_TO_RATE]));
-      }
-      vm.ratingValuesOfSections[user.screenName] = perSection;
-    }
-    for (const section of vm.sections)
-      vm.validSectionNames[section.name] = StringUtil.removeInvalidChars(section.name);
-    for (const user of users) {
-      const holding = vm.sections.filter((section) => (section.userNames ?? []).includes(user.screenName));
-      vm.numOfSections[user.screenName] = holding.length;
-      vm.numOfAttributes[user.screenName] =
-        holding.length > 0 ? holding[holding.length - 1].attributes.length : 0;
-    }
-  }
-  users.forEach((user, i) => {
-    vm.displays[`ratevalue_${i}`] = vm.unratedText;
-  });
-
-  Object.assign(vm, {
+  const vm: RateEventVm = reactive<RateEventVm>({
+    title: '',
+    displays: {},
+    informationOnHowToSwipe: SWIPE_TO_RATE,
+    multipleRatingsRequired: false,
+    unratedText: SWIPE_TO_RATE,
+    userDescriptions: {},
+    ratingValuesOfAttributes: {},
+    ratingValuesOfSections: {},
+    sections: [],
+    validSectionNames: {},
+    numOfSections: {},
+    numOfAttributes: {},
+    userRatingsSoFar: {},
     ratingGivenForUser: (screenName: string) => screenName in vm.userRatingsSoFar,
     anyUserRated: () => Object.keys(vm.userRatingsSoFar).length > 0,
     containsAttributes: () => attributes.length > 0,
@@ -170,7 +126,7 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
     removeInvalidChars: (text: string) => StringUtil.removeInvalidChars(text),
     // a survey's vote is given only once a presenter is chosen
     showsRateButton: () =>
-      (!vm.multipleRatingsRequired || vm.anyUserRated()) && (!event.surveyType || chosen()),
+      (!vm.multipleRatingsRequired || vm.anyUserRated()) && (!event?.surveyType || chosen()),
 
     openRateAttributes(user: Account) {
       vm.validUserNameForIdTag = StringUtil.removeInvalidChars(user.screenName);
@@ -245,6 +201,7 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
     },
 
     rate() {
+      if (!event) return;
       if (event.surveyType && users.length > 0 && !chosen()) {
         s.toast.show(CHOOSE_FIRST);
         return;
@@ -258,11 +215,61 @@ export function RateEvent(vm: RateEventVm, s: RateEventServices): void {
         s.popup.show('No Rating has been given. Please give a rating.');
         return;
       }
-      if (hasSections) {
-        s.rating.saveRating(values, users, event.id, undefined, vm.ratingValuesOfSections);
-      } else {
-        s.rating.saveRating(values, users, event.id, vm.ratingValuesOfAttributes);
-      }
+      const sent = hasSections
+        ? s.rating.saveRating(values, users, event.id, undefined, vm.ratingValuesOfSections)
+        : s.rating.saveRating(values, users, event.id, vm.ratingValuesOfAttributes);
+      afterRating(s, sent, users);
     },
-  } satisfies Partial<RateEventVm>);
+  });
+
+  if (session.provider === 'custom' || session.provider === 'twitter') {
+    if (!s.validation.checkActiveUser()) return vm;
+  }
+  s.loading.hide();
+  if (!event) {
+    // reached by its address alone, with no event chosen
+    s.state.go(session.user ? 'tabs.home.invitedEvents' : 'login');
+    return vm;
+  }
+
+  // state, in the order the screen needs it
+  vm.title = event.name;
+  vm.selectedEvent = event;
+  vm.multipleRatingsRequired = attributes.length > 0 || hasSections;
+  vm.unratedText = vm.multipleRatingsRequired ? 'Unrated' : SWIPE_TO_RATE;
+
+  for (const user of users) {
+    vm.userDescriptions[user.screenName] = s.entity.getUserDescription(user, true) ?? user.screenName;
+  }
+  if (Array.isArray(event.attributes)) {
+    for (const user of users) {
+      vm.ratingValuesOfAttributes[user.screenName] = Object.fromEntries(
+        attributes.map((a) => [a.name, SWIPE_TO_RATE]),
+      );
+    }
+  }
+  if (hasSections) {
+    vm.sections = s.rating.transformSectionsToContainAttributes(event);
+    for (const user of users) {
+      const perSection: Record<string, Record<string, string>> = {};
+      for (const section of vm.sections) {
+        const keys = section.attributes.length > 0 ? section.attributes : ['none'];
+        perSection[section.name] = Object.fromEntries(keys.map((k) => [k, SWIPE_TO_RATE]));
+      }
+      vm.ratingValuesOfSections[user.screenName] = perSection;
+    }
+    for (const section of vm.sections)
+      vm.validSectionNames[section.name] = StringUtil.removeInvalidChars(section.name);
+    for (const user of users) {
+      const holding = vm.sections.filter((section) => (section.userNames ?? []).includes(user.screenName));
+      vm.numOfSections[user.screenName] = holding.length;
+      vm.numOfAttributes[user.screenName] =
+        holding.length > 0 ? holding[holding.length - 1].attributes.length : 0;
+    }
+  }
+  users.forEach((user, i) => {
+    vm.displays[`ratevalue_${i}`] = vm.unratedText;
+  });
+
+  return vm;
 }

@@ -29,7 +29,6 @@ export interface EventListsState {
   moderatedEvents?: EventView[];
   moderatedEventCursor?: number;
   noMoreModeratedEventsToLoad?: boolean;
-  [member: string]: unknown;
 }
 
 export interface Event {

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import type { Modal, ModalHandle, WithModal } from '../platformTypes';
+import type { Account, EventView } from '../../app/records';
 import { createDialogContext, unwrapPick, type AppWideContext } from './dialogContext';
 import { DateUtil, type Timestamp } from '../util/DateUtil';
 
@@ -72,19 +73,18 @@ export function createModal(
   const modal: Modal = {
     show: (layout, vm, afterOpen) => open(layout, vm, afterOpen),
     showUserDetails(account, vm) {
-      (vm as WithModal).selectedUser = unwrapPick(account);
+      vm.selectedUser = unwrapPick(account) as Account;
       keep('userdetails-modal', vm);
     },
     showEventDetails(event, vm) {
-      const picked = unwrapPick(event) as Record<string, unknown>;
-      if (picked) prepareEventDetails(picked);
-      (vm as WithModal).selectedEvent = picked;
+      const picked = unwrapPick(event) as EventView;
+      if (picked) prepareEventDetails(picked as unknown as Record<string, unknown>);
+      vm.selectedEvent = picked;
       keep('event/eventdetails-modal', vm);
     },
     showAttributesRating(account, vm) {
-      const target = vm as WithModal & { selectedEvent?: { sections?: unknown[] } };
-      target.selectedUser = account;
-      const inSections = (target.selectedEvent?.sections?.length ?? 0) > 0;
+      vm.selectedUser = account;
+      const inSections = (vm.selectedEvent?.sections?.length ?? 0) > 0;
       keep(inSections ? 'event/rateAttributesInSections-modal' : 'event/rateAttributes-modal', vm);
     },
     showTimeZoneDetails(vm) {

@@ -58,13 +58,18 @@ export interface Rating {
    */
   compareEventRatings(eventId: number | string): void;
 
+  /**
+   * Sends the scores of `users` (with the entries per attribute or per section and attribute);
+   * gives the accepted submission, or rejects with the HTTP failure. Once accepted, the device's
+   * position follows on its own, whenever it comes. What the screen then shows is the screen's.
+   */
   saveRating(
     values: (number | string)[],
     users: Account[],
     eventId?: number | string,
     ratingValuesOfAttributes?: RatingValuesOfAttributes,
     ratingValuesOfSections?: RatingValuesOfSections,
-  ): void;
+  ): Promise<RatingSubmission>;
   transformSectionsToContainAttributes(event: EventView): SectionWithAttributes[];
   getRatingValuesOfAttributes(ratings: (RatingRecord | null | undefined)[]): AverageMaps;
 
@@ -171,6 +176,22 @@ export function copyFiltersForRest(filters: FilterRecord, nowMs: number): Filter
 export function Rating(s: RatingDeps): Rating {
   const session = s.session;
 
+  /** The position goes along with accepted ratings whenever it comes; nothing waits for it. */
+  const sendPosition = (ratingIds: string[]) => {
+    s.geolocation.get().then(
+      (position) =>
+        s.ratingLocation.save({
+          latitude: position.coords.latitude,
+          longitude: position.coords.longitude,
+          ratingIds,
+        }),
+      (error: unknown) => {
+        console.log('Could not retrieve the location');
+        console.log(`err is ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+      },
+    );
+  };
+
   /** A filtered graph's answer goes to the caller; a failure leaves the graph as it is. */
   const answered = <T>(
     request: Promise<T>,
@@ -230,11 +251,10 @@ export function Rating(s: RatingDeps): Rating {
         }
       }
 
-      const names = users.map((u) => s.entity.getUserDescription(u, false) || u.screenName).join(',');
       const browserMode = session.isBrowserMode ? session.isBrowserMode() : !s.device.available;
       const wantsDeviceId = anonymousProviders.has(session.provider ?? '') && !browserMode;
 
-      const submit = (deviceId: string | undefined) => {
+      const submit = (deviceId: string | undefined): Promise<RatingSubmission> => {
         const submission: RatingSubmission = {
           loggedInUser: session.user?.username ?? 'anonymous',
           userNames,
@@ -245,73 +265,17 @@ export function Rating(s: RatingDeps): Rating {
         };
         if (deviceId) submission.deviceId = deviceId;
         if (eventId !== undefined && eventId !== null) submission.eventId = eventId;
-        s.ratingsRest.save(submission).then(
-          () => accepted(submission),
-          (failure: HttpFailure) => refused(failure),
-        );
-      };
-
-      const accepted = (submission: RatingSubmission) => {
-        console.log(`Rate given to users "${userNames}" with rating ids : ${ratingIds}`);
-        if (session.user) s.toast.show(`Rate given to "${names}"`);
-
-        // the position goes along whenever it comes; nothing waits for it
-        s.geolocation.get().then(
-          (position) =>
-            s.ratingLocation.save({
-              latitude: position.coords.latitude,
-              longitude: position.coords.longitude,
-              ratingIds,
-            }),
-          (error: unknown) => {
-            console.log('Could not retrieve the location');
-            console.log(`err is ${error instanceof Error ? error.message : JSON.stringify(error)}`);
-          },
-        );
-
-        if (!session.user) {
-          s.loading.hide();
-          s.state.go('login');
-          const interval = session.selectedEvent?.ratingInterval;
-          s.toast.show(
-            typeof interval === 'number' && interval < 0
-              ? `Rate given to "${names}".\nJust press the "Rate Last Event Again" button to rate again anytime.`
-              : `Rate given to "${names}"`,
-          );
-        } else if (submission.eventId !== undefined) {
-          rating.compareEventRatings(submission.eventId);
-        } else {
-          rating.retrieveLatestRating(userNames[0]).then(
-            (record) => {
-              session.rating = record;
-              s.loading.hide();
-              session.rateGiven = true;
-              s.state.go('tabs.ratedisplay');
-            },
-            () => {
-              s.loading.hide();
-              s.popup.show('Rating history could not be fetched.');
-            },
-          );
-        }
-      };
-
-      const refused = (failure: HttpFailure) => {
-        const error = failure.error;
-        s.loading.hide();
-        s.popup.show('Invalid Rating!', error.message, () => {
-          if (Number(error.code) === 403) {
-            s.toast.show(`Rate NOT given to "${names}"`);
-            s.state.go('tabs.search');
-          }
+        return s.ratingsRest.save(submission).then(() => {
+          console.log(`Rate given to users "${userNames}" with rating ids : ${ratingIds}`);
+          sendPosition(ratingIds);
+          return submission;
         });
       };
 
       if (wantsDeviceId && s.device.deviceId) {
-        s.device.deviceId().then(submit, () => submit(undefined));
-      } else {
-        submit(undefined);
+        return s.device.deviceId().then(submit, () => submit(undefined));
       }
+      return submit(undefined);
     },
 
     transformSectionsToContainAttributes(event) {

@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Account, EventView } from '../../app/records';
-import type { Position } from '../platformTypes';
-import { fakeDevice } from '../../testing/fakePlatform';
+import type { Account, EventView } from '../app/records';
+import type { Position } from '../services/platformTypes';
+import type { Rating } from '../services/rating/Rating';
+import { fakeDevice } from '../testing/fakePlatform';
 import {
   closeAllTestServices,
   FAKE_TIMER_OPTIONS,
   testServices,
+  type TestServices,
   type TestServicesOptions,
-} from '../../testing/testServices';
+} from '../testing/testServices';
+import { afterRating } from './afterRating';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -37,11 +40,16 @@ async function setUp(options: TestServicesOptions = {}, event?: Partial<EventVie
   return { s, bob, presenters, event: saved };
 }
 
-describe('saveRating', () => {
+/** What a rating screen does: the request, and its answer to the outcome. */
+function rate(s: TestServices, ...args: Parameters<Rating['saveRating']>): void {
+  afterRating(s, s.rating.saveRating(...args), args[1]);
+}
+
+describe('a rating sent (saveRating) and the screen\u2019s answer to it', () => {
   it('rates one account with the untouched "50", then shows its trend and sends the position', async () => {
     const { s, bob } = await setUp();
     s.loading.show();
-    s.rating.saveRating(['50'], [bob]);
+    rate(s, ['50'], [bob]);
     await s.settled();
 
     const body = s.server.lastBody('/ratings', 'POST');
@@ -66,7 +74,7 @@ describe('saveRating', () => {
 
   it('rates the presenters of an event with "X" for the unscored, then compares the event', async () => {
     const { s, presenters, event } = await setUp({}, { name: 'Pitch night' });
-    s.rating.saveRating(['X', 64, 'X'], presenters, event!.id);
+    rate(s, ['X', 64, 'X'], presenters, event!.id);
     await s.settled();
 
     const body = s.server.lastBody('/ratings', 'POST');
@@ -86,7 +94,7 @@ describe('saveRating', () => {
 
   it('sends a survey vote as "0"/"100" texts', async () => {
     const { s, presenters, event } = await setUp({}, { surveyType: true });
-    s.rating.saveRating(['0', '100', '0'], presenters, event!.id);
+    rate(s, ['0', '100', '0'], presenters, event!.id);
     await s.settled();
     expect(s.server.lastBody('/ratings', 'POST').values).toEqual(['0', '100', '0']);
     expect(s.state.visits).toEqual([{ state: 'tabs.compare' }]);
@@ -99,7 +107,7 @@ describe('saveRating', () => {
     ];
     const { s, presenters, event } = await setUp({}, { attributes });
     const [bob, cy, dee] = presenters.map((p) => p.screenName);
-    s.rating.saveRating([75, 'X', 81], presenters, event!.id, {
+    rate(s, [75, 'X', 81], presenters, event!.id, {
       [bob]: { Clarity: 70, Stage_presence: '81' },
       [cy]: { Clarity: 'Swipe to Rate', Stage_presence: 0 },
       [dee]: { Stage_presence: 81, Clarity: 'Swipe to Rate' },
@@ -128,7 +136,7 @@ describe('saveRating', () => {
       },
     );
     const [bob, cy] = presenters.map((p) => p.screenName);
-    s.rating.saveRating([60, 40, 'X'], presenters, event!.id, undefined, {
+    rate(s, [60, 40, 'X'], presenters, event!.id, undefined, {
       [bob]: { Afternoon: { Clarity: 'Swipe to Rate' }, Morning: { none: 60 } },
       [cy]: { Morning: { none: 0 }, Afternoon: { Clarity: 40 } },
     });
@@ -146,13 +154,7 @@ describe('saveRating', () => {
 
   it('uses the attribute map whenever it is given, even empty', async () => {
     const { s, presenters, event } = await setUp({}, {});
-    s.rating.saveRating(
-      [10, 20, 30],
-      presenters,
-      event!.id,
-      {},
-      { 'bob@example.com': { Morning: { none: 10 } } },
-    );
+    rate(s, [10, 20, 30], presenters, event!.id, {}, { 'bob@example.com': { Morning: { none: 10 } } });
     await s.settled();
     const body = s.server.lastBody('/ratings', 'POST');
     expect(body.attributeValues).toEqual([]);
@@ -161,13 +163,13 @@ describe('saveRating', () => {
 
   it('a refusal with 403 shows the popup first; Ok then tells and opens the account search', async () => {
     const { s, presenters, event } = await setUp({}, { ratingInterval: 0 });
-    s.rating.saveRating([50, 50, 50], presenters, event!.id);
+    rate(s, [50, 50, 50], presenters, event!.id);
     await s.settled();
     s.toast.notices.length = 0;
     s.state.visits.length = 0;
 
     s.loading.show();
-    s.rating.saveRating([60, 60, 60], presenters, event!.id);
+    rate(s, [60, 60, 60], presenters, event!.id);
     await s.settled();
     expect(s.loading.shown).toBe(false);
     expect(s.popup.last().title).toBe('Invalid Rating!');
@@ -182,7 +184,7 @@ describe('saveRating', () => {
 
   it('another refusal leaves the screen as it was after Ok, and a resend uses new ids', async () => {
     const { s, presenters } = await setUp();
-    s.rating.saveRating([50, 50, 50], presenters, 987654);
+    rate(s, [50, 50, 50], presenters, 987654);
     await s.settled();
     const first = s.server.lastBody('/ratings', 'POST').ratingIds;
     expect(s.popup.last().title).toBe('Invalid Rating!');
@@ -190,7 +192,7 @@ describe('saveRating', () => {
     expect(s.toast.messages()).toEqual([]);
     expect(s.state.visits).toEqual([]);
 
-    s.rating.saveRating([50, 50, 50], presenters, 987654);
+    rate(s, [50, 50, 50], presenters, 987654);
     await s.settled();
     expect(s.server.lastBody('/ratings', 'POST').ratingIds).not.toEqual(first);
   });
@@ -212,7 +214,7 @@ describe('saveRating', () => {
       s.session.selectedEvent = found.allMatchingEvents![0];
 
       s.loading.show();
-      s.rating.saveRating([10, 20, 30], presenters, event!.id);
+      rate(s, [10, 20, 30], presenters, event!.id);
       await s.settled();
       const sent = s.server.requestsTo('/ratings', 'POST')[0];
       expect(sent.body).toMatchObject({ loggedInUser: 'anonymous' });
@@ -236,7 +238,7 @@ describe('saveRating', () => {
     );
     await s.eventLiveSearchRest.get({ query: event!.participantCode });
     s.session.provider = 'qrcode';
-    s.rating.saveRating([10, 20, 30], presenters, event!.id);
+    rate(s, [10, 20, 30], presenters, event!.id);
     await s.settled();
     expect(s.server.lastBody('/ratings', 'POST')).toMatchObject({
       loggedInUser: 'anonymous',
@@ -252,7 +254,7 @@ describe('saveRating', () => {
       getPosition: () => new Promise<Position>((resolve) => (give = resolve)),
     };
     const { s, bob } = await setUp({ device });
-    s.rating.saveRating(['70'], [bob]);
+    rate(s, ['70'], [bob]);
     await s.settled();
     expect(s.state.visits).toEqual([{ state: 'tabs.ratedisplay' }]);
     expect(s.server.requestsTo('/ratingAddresses')).toEqual([]);
@@ -277,7 +279,7 @@ describe('saveRating', () => {
       },
     };
     const { s, bob } = await setUp({ device });
-    s.rating.saveRating(['70'], [bob]);
+    rate(s, ['70'], [bob]);
     await s.settled();
     expect(asked).toEqual({ timeout: 5000, enableHighAccuracy: false });
     expect(s.state.visits).toEqual([{ state: 'tabs.ratedisplay' }]);
