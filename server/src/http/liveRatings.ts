@@ -69,10 +69,13 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
       const leave = await reads.enter(request);
       try {
         const eventId = parseEventId(request.query.eventId);
-        const since = parseLastTime(request.query.lastTime);
+        const asked = parseLastTime(request.query.lastTime);
         const filter = parseFilter(request.query);
         const readBy = await access.eventReader(request, eventId);
         const names = await access.eventPresenters(eventId);
+        // nothing is rated in an event before its start: every time before it asks the same, and
+        // is answered from the same shared answer
+        const since = Math.max(asked, (await access.eventFor(eventId))?.startMs ?? asked);
         const selection: RatingSelection = { userNames: names, eventId, since };
         if (narrows(filter)) selection.filter = filter;
         const build = async (

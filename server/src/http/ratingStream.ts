@@ -23,6 +23,9 @@ async function* pages(db: Db, selection: RatingSelection): AsyncGenerator<Rating
     if (rows.length < PAGE) return;
     const last = rows[rows.length - 1];
     after = { time: last.timeEntered, id: Number(last.id) };
+    // SQLite answers at once: without a turn of the event loop between pages, one long history
+    // would be written whole before any other request is read
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
 
