@@ -158,7 +158,8 @@ class ServerUnderTest {
         QUORVA_RATING_RATE: process.env.QUORVA_RATING_RATE ?? '0',
         BENCH_RUN_WORKERS: String(workers),
         BENCH_VIEWERS: String(VIEWERS),
-        BENCH_RATERS: String(RATERS * 2),
+        // the raters of (c), and enough others that (b) stays within each rater's pace
+        BENCH_RATERS: String(RATERS + 4000),
         BENCH_EVENTS: args.events ?? '20',
       },
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -573,8 +574,9 @@ async function main(): Promise<void> {
   );
   for (const s of summaries) {
     const l = s.live;
+    const ratio = s.a && s.b ? (s.b.rps / Math.max(1, s.a.rps)).toFixed(2) : '-';
     console.log(
-      `${s.label.padEnd(22)} ${fmt(s.a?.rps ?? 0, 10)} ${fmt(s.b?.rps ?? 0, 10)} ${((s.b?.rps ?? 0) / Math.max(1, s.a?.rps ?? 1)).toFixed(2).padStart(7)} ${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)} ${fmt(s.lost ?? 0, 6)}`,
+      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)} ${fmt(s.lost ?? 0, 6)}`,
     );
   }
   console.log('aims: (b)/(a) >= 0.5; first and steady p99 < 250 ms; lost = 0');
