@@ -6,7 +6,7 @@ import type { PollFilter } from '../services/graph/visGraphModel';
 import { clearSearchBox } from '../services/util/searchBoxes';
 import type { FileSaver, Loading, Modal, ModalHandle, Popup } from '../services/platformTypes';
 import type { RatingsExportRest } from '../services/rating/ratingResources';
-import type { HttpFailure } from '../services/http';
+import { downloadRatings } from '../services/rating/downloadRatings';
 import type { Event } from '../services/event/Event';
 import type { Entity } from '../services/provider/Entity';
 import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
@@ -159,19 +159,7 @@ export function Compare(s: CompareServices): CompareVm {
     },
     fullScreenChange: (fullScreen) => s.graph.fullScreenChange(fullScreen),
     exportRatings: () => {
-      if (!event) return;
-      const eventId = event.id as number | string;
-      s.loading.show();
-      s.ratingsExportRest.get({ eventId }).then(
-        (csv) => {
-          s.loading.hide();
-          s.fileSaver.save(`quorva-event-${eventId}-ratings.csv`, csv, 'text/csv;charset=utf-8');
-        },
-        (failure: HttpFailure) => {
-          s.loading.hide();
-          s.popup.show('Ratings cannot be exported!', failure.error.message);
-        },
-      );
+      if (event) downloadRatings(s, { eventId: event.id as number | string });
     },
   });
   if ((session.provider === 'custom' || session.provider === 'twitter') && !s.validation.checkActiveUser())

@@ -127,3 +127,32 @@ describe("one's own trend", () => {
     expect(s.popup.last().title).toBe(TREND_FAILED);
   });
 });
+
+describe('Export on a trend screen', () => {
+  it("downloads the shown account's ratings as CSV", async () => {
+    const s = await testServices({ signedInAs: ME, selectedUser: ann, session: { rating: annRating } });
+    await s.server.createUser({ email: ann.screenName });
+    await s.server.apiPost(
+      '/ratings',
+      {
+        loggedInUser: ME,
+        userNames: [ann.screenName],
+        values: [70],
+        sectionAttributeValues: {},
+        attributeValues: [],
+        ratingIds: ['e'.repeat(32)],
+      },
+      ME,
+    );
+    const vm = RateDisplay(s);
+    vm.exportRatings();
+    expect(s.loading.shown).toBe(true);
+    await s.settled();
+    expect(s.loading.shown).toBe(false);
+    const [file] = s.fileSaver.saved;
+    expect(file.fileName).toBe('quorva-ann_example.com-ratings.csv');
+    expect(file.text.trim().split('\r\n').slice(1)).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+\+00:00,70,me@example\.com,ann@example\.com,,,,,$/),
+    ]);
+  });
+});

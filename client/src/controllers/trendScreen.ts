@@ -4,7 +4,17 @@ import type { UserSession } from '../app/userSession';
 import type { Graph, GraphPoint, GraphSettings } from '../services/graph/Graph';
 import type { PollFilter } from '../services/graph/visGraphModel';
 import { clearSearchBox } from '../services/util/searchBoxes';
-import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../services/platformTypes';
+import type {
+  FileSaver,
+  Loading,
+  Modal,
+  ModalHandle,
+  Popup,
+  StateService,
+  Toast,
+} from '../services/platformTypes';
+import { downloadRatings } from '../services/rating/downloadRatings';
+import type { RatingsExportRest } from '../services/rating/ratingResources';
 import type { Event } from '../services/event/Event';
 import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
 import type { FilterRecord, Rating } from '../services/rating/Rating';
@@ -40,6 +50,8 @@ export type TrendVm = {
   clearSearchInput(id: string): void;
   clearEventFilter(): void;
   clearTagFilter(): void;
+  /** downloads the shown account's ratings as a CSV file */
+  exportRatings(): void;
   /** "Click to rate this user now!" */
   navigateToRating(): void;
   /** the rate button is offered: no rating just given, not full screen, not one's own account */
@@ -58,6 +70,8 @@ export interface TrendServices {
   event: Event;
   graph: Graph;
   findEntitySearchBox: FindEntitySearchBox;
+  ratingsExportRest: RatingsExportRest;
+  fileSaver: FileSaver;
 }
 
 /** The filter record both trend screens start with. */
@@ -128,6 +142,11 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
     },
     clearTagFilter() {
       vm.filters.tag = '';
+    },
+
+    exportRatings() {
+      const userName = vm.rating?.userName ?? shownAccount();
+      if (userName) downloadRatings(s, { userName });
     },
 
     navigateToRating() {

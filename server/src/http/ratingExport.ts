@@ -14,7 +14,10 @@ const fileNamePart = (name: string) => name.replace(/[^A-Za-z0-9._-]+/g, '_').sl
  * An event's ratings, or one account's, as a CSV file streamed page by page; read by those who
  * may read the same ratings as a history.
  */
-export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (app, { access }) => {
+export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
+  app,
+  { access, reads },
+) => {
   const pseudonymKey = raterPseudonymKey(app.config.tokenSecret);
 
   app.get('/ratingsExport', { schema: { querystring: RatingsExportQuery } }, async (request, reply) => {
@@ -39,7 +42,12 @@ export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = as
       scope = { userName, eventIds: shown };
       fileName = `quorva-${fileNamePart(userName)}-ratings.csv`;
     }
-    const csv = ratingsCsv(app.db, scope, { readBy, pseudonymKey, placeMin: app.config.placeMin });
+    // the heaviest read there is: one of the client's few reads at once
+    const csv = await reads.stream(
+      request,
+      reply,
+      ratingsCsv(app.db, scope, { readBy, pseudonymKey, placeMin: app.config.placeMin }),
+    );
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${fileName}"`)

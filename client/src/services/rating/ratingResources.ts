@@ -69,9 +69,9 @@ export type LastRatingsOfUsersRest = Get<LastRatingsOfUsersQuery, RatingListAnsw
 export const LastRatingsOfUsersRest = (http: HttpClient): LastRatingsOfUsersRest =>
   getter(http, '/lastRatingsOfUsers');
 
-/** GET /ratingsExport: an event's ratings as a CSV file. */
+/** GET /ratingsExport: an event's or one account's ratings as a CSV file. */
 export interface RatingsExportRest {
-  get(params: { eventId: number | string }): Promise<string>;
+  get(params: { eventId: number | string } | { userName: string }): Promise<string>;
 }
 export const RatingsExportRest = (http: HttpClient): RatingsExportRest => ({
   get: (params) => http.getText('/ratingsExport', params),
