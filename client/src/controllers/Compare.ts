@@ -45,6 +45,10 @@ export interface CompareVm {
   /** raised by one each time the graph is to be drawn again with new data */
   redraws: number;
   live: boolean;
+  /** "Follow": the window keeps the newest ratings in view as "Live" adds them; off at first */
+  follow: boolean;
+  /** "Trend": each series' 30-second moving average drawn over its points */
+  trend: boolean;
   /** once the graph is filtered: the filter keys its polls send, worked out at each poll */
   pollFilter?: PollFilter;
   graphData?: GraphPoint[];
@@ -112,6 +116,8 @@ export function Compare(s: CompareServices): CompareVm {
     eventFiltering: false,
     redraws: 0,
     live: false,
+    follow: false,
+    trend: false,
     FindEntitySearchBox: s.findEntitySearchBox,
     filterGraph: (filters) => {
       // the choices as they were sent: a later change in the dialog narrows nothing until sent

@@ -33,6 +33,8 @@ export type TrendVm = {
   /** raised to have the graph drawn again with new data */
   redraws: number;
   live: boolean;
+  /** "Trend": the 30-second moving average drawn over the points */
+  trend: boolean;
   /** once the graph is filtered: the filter keys its polls send, worked out at each poll */
   pollFilter?: PollFilter;
   filters: FilterRecord;
@@ -100,6 +102,7 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
     rateGiven: false,
     redraws: 0,
     live: false,
+    trend: false,
     filters: startingFilters(),
     eventFiltering: true,
     FindEntitySearchBox: s.findEntitySearchBox,

@@ -4,6 +4,7 @@
 import type { Chart as ChartType, ChartConfiguration, Plugin } from 'chart.js';
 import type { GraphPoint, GraphSeries, GraphSettings } from '../graph/Graph';
 import { createPointStore, lowerBound, upperBound, type Entry, type GraphWidget } from '../graph/pointStore';
+import { movingAverage } from '../graph/movingAverage';
 import { pointsToDraw } from '../graph/pointsToDraw';
 import { roundTicks, tickLabel } from '../graph/timeTicks';
 import { DateUtil } from '../util/DateUtil';
@@ -38,15 +39,27 @@ export function createGraphWidget(
   const drawnOf = (key: number) =>
     pointsToDraw(store.entriesOf(key), store.getWindow(), columns(), store.newestAdded(key));
 
+  /** the series' moving average over the window, thinned as its points are */
+  const trendOf = (key: number) => {
+    const window = store.getWindow();
+    return pointsToDraw(movingAverage(store.entriesOf(key), undefined, window), window, columns());
+  };
+
+  const trendOn = () => !!store.settings.trend;
+  /** the datasets: one per series, then (with the trend on) one trend line per series */
+  const isTrend = (datasetIndex: number) => datasetIndex >= store.keys().length;
+
   const datasetFor = (key: number, i: number) => {
     const list = store.entriesOf(key);
     const colour = SERIES_COLOURS[i % SERIES_COLOURS.length];
     const label = store.seriesList?.find((g) => g.id === key)?.content ?? '';
     const shaded = store.settings.shaded;
+    // under a trend line the raw line is paler, its points as they were
+    const line = trendOn() ? `${colour}80` : colour;
     return {
       label,
       data: drawnOf(key),
-      borderColor: colour,
+      borderColor: line,
       backgroundColor: shaded ? `${colour}33` : colour,
       fill: shaded ? 'origin' : false,
       borderWidth: 2,
@@ -56,7 +69,29 @@ export function createGraphWidget(
     };
   };
 
-  const buildDatasets = () => store.keys().map((key, i) => datasetFor(key, i));
+  const trendDatasetFor = (key: number, i: number) => {
+    const colour = SERIES_COLOURS[i % SERIES_COLOURS.length];
+    const label = store.seriesList?.find((g) => g.id === key)?.content ?? 'Ratings';
+    return {
+      label: `${label} (trend)`,
+      data: trendOf(key),
+      borderColor: colour,
+      backgroundColor: colour,
+      fill: false,
+      borderWidth: 3,
+      pointRadius: 0,
+      pointHoverRadius: 3,
+      tension: 0.3,
+      // drawn over the raw lines
+      order: -1,
+    };
+  };
+
+  const buildDatasets = () => {
+    const keys = store.keys();
+    const raw = keys.map((key, i) => datasetFor(key, i));
+    return trendOn() ? [...raw, ...keys.map((key, i) => trendDatasetFor(key, i))] : raw;
+  };
 
   const currentTimeMarker: Plugin<'line'> = {
     id: 'quorvaCurrentTime',
@@ -139,7 +174,21 @@ export function createGraphWidget(
     const { start, end } = store.getWindow();
     box.dataset.windowStart = String(start);
     box.dataset.windowEnd = String(end);
-    box.dataset.newestDrawn = (chart?.data.datasets ?? []).map((d) => d.data.at(-1)?.y ?? '').join('|');
+    const datasets = chart?.data.datasets ?? [];
+    const series = store.keys().length;
+    box.dataset.newestDrawn = datasets
+      .slice(0, series)
+      .map((d) => d.data.at(-1)?.y ?? '')
+      .join('|');
+    // per series, the time and value of the trend line's newest point
+    const trends = datasets.slice(series);
+    box.dataset.trendLines = String(trends.length);
+    box.dataset.trendNewest = trends
+      .map((d) => {
+        const last = d.data.at(-1);
+        return last ? `${last.x}:${last.y.toFixed(2)}` : '';
+      })
+      .join('|');
     canvas.setAttribute(
       'aria-label',
       `Rating timeline, ${count} points${legend.length ? `: ${legend.join('; ')}` : ''}`,
@@ -156,6 +205,10 @@ export function createGraphWidget(
     } else {
       const keys = store.keys();
       chart.data.datasets.forEach((d, i) => {
+        if (isTrend(i)) {
+          d.data = trendOf(keys[i - keys.length]);
+          return;
+        }
         d.data = drawnOf(keys[i]);
         d.pointRadius = pointRadius(store.entriesOf(keys[i]));
       });
@@ -209,11 +262,17 @@ export function createGraphWidget(
         y: { type: 'linear', min: store.settings.valueAxis.min, max: store.settings.valueAxis.max },
       },
       plugins: {
-        legend: { display: store.settings.legend, position: 'top', labels: { boxWidth: 12 } },
+        legend: {
+          display: store.settings.legend,
+          position: 'top',
+          // a trend line has its series' colour and no legend entry of its own
+          labels: { boxWidth: 12, filter: (item) => !isTrend(item.datasetIndex ?? 0) },
+        },
         tooltip: {
           callbacks: {
             label: (item) => {
               const entry = item.raw as Entry;
+              if (isTrend(item.datasetIndex)) return `30 s average: ${entry.y.toFixed(2)}`;
               return entry.point.rater ? `${entry.y} (${entry.point.rater})` : `${entry.y}`;
             },
           },
@@ -278,6 +337,8 @@ export function createGraphWidget(
       store.setGroupContent(id, content);
       const i = store.keys().indexOf(id);
       if (chart && chart.data.datasets[i]) chart.data.datasets[i].label = content;
+      const trend = chart?.data.datasets[i + store.keys().length];
+      if (trend) trend.label = `${content} (trend)`;
       schedule();
     },
     forEach: (visit) => store.forEach(visit),

@@ -59,6 +59,8 @@ export interface GraphSettings {
   maxHeight?: number;
   /** pixels; set by the live graph before drawing */
   height?: number;
+  /** each series' moving average over its last `TREND_SPAN_MS` drawn as a line of its own */
+  trend?: boolean;
 }
 
 /** A country count of a rating record with the city lists of the details dialog's pie. */

@@ -359,6 +359,57 @@ describe('polling a comparison', () => {
     vi.advanceTimersByTime(5000);
     expect(calls).toHaveLength(1);
   });
+
+  it('keeps its window until "Follow" is on, then moves it along with the newest rating', async () => {
+    // the history of an hour ago, widened to ten minutes
+    const rated = (userName: string, mm: number) => ({
+      userName,
+      averageValue: 50,
+      values: [{ value: 50, timeEntered: at(11, mm), loggedInUser: 'x' }],
+    });
+    const { inputs, model, calls } = comparison([rated('a', 0), rated('b', 2), rated('c', 4)]);
+    model.renderVisgraph();
+    const history = model.widget!.getWindow();
+    expect(history).toEqual({ start: at(10, 57), end: at(11, 7) });
+    model.liveChanged(true);
+    const rating = (userName: string, time: number) => ({
+      ratings: [ratingRecord({ userName, values: [ratingValue({ value: 80, timeEntered: time })] })],
+    });
+    await calls[0].answer(rating('a', at(11, 59, 29)));
+    expect(model.widget!.getWindow()).toEqual(history);
+
+    inputs.follow = true;
+    model.followChanged(true);
+    // the current time a tenth of the width from the left, as the single account's window
+    expect(model.widget!.getWindow()).toEqual({ start: at(11, 58, 30), end: at(12, 8, 30) });
+    // a rating stamped past the window's end (the server's clock ahead) is brought into view too
+    vi.advanceTimersByTime(1000);
+    await calls[1].answer(rating('b', at(12, 8, 40)));
+    expect(model.widget!.getWindow()).toEqual({ start: at(12, 7, 40), end: at(12, 17, 40) });
+
+    inputs.follow = false;
+    model.followChanged(false);
+    vi.advanceTimersByTime(1000);
+    await calls[2].answer(rating('c', at(12, 20)));
+    expect(model.widget!.getWindow()).toEqual({ start: at(12, 7, 40), end: at(12, 17, 40) });
+  });
+
+  it('hands "Trend" to the widget without losing the points added live', async () => {
+    const { inputs, model, calls } = comparison(three(), { trend: true });
+    model.renderVisgraph();
+    const store = model.widget as ReturnType<typeof createPointStore>;
+    expect(store.settings.trend).toBe(true);
+    model.liveChanged(true);
+    await calls[0].answer({
+      ratings: [
+        ratingRecord({ userName: 'a', values: [ratingValue({ value: 10, timeEntered: at(11, 59) })] }),
+      ],
+    });
+    inputs.trend = false;
+    model.trendChanged(false);
+    expect(store.settings.trend).toBe(false);
+    expect(points(model)).toHaveLength(5);
+  });
 });
 
 describe('sizing', () => {

@@ -25,6 +25,10 @@ export interface VisGraphInputs {
   usernames?: string[];
   /** the filter that narrowed the points drawn, if any: the graph then polls under it too */
   filters?: PollFilter;
+  /** comparison graph: the window moves along with the newest ratings as they arrive */
+  follow?: boolean;
+  /** each series' moving average drawn over its points */
+  trend?: boolean;
 }
 
 /** A screen's filter as the polling step turns it into request keys, at the time of each poll. */
@@ -75,6 +79,10 @@ export interface VisGraphModel {
   renderVisgraph(): void;
   /** the `live` input changed */
   liveChanged(live: boolean): void;
+  /** the `follow` input changed: switched on, the window moves to the live edge at once */
+  followChanged(follow: boolean): void;
+  /** the `trend` input changed */
+  trendChanged(trend: boolean): void;
   /** full-screen mode changed (and once after the first drawing) */
   fullScreenChanged(): void;
   /** the device turned (and once after the first drawing) */
@@ -180,16 +188,23 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
     updateAvgValue(group);
   };
 
-  const moveWindow = () => {
+  /** once `edge` has passed the window's end, the window (its width kept) starts a tenth of it before `edge` */
+  const moveWindow = (edge = deps.clock.now()) => {
     if (!widget || closed) return;
-    const now = deps.clock.now();
     const { start, end } = widget.getWindow();
     const width = end - start;
-    if (now > end) widget.setWindow(now - 0.1 * width, now + 0.9 * width);
+    if (edge > end) widget.setWindow(edge - 0.1 * width, edge + 0.9 * width);
+  };
+
+  /** "Follow": the newest rating, or the current time when that is later, stays in the window */
+  const followEdge = () => {
+    if (!widget || closed || !inputs.follow) return;
+    moveWindow(Math.max(deps.clock.now(), widget.latestTime() ?? 0));
   };
 
   const addAll = (answer: RatingListAnswer | undefined) => {
     for (const record of answer?.ratings ?? []) if (record) putRatingsOnGraph(record);
+    followEdge();
   };
 
   const renderStep = () => {
@@ -237,7 +252,7 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
     deps.session.underGraphItemHeight = `${deps.measure.firstRowHeight(areas.underGraph)}px`;
     const points = [...(inputs.data ?? [])];
     drawn = new Set(points.flatMap((p) => (p.ratingId ? [p.ratingId] : [])));
-    settings = { ...inputs.options, height: calculateGraphHeight() };
+    settings = { ...inputs.options, height: calculateGraphHeight(), trend: !!inputs.trend };
     if (inputs.groups) {
       const groups = inputs.groups;
       lastPoints = new Map();
@@ -264,6 +279,7 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
       lastPoint = points[points.length - 1] as WidgetPoint | undefined;
     }
     liveChanged(!!inputs.live);
+    followEdge();
   };
 
   const later = (fn: () => void, ms: number) => {
@@ -277,6 +293,14 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
   return {
     renderVisgraph,
     liveChanged,
+    followChanged(follow) {
+      if (follow) followEdge();
+    },
+    trendChanged(trend) {
+      if (!widget || !settings || closed) return;
+      settings = { ...settings, trend };
+      widget.setOptions(settings);
+    },
     fullScreenChanged() {
       later(() => {
         if (deps.session.fullScreenMode) {
