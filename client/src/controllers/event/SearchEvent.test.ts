@@ -63,6 +63,35 @@ describe('SearchEvent', () => {
     expect(s.toast.messages()).toHaveLength(1);
   });
 
+  it('lists the tab tapped last when the answer of an earlier tab comes in after it', async () => {
+    let answerLive!: () => void;
+    const slowLive: Partial<Services> = {
+      eventLiveSearchRest: {
+        get: () =>
+          new Promise((resolve) => {
+            answerLive = () => resolve({ allMatchingEvents: [] });
+          }),
+      },
+    };
+    const s = await testServices({ signedInAs: ME, given: slowLive });
+    const bob = await s.server.createUser({ email: 'bob@example.com' });
+    await s.server.createEvent(ME, {
+      name: 'Soon',
+      users: [bob],
+      startDateTime: Date.now() + HOUR,
+      endDateTime: Date.now() + 2 * HOUR,
+    });
+    const vm = finder(s);
+    await s.settled();
+    vm.chooseTab('LIVE');
+    vm.chooseTab('FUTURE');
+    await s.settled();
+    answerLive();
+    await s.settled();
+    expect(vm.category).toBe('FUTURE');
+    expect(s.session.myEvents?.map((e) => e.name)).toEqual(['Soon']);
+  });
+
   it('follows the tab that is on screen when it was not reached by a tap', async () => {
     const s = await testServices({ signedInAs: ME });
     s.state.go('tabs.eventSearch.future');
@@ -74,7 +103,8 @@ describe('SearchEvent', () => {
     expect(s.server.requestsTo('/pastEvents')).toHaveLength(0);
     expect(s.server.requestsTo('/futureEvents')).toHaveLength(1);
     expect(s.server.requestsTo('/liveEvents')).toHaveLength(1);
-    expect(s.toast.messages()).toEqual(['Search an event or Click one of your future events.']);
+    // the future answer came for a tab no longer on screen
+    expect(s.toast.messages()).toEqual(['Search an event or Click one of your live events.']);
   });
 
   it('sends a visitor who is not signed in to sign-in', async () => {

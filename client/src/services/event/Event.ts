@@ -124,6 +124,8 @@ export function Event(s: EventDeps): Event {
     }, retrievalFailed);
   }
 
+  let myEventsRequests = 0;
+
   const myEventsRest: Record<EventCategory, () => EventPastSearchRest> = {
     PAST: () => s.eventPastSearchRest,
     LIVE: () => s.eventLiveSearchRest,
@@ -176,9 +178,12 @@ export function Event(s: EventDeps): Event {
 
     getMyEvents(category, followUp) {
       const rest = myEventsRest[category]();
+      // a later request (another finder tab) wins over an answer that comes in after it
+      const mine = ++myEventsRequests;
       rest
         .get({ loggedInUser: session.user?.username, myEventsOnly: true })
         .then((answer: EventListAnswer) => {
+          if (mine !== myEventsRequests) return;
           s.loading.hide();
           const all = answer.allMatchingEvents ?? [];
           defineUIFriendlyDateTimes(all);
