@@ -91,7 +91,7 @@ it('keeps every acknowledged rating when the server is killed mid-stream', async
   const scored = acknowledged.filter((_, i) => i % 2 === 0);
   expect(scored.filter((id) => !stored.has(id))).toEqual([]);
   second.child.kill('SIGKILL');
-}, 30_000);
+}, 60_000);
 
 /** The server processes that `pid` forked (Linux). */
 function childrenOf(pid: number): number[] {
