@@ -8,7 +8,7 @@ export type LayoutLoader = () => Promise<{ default: Component }>;
  * and receive one prop, `ctx`: the dialog's binding context (a reactive copy of the caller's
  * view-model plus `userSession` and `orientation`; `ctx.modal` closes a Modal dialog).
  */
-export const layouts: Record<string, LayoutLoader> = {
+export const layouts = {
   // screens
   login: () => import('../views/login.vue'),
   tabs: () => import('../views/tabs.vue'),
@@ -46,10 +46,13 @@ export const layouts: Record<string, LayoutLoader> = {
   'event/ratingInterval-popup': () => import('../views/event/ratingInterval-popup.vue'),
   'event/checkboxes-popup': () => import('../views/event/checkboxes-popup.vue'),
   'userdetails-modal': () => import('../views/userdetails-modal.vue'),
-};
+} satisfies Record<string, LayoutLoader>;
 
-export function layout(name: string): LayoutLoader {
-  const loader = layouts[name];
+/** The name of a screen or dialog layout: a name not in the registry does not compile. */
+export type LayoutName = keyof typeof layouts;
+
+export function layout(name: LayoutName): LayoutLoader {
+  const loader: LayoutLoader | undefined = layouts[name];
   if (!loader) throw new Error(`unknown layout ${name}`);
   return loader;
 }

@@ -1,11 +1,12 @@
 // The map of screens: dotted state names, the address piece each adds to its parent's, the layout
 // it shows and its title. Kept as plain data so it can be checked without a browser.
+import type { LayoutName } from './layouts';
 
 export interface ScreenState {
   name: string;
   /** address piece; the full address is the parent's address followed by this piece */
   url: string;
-  layout: string;
+  layout: LayoutName;
   /** an abstract state only frames its children and is never opened by itself */
   abstract?: boolean;
   /** the navigation bar's title; empty where the screen sets its own (`useScreenTitle`) */

@@ -1,5 +1,6 @@
 // What the core asks of the platform. Implementations over Ionic and Capacitor live in
 // services/adapters; tests hand in fakes. Nothing here imports the platform.
+import type { LayoutName } from '../app/layouts';
 import type { Account, EventView } from '../app/records';
 
 export type ToastDuration = 'long' | 'short';
@@ -15,7 +16,7 @@ export interface PopupParams {
   subTitle?: string;
   template?: string;
   /** a layout name, e.g. 'event/checkin-dialog' */
-  templateUrl?: string;
+  templateUrl?: LayoutName;
   scope?: object;
   buttons?: PopupButton[];
 }
@@ -41,7 +42,7 @@ export interface WithModal {
 
 export interface Modal {
   show<T extends object>(
-    layout: string,
+    layout: LayoutName,
     vm?: T,
     afterOpen?: (ctx: T & WithModal) => void,
   ): Promise<ModalHandle>;

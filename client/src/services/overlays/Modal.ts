@@ -1,3 +1,4 @@
+import type { LayoutName } from '../../app/layouts';
 import { markRaw } from 'vue';
 import type { Modal, ModalHandle, WithModal } from '../platformTypes';
 import type { Account, EventView } from '../../app/records';
@@ -12,7 +13,7 @@ export interface ModalSheet {
 
 /** Builds dialogs from layout names; the Ionic one in the app, a recording one in tests. */
 export interface ModalView {
-  create(layout: string, context: Record<string, unknown>): Promise<ModalSheet>;
+  create(layout: LayoutName, context: Record<string, unknown>): Promise<ModalSheet>;
 }
 
 /** Gets an event ready for its details dialog. */
@@ -40,7 +41,7 @@ export function createModal(
    * animation has run, so that the dialog can be closed from its first moment on screen.
    */
   const open = (
-    layout: string,
+    layout: LayoutName,
     vm: object | undefined,
     afterOpen?: (ctx: never) => void,
     onHandle?: (handle: ModalHandle) => void,
@@ -64,7 +65,7 @@ export function createModal(
     });
   };
   /** Opens a dialog whose handle the screen's record keeps, for the screen's operations to close it. */
-  const keep = (layout: string, vm: object) => {
+  const keep = (layout: LayoutName, vm: object) => {
     void open(layout, vm, undefined, (handle) => {
       (vm as WithModal).modal = handle;
     });

@@ -1,3 +1,4 @@
+import type { LayoutName } from '../../app/layouts';
 import type { Popup, PopupButton, PopupHandle, PopupParams } from '../platformTypes';
 import { createDialogContext, type AppWideContext } from './dialogContext';
 
@@ -8,7 +9,7 @@ export interface ShownPopup extends PopupHandle {
   /** inline content */
   template?: string;
   /** layout name of the content, e.g. 'event/checkin-dialog' */
-  templateUrl?: string;
+  templateUrl?: LayoutName;
   context: Record<string, unknown>;
   buttons: PopupButton[];
   closed: boolean;
