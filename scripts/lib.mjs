@@ -58,7 +58,11 @@ export function ensureClientBuilt() {
   );
   if (built && built >= sources) return;
   console.log('Building the client...');
-  mustRun('npx', ['vite', 'build', 'client', '--logLevel', 'warn']);
+  // a production build also when a test runner (NODE_ENV=test) asks for it: only then does the
+  // client register its service worker
+  mustRun('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], {
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }
 
 function onPath(name) {
