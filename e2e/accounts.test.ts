@@ -58,19 +58,6 @@ beforeAll(async () => {
   await rateAccount(ben, me, 30, HOUR);
 });
 
-/** A screenshot once every dialog and screen has finished moving in. */
-async function still(page: Page, name: string): Promise<void> {
-  if (!process.env.QUORVA_SHOTS) return;
-  await page.waitForFunction(() => {
-    const wrappers = [...document.querySelectorAll('ion-modal')].map((m) =>
-      m.shadowRoot?.querySelector('.modal-wrapper'),
-    );
-    const settled = wrappers.every((w) => !w || getComputedStyle(w).opacity === '1');
-    return settled && document.getAnimations().every((a) => a.playState !== 'running');
-  });
-  await shot(page, name);
-}
-
 const go = (page: Page, path: string) => page.goto(page.url().replace(/#.*$/, `#${path}`));
 
 const searchBox = (page: Page) => page.locator('[data-search-box="userSearchBox"]');
@@ -147,7 +134,7 @@ describe('on a phone', () => {
     await expect.poll(() => suggestions.count()).toBe(4);
     const annSuggestion = suggestions.filter({ hasText: ann.email });
     expect(await annSuggestion.locator('.autocomplete-description').innerText()).toBe('Ann Marsh');
-    await still(page, 'accounts-search-phone');
+    await shot(page, 'accounts-search-phone');
     await annSuggestion.tap();
 
     const open = await details(page);
@@ -155,7 +142,7 @@ describe('on a phone', () => {
     expect(await open.locator('.user-name').innerText()).toBe('Ann Marsh');
     expect(await open.locator('.user-screen-name').innerText()).toBe(ann.email);
     expect(await open.locator('.followers').count()).toBe(0);
-    await still(page, 'accounts-details-phone');
+    await shot(page, 'accounts-details-phone');
 
     const sent = ratingBodies(page);
     await open.getByRole('button', { name: 'Rate', exact: true }).tap();
@@ -169,7 +156,7 @@ describe('on a phone', () => {
     expect(Math.round(slider.width)).toBe(Math.round(390 * 0.9));
     const rateButton = (await page.getByRole('button', { name: 'Rate!' }).boundingBox())!;
     expect(rateButton.y + rateButton.height).toBeLessThanOrEqual(844);
-    await still(page, 'accounts-rate-phone');
+    await shot(page, 'accounts-rate-phone');
     await page.getByRole('button', { name: 'Rate!' }).tap();
 
     await page.waitForURL(/#\/tab\/ratedisplay$/);
@@ -179,13 +166,13 @@ describe('on a phone', () => {
     await expect.poll(() => points(page)).toBe(1);
     expect(await average(page)).toBe('Average: 50 -');
     expect(await rateNow(page).count()).toBe(0);
-    await still(page, 'accounts-trend-after-rating-phone');
+    await shot(page, 'accounts-trend-after-rating-phone');
 
     // in and out of full-screen mode the button stays away
     await page.locator('#expandGraphId').tap();
     await page.locator('#shrinkGraphId').waitFor();
     expect(await page.locator('h4.average').count()).toBe(0);
-    await still(page, 'accounts-trend-full-screen-phone');
+    await shot(page, 'accounts-trend-full-screen-phone');
     await page.locator('#shrinkGraphId').tap();
     await page.locator('h4.average').waitFor();
     expect(await rateNow(page).count()).toBe(0);
@@ -194,7 +181,7 @@ describe('on a phone', () => {
     await trendOf(page, 'ann', ann);
     await rateNow(page).waitFor();
     expect(await noticeTexts(page)).not.toContain('Search a  user to see his/her trend.');
-    await still(page, 'accounts-trend-phone');
+    await shot(page, 'accounts-trend-phone');
     await rateNow(page).tap();
     await page.waitForURL(/#\/tab\/rate$/);
     expect(await page.locator('#ratevalue').innerText()).toBe('50');
@@ -217,7 +204,7 @@ describe('on a phone', () => {
     await row.locator('ion-label').tap();
     await (await details(page)).getByRole('button', { name: 'Rate', exact: true }).tap();
     expect(await popupText(page)).toContain('Selected yourself!');
-    await still(page, 'accounts-selected-yourself-phone');
+    await shot(page, 'accounts-selected-yourself-phone');
     await tapOk(page);
     await page.waitForURL(/#\/tab\/search$/);
     await expect.poll(() => screenTitle(page)).toBe('View Trend');
@@ -234,7 +221,7 @@ describe('on a phone', () => {
     await filter.locator('ion-select[data-filter="period"]').tap();
     await page.locator('ion-popover ion-radio', { hasText: 'Last 24 hours' }).tap();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await still(page, 'accounts-filter-phone');
+    await shot(page, 'accounts-filter-phone');
     const asked = page.waitForRequest((r) => r.url().includes('/filteredRatings?'));
     await filter.getByRole('button', { name: 'Filter Graph' }).tap();
     const query = new URL((await asked).url()).searchParams;
@@ -277,7 +264,7 @@ describe('on a phone', () => {
     await expect
       .poll(() => open.locator('.pie-chart[data-pie="city"]').getAttribute('data-labels'))
       .toBe('London');
-    await still(page, 'accounts-rating-details-phone');
+    await shot(page, 'accounts-rating-details-phone');
     await open.getByRole('button', { name: 'Close' }).tap();
     await open.waitFor({ state: 'detached' });
   });
@@ -313,7 +300,7 @@ describe('on a phone', () => {
     await add.tap();
     await expect.poll(() => noticeTexts(page)).toContain('This user is already in the comparison list.');
     expect(await labels()).toEqual([`Ann Marsh - ${ann.email}`, dev.email, `Ben Marsh - ${ben.email}`]);
-    await still(page, 'accounts-compare-list-phone');
+    await shot(page, 'accounts-compare-list-phone');
 
     // the remove button acts alone: no details dialog opens
     await removeButton(page.locator('.gathered-row', { hasText: dev.email })).tap();
@@ -339,7 +326,7 @@ describe('on a phone', () => {
     await expect
       .poll(async () => ((await graph(page).getAttribute('data-legend')) ?? '').split('|'))
       .toEqual(['Ann Marsh- avg: 50', 'Ben Marsh- avg: 56.67', `${dev.email}- avg: 0`]);
-    await still(page, 'accounts-compare-phone');
+    await shot(page, 'accounts-compare-phone');
   });
 
   it('shows one’s own trend from Home: the ratings others gave, never the rate button', async () => {
@@ -351,7 +338,7 @@ describe('on a phone', () => {
     expect(await average(page)).toBe('Average: 55 -');
     expect(await rateNow(page).count()).toBe(0);
     await overlayGone(page);
-    await still(page, 'accounts-my-trend-phone');
+    await shot(page, 'accounts-my-trend-phone');
     expect(pageErrors(page)).toEqual([]);
   });
 });
@@ -388,7 +375,7 @@ it('moves the window and the average of a live trend when someone else rates the
 
     await expect.poll(() => points(viewer)).toBe(2);
     await expect.poll(() => average(viewer)).toBe('Average: 55.00 -');
-    await still(viewer, 'accounts-live-phone');
+    await shot(viewer, 'accounts-live-phone');
     expect(pageErrors(viewer)).toEqual([]);
   } finally {
     await viewer.context().close();
@@ -404,7 +391,7 @@ it('ends the busy overlay and says what failed when a request fails, and the scr
     await page.route(/\/entities\?/, (route) => route.abort());
     await searchBox(page).locator('input').fill('ann');
     await searchBox(page).getByText('Users could not be searched. Please try again.').waitFor();
-    await still(page, 'accounts-search-failed-phone');
+    await shot(page, 'accounts-search-failed-phone');
     await page.unroute(/\/entities\?/);
 
     await page.route(/\/rating\?/, (route) =>
@@ -436,7 +423,7 @@ it('ends the busy overlay and says what failed when a request fails, and the scr
     }
     await page.getByRole('button', { name: 'Compare!' }).tap();
     expect(await popupText(page)).toContain('Ratings cannot be compared!');
-    await still(page, 'accounts-compare-failed-phone');
+    await shot(page, 'accounts-compare-failed-phone');
     await tapOk(page);
     await overlayGone(page);
     await page.unroute(/\/ratings\?/);
@@ -458,19 +445,19 @@ it('lays the account screens out in a desktop window', async () => {
     }
     await page.locator('.gathered-row', { hasText: ben.email }).locator('ion-label').click();
     const open = await details(page);
-    await still(page, 'accounts-details-desktop');
+    await shot(page, 'accounts-details-desktop');
     await open.getByRole('button', { name: 'Rating History' }).click();
     await page.waitForURL(/#\/tab\/ratedisplay$/);
     await expect.poll(() => points(page)).toBeGreaterThanOrEqual(3);
     await rateNow(page).waitFor();
-    await still(page, 'accounts-trend-desktop');
+    await shot(page, 'accounts-trend-desktop');
     await rateNow(page).click();
     await page.waitForURL(/#\/tab\/rate$/);
     await page.locator('#rateslider_0').waitFor();
     const slider = (await page.locator('#rateslider_0').boundingBox())!;
     expect(Math.round(slider.width)).toBe(Math.round(1280 * 0.9));
     await expect(page.getByRole('button', { name: 'Rate!' }).isVisible()).resolves.toBe(true);
-    await still(page, 'accounts-rate-desktop');
+    await shot(page, 'accounts-rate-desktop');
     expect(pageErrors(page)).toEqual([]);
   } finally {
     await page.context().close();

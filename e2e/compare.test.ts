@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   openPage,
   pageErrors,
+  runTimeBy,
   screenTitle,
   signIn,
   type TestUser,
@@ -115,7 +116,7 @@ it('loads the charting library only with a screen that draws a graph', async () 
 
 it('offers the event and tag search boxes on a comparison of accounts, and drops a removed tag', async () => {
   await addTags(bed.server.app.db, ['Design', 'DevOps', 'Sales'], Date.now());
-  const page = await openPage(bed.browser, bed.server, 'phone', '/login');
+  const page = await openPage(bed.browser, bed.server, 'phone', '/login', { clock: true });
   try {
     await signIn(page, rater.email, rater.password);
     // a side-menu tap clears the choices carried between screens; no event is chosen then
@@ -135,7 +136,8 @@ it('offers the event and tag search boxes on a comparison of accounts, and drops
     });
     const eventBox = dialog.locator('[data-search-box="filterEventSearchBox"] input');
     await eventBox.pressSequentially('Wo', { delay: 50 });
-    await page.waitForTimeout(700);
+    // two letters start no search, however long one waits
+    await runTimeBy(page, 700);
     expect(searches).toEqual([]);
     await eventBox.pressSequentially('rk', { delay: 50 });
     await expect.poll(() => searches).toEqual(['Work']);
@@ -150,7 +152,6 @@ it('offers the event and tag search boxes on a comparison of accounts, and drops
     const suggestions = dialog.locator('[data-search-box="filterTagSearchBox"] .autocomplete-suggestion');
     await expect.poll(() => suggestions.allInnerTexts()).toEqual(['Design', 'DevOps']);
     expect(await suggestions.first().locator('strong.highlight').innerText()).toBe('De');
-    await page.waitForTimeout(200);
     await shot(page, 'compare-accounts-filter-phone');
     await suggestions.nth(1).click();
     const picked = dialog.locator('[data-picked="tag"]');
@@ -216,7 +217,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     await rate(events.survey, rater, [100, '0']);
     await rate(events.survey, ann, ['0', 100]);
 
-    viewer = await openPage(bed.browser, bed.server, viewport, '/login');
+    viewer = await openPage(bed.browser, bed.server, viewport, '/login', { clock: true });
     await signIn(viewer, mod.email, mod.password);
   });
   afterAll(() => viewer?.context().close());
@@ -267,9 +268,12 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     }
 
     await viewer.locator('ion-checkbox.live-box').click();
-    await viewer.waitForTimeout(1200);
+    await expect
+      .poll(() => viewer.locator('ion-checkbox.live-box').getAttribute('aria-checked'))
+      .toBe('false');
+    await viewer.evaluate(() => 0);
     const asked = polls.length;
-    await viewer.waitForTimeout(2500);
+    await runTimeBy(viewer, 2500);
     expect(polls.length).toBe(asked);
   });
 
@@ -346,7 +350,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     await stats.getByText('Statistical View').waitFor();
     const overall = await stats.locator('.stats-overall').allInnerTexts();
     expect(overall).toEqual(['Ann Lee => 47.5', 'Bob Ray => 57.5']);
-    await viewer.waitForTimeout(300);
     await shot(viewer, `compare-stats-${viewport}`);
     await stats.getByRole('button', { name: 'Close' }).click();
     await stats.waitFor({ state: 'detached' });
@@ -358,7 +361,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     await filter.locator('ion-select[data-filter="period"]').click();
     await viewer.locator('ion-popover ion-radio', { hasText: 'Last 24 hours' }).click();
     await viewer.locator('ion-popover').waitFor({ state: 'detached' });
-    await viewer.waitForTimeout(300);
     await shot(viewer, `compare-filter-${viewport}`);
     await filter.getByRole('button', { name: 'Filter Graph' }).click();
     await filter.waitFor({ state: 'detached' });
@@ -417,7 +419,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     await expect
       .poll(() => details.locator('.pie-chart[data-pie="city"]').getAttribute('data-labels'))
       .toBe('London');
-    await viewer.waitForTimeout(300);
     await shot(viewer, `compare-details-${viewport}`);
     await details.getByRole('button', { name: 'Close' }).click();
     await details.waitFor({ state: 'detached' });
@@ -434,7 +435,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
     expect(await viewer.locator('ion-checkbox.live-box').count()).toBe(0);
     expect(await viewer.locator('#expandGraphId').count()).toBe(0);
     await viewer.getByRole('button', { name: 'Click to rate this event now!' }).waitFor();
-    await viewer.waitForTimeout(200);
     await shot(viewer, `compare-survey-${viewport}`);
     expect(pageErrors(viewer)).toEqual([]);
   });
@@ -479,7 +479,6 @@ it("shows each presenter's section and attribute averages, and the section choic
     expect(await stats.locator(`#sliderDiv_QA #rateslider_${bobId}_QA`).getAttribute('aria-valuenow')).toBe(
       '60',
     );
-    await page.waitForTimeout(300);
     await shot(page, 'compare-stats-sections-phone');
     await stats.getByRole('button', { name: 'Close' }).click();
     await stats.waitFor({ state: 'detached' });

@@ -1,5 +1,5 @@
 // Events and ratings made straight through the server's API, so the browser tests start from a known state.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { QuorvaServer, TestUser } from './harness';
 
 export const API = '/_ah/api/vondel/v1';
@@ -90,6 +90,34 @@ export function ratingBodies(page: Page): Record<string, unknown>[] {
   return bodies;
 }
 
+/**
+ * The box of an element once it has stopped moving: the same for a few animation frames in a
+ * row, so screens and dialogs have finished sliding in and the layout has settled.
+ */
+export async function stableBox(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  await locator.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const look = () => {
+          const r = el.getBoundingClientRect();
+          const now = `${r.x} ${r.y} ${r.width} ${r.height}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 3 && r.width > 0) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('the element is not on screen');
+  return box;
+}
+
 /** Where a slider (by element id) is, once screens and dialogs have finished sliding in. */
 export async function sliderBox(
   page: Page,
@@ -97,15 +125,7 @@ export async function sliderBox(
 ): Promise<{ x: number; y: number; width: number; height: number }> {
   const bar = page.locator(`[id="${id}"]`);
   await bar.scrollIntoViewIfNeeded();
-  let last = await bar.boundingBox();
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(50);
-    const now = await bar.boundingBox();
-    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width) return now;
-    last = now;
-  }
-  if (!last) throw new Error(`slider ${id} is not on screen`);
-  return last;
+  return stableBox(bar);
 }
 
 /** The point of a slider's bar at which the knob stands for a score. */
@@ -142,23 +162,34 @@ export async function touchDragSlider(page: Page, id: string, score: number): Pr
   await cdp.detach();
 }
 
-/** Saves a screenshot into the folder named by QUORVA_SHOTS, when it is set. */
+/**
+ * Saves a screenshot into the folder named by QUORVA_SHOTS, when it is set, once every dialog
+ * and screen has finished moving in. Without the folder it does nothing, and waits for nothing.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.QUORVA_SHOTS;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (!dir) return;
+  await page.waitForFunction(() => {
+    const wrappers = [...document.querySelectorAll('ion-modal')].map((m) =>
+      m.shadowRoot?.querySelector('.modal-wrapper'),
+    );
+    const settled = wrappers.every((w) => !w || getComputedStyle(w).opacity === '1');
+    return settled && document.getAnimations().every((a) => a.playState !== 'running');
+  });
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 /**
  * Moves a finger along a path as a person does: down at the first point, through the others a
  * frame apart, up at the last. Unlike `touchDragSlider`, the browser sees a gesture it may scroll.
  */
-export async function touchPath(page: Page, path: { x: number; y: number }[], frameMs = 16): Promise<void> {
+export async function touchPath(page: Page, path: { x: number; y: number }[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] });
   await send('touchStart', path[0]);
   for (const p of path.slice(1)) {
-    await page.waitForTimeout(frameMs);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     await send('touchMove', p);
   }
   await send('touchEnd');

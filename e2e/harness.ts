@@ -108,12 +108,32 @@ const errorsOf = new WeakMap<Page, string[]>();
  * measures them; pass `{ motion: true }` to see the slides. The application's service worker is
  * kept out unless `{ serviceWorker: true }`.
  */
+export interface PageOptions {
+  motion?: boolean;
+  serviceWorker?: boolean;
+  /** installs Playwright's clock before the app loads, so its timers can be held and run by hand */
+  clock?: boolean;
+}
+
+/**
+ * Holds the page's time (a moment ahead, as it runs on while the command travels) and runs it on
+ * by `ms` by hand, firing every timer due; then lets it run again.
+ */
+export async function runTimeBy(page: Page, ms: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 250);
+  await page.clock.runFor(ms);
+  // a round trip, so that what the page sent by now has reached the test's listeners
+  await page.evaluate(() => 0);
+  await page.clock.resume();
+}
+
 export async function openPage(
   browser: Browser,
   server: QuorvaServer,
   viewport: ViewportName,
   path = '',
-  options: { motion?: boolean; serviceWorker?: boolean } = {},
+  options: PageOptions = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: viewports[viewport],
@@ -127,6 +147,8 @@ export async function openPage(
   const errors: string[] = [];
   errorsOf.set(page, errors);
   page.on('pageerror', (e) => errors.push(e.message));
+  // Playwright's clock, running with real time until a test pauses it to prove that nothing happens
+  if (options.clock) await page.clock.install();
   await page.goto(path ? `${server.url}/#${path}` : `${server.url}/`);
   await page.locator('ion-app').waitFor();
   return page;
@@ -140,12 +162,12 @@ export function pagesInTurn(
   bed: TestBed,
   viewport: ViewportName,
   defaultPath = '',
-): (path?: string) => Promise<Page> {
+): (path?: string, options?: PageOptions) => Promise<Page> {
   let page: Page | undefined;
   afterAll(() => page?.context().close());
-  return async (path = defaultPath) => {
+  return async (path = defaultPath, options = {}) => {
     await page?.context().close();
-    page = await openPage(bed.browser, bed.server, viewport, path);
+    page = await openPage(bed.browser, bed.server, viewport, path, options);
     return page;
   };
 }

@@ -73,7 +73,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('home on a %s', (viewport) => 
     expect(
       await page.locator('li.event', { hasText: 'Invited open future' }).locator('.event-state').innerText(),
     ).toMatch(/^will start at /);
-    await page.waitForTimeout(300);
     await shot(page, `home-invited-${viewport}`);
 
     await page.getByRole('button', { name: 'Show More' }).click();

@@ -16,6 +16,7 @@ import {
   ratingBodies,
   shot,
   sliderBox,
+  stableBox,
   touchDragSlider,
   type SavedEvent,
 } from './eventFixtures';
@@ -140,7 +141,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     const text = await popupText(page);
     expect(text).toContain('Invalid Rating!');
     expect(text).toMatch(/already rated/i);
-    await page.waitForTimeout(300);
     await shot(page, `rate-refused-${viewport}`);
     await page.locator('ion-alert.quorva-popup').getByRole('button', { name: 'Ok' }).click();
     await page.locator('ion-alert.quorva-popup').waitFor({ state: 'detached' });
@@ -158,10 +158,9 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     await page.getByText('Rate Ann Lee').waitFor();
     const user = 'annrateexamplecom';
     await page.locator(`[id="rateslider_${user}_1"]`).waitFor();
-    await page.waitForTimeout(400);
-    // both attribute bars take the width of their block
-    const block = (await page.locator('#sliderDiv_0').boundingBox())!;
-    const bar = (await page.locator(`[id="rateslider_${user}_0"]`).boundingBox())!;
+    // both attribute bars take the width of their block, once the dialog has slid in
+    const block = await stableBox(page.locator('#sliderDiv_0'));
+    const bar = await stableBox(page.locator(`[id="rateslider_${user}_0"]`));
     expect(Math.abs(bar.width - block.width)).toBeLessThanOrEqual(1);
     expect(await display(page, `ratevalue_${user}_0`)).toBe('Swipe to Rate');
     await dragSlider(page, `rateslider_${user}_0`, 70);
@@ -179,7 +178,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     await expect.poll(() => shown.getAttribute('aria-valuenow')).toBe('75');
     expect(await page.locator('.rate-slider .knob').count()).toBe(0);
     await page.getByRole('button', { name: 'Rate!' }).waitFor();
-    await page.waitForTimeout(300);
     await shot(page, `rate-attributes-${viewport}`);
 
     // a touch on the display-only bar opens the dialog again, with the scores given before
@@ -209,7 +207,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     expect(await page.getByText('Section: Part One').isVisible()).toBe(true);
     expect(await page.getByText('Section: Q&A').isVisible()).toBe(true);
     await page.locator(`[id="rateslider_${user}_QA"]`).waitFor();
-    await page.waitForTimeout(400);
     await dragSlider(page, `rateslider_${user}_PartOne_0`, 60);
     await dragSlider(page, `rateslider_${user}_PartOne_1`, 71);
     await dragSlider(page, `rateslider_${user}_QA`, 90);
@@ -237,7 +234,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
     await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'Rate' }).click();
     await page.waitForURL(/#\/tab\/event\/rate$/);
     await page.locator(`ion-radio[data-user="${bob.email}"]`).click();
-    await page.waitForTimeout(500);
     await shot(page, `rate-survey-${viewport}`);
     await page.getByRole('button', { name: 'Rate!' }).click();
     await page.waitForURL(/#\/tab\/compare$/);
@@ -281,7 +277,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('checking in without an accoun
       ]);
     expect(sent[0]).toMatchObject({ values: [55, 'X'], loggedInUser: 'anonymous' });
     await page.getByText('Rate Last Event again!').waitFor();
-    await page.waitForTimeout(600);
     await shot(page, `login-rate-again-${viewport}`);
 
     await page.getByText('Rate Last Event again!').click();

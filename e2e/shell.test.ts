@@ -5,6 +5,7 @@ import {
   openSideMenu,
   pageErrors,
   pagesInTurn,
+  runTimeBy,
   screenTitle,
   signIn,
   useTestBed,
@@ -138,7 +139,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
   });
 
   it.runIf(viewport === 'phone')('swipes back from the left edge, except on Home', async () => {
-    page = await open();
+    page = await open(undefined, { clock: true });
     await signIn(page, ann.email, ann.password);
     await openSideMenu(page);
     await page.locator('[data-menu="rateMenu"]').click();
@@ -148,7 +149,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
     await swipeFromLeftEdge(page);
     await page.waitForURL(/#\/tab\/home\/invited$/);
     await swipeFromLeftEdge(page);
-    await page.waitForTimeout(500);
+    await runTimeBy(page, 500);
     expect(page.url()).toMatch(/#\/tab\/home\/invited$/);
   });
 });

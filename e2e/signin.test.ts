@@ -29,7 +29,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('sign-in and sign-out on a %s'
 
     await page.getByText('Check-in Live Event!').click();
     await page.getByText('To check-in a live event:').waitFor();
-    await page.waitForTimeout(400);
     // a desktop browser has no scanner
     expect(await page.getByText('Scan Barcode').count()).toBe(0);
     expect(await page.getByText('OR', { exact: true }).count()).toBe(0);
@@ -42,7 +41,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('sign-in and sign-out on a %s'
 
     await page.getByText('Sign in now!').click();
     await page.getByText('Enter your login details:').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, `sign-in-dialog-${viewport}`);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Enter your login details:').waitFor({ state: 'detached' });

@@ -44,6 +44,11 @@ async function start(dir: string): Promise<Started> {
   return { child, url: `http://127.0.0.1:${port}${API_PREFIX}`, eventId, token };
 }
 
+/** Waits until `done` holds, looking every 20 ms; the test's own time limit bounds the wait. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((r) => setTimeout(r, 20));
+}
+
 it('keeps every acknowledged rating when the server is killed mid-stream', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorva-kill-'));
   const first = await start(dataDir);
@@ -73,7 +78,8 @@ it('keeps every acknowledged rating when the server is killed mid-stream', async
     }
   };
   const raters = Array.from({ length: 40 }, rater);
-  await new Promise((r) => setTimeout(r, 1500));
+  // killed mid-stream once enough ratings were acknowledged, however fast this machine is
+  await until(() => acknowledged.length > 50);
   const died = new Promise((r) => first.child.once('exit', r));
   first.child.kill('SIGKILL');
   await died;
@@ -174,10 +180,10 @@ it('keeps every acknowledged rating when one of two server processes is killed u
     }
   };
   const raters = Array.from({ length: 40 }, rater);
-  await new Promise((r) => setTimeout(r, 1500));
+  await until(() => acknowledged.length > 50);
   const before = acknowledged.length;
   process.kill(victim, 'SIGKILL');
-  await new Promise((r) => setTimeout(r, 1000));
+  await until(() => acknowledged.length > before + 20);
   stop = true;
   await Promise.all(raters);
   // the other process kept answering
