@@ -128,7 +128,8 @@ it('keeps every acknowledged rating when one of two server processes is killed u
   });
   await db.destroy();
   const { idToken } = await signIdToken(config, 'rater-uid', 'ann@example.com');
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  // below the range the system hands out to outgoing connections (32768 on), which other tests fill
+  const port = 20_000 + Math.floor(Math.random() * 12_000);
   const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
   const primary = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '2'], {
     env: {
