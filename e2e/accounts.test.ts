@@ -58,7 +58,21 @@ beforeAll(async () => {
   await rateAccount(ben, me, 30, HOUR);
 });
 
-const go = (page: Page, path: string) => page.goto(page.url().replace(/#.*$/, `#${path}`));
+/** the titles of the screens that hold an account search box */
+const searchScreenTitles: Record<string, string> = {
+  '/tab/search': 'View Trend',
+  '/tab/searchforcompare': 'Compare Popularities',
+};
+
+/**
+ * Opens `path`; for a screen with a search box, waits until that screen is the one shown: its
+ * view is loaded on first use, and until then the box of the screen before would take the typing.
+ */
+async function go(page: Page, path: string): Promise<void> {
+  await page.goto(page.url().replace(/#.*$/, `#${path}`));
+  const title = searchScreenTitles[path];
+  if (title) await expect.poll(() => screenTitle(page)).toBe(title);
+}
 
 const searchBox = (page: Page) => page.locator('[data-search-box="userSearchBox"]');
 
