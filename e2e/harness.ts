@@ -39,6 +39,8 @@ export interface QuorvaServer {
   app: App;
   /** Creates an account that can sign in with e-mail and password. */
   addUser(user: TestUser): Promise<void>;
+  /** pins the server's clock at `ms`, e.g. to store ratings within one second; `undefined` lets it run again */
+  setNow(ms: number | undefined): void;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startServer(config: Partial<Config> = {}): Promise<QuorvaS
     async addUser(user) {
       await t.createUser(user);
     },
+    setNow: t.setNow,
     close: () => t.close(),
   };
 }

@@ -73,6 +73,16 @@ async function startOfSecond(): Promise<void> {
   await expect.poll(() => Date.now() % 1000, { interval: 20, timeout: 3000 }).toBeLessThan(150);
 }
 
+/** Runs `rating` with the server's clock held still, so that every rating it stores shares one second. */
+async function inOneSecond<T>(rating: () => Promise<T>): Promise<T> {
+  bed.server.setNow(Date.now());
+  try {
+    return await rating();
+  } finally {
+    bed.server.setNow(undefined);
+  }
+}
+
 describe('the live graph of an event on a phone', () => {
   let viewer: Page;
   const events: Record<string, SavedEvent> = {};
@@ -101,11 +111,12 @@ describe('the live graph of an event on a phone', () => {
   it('draws every rating once when several arrive within one second, and averages them', async () => {
     const event = events.sameSecond;
     // the newest ratings already drawn share a second as well
-    await startOfSecond();
-    await Promise.all([
-      rate(event, mod, { [ann.email]: 50, [bob.email]: 40 }),
-      rate(event, rita, { [cy.email]: 60 }),
-    ]);
+    await inOneSecond(() =>
+      Promise.all([
+        rate(event, mod, { [ann.email]: 50, [bob.email]: 40 }),
+        rate(event, rita, { [cy.email]: 60 }),
+      ]),
+    );
     const polls = await history(viewer, event);
     await expect.poll(() => points(viewer)).toBe(3);
     await viewer.locator('ion-checkbox.live-box').tap();
@@ -114,14 +125,15 @@ describe('the live graph of an event on a phone', () => {
     // two raters, two anonymous raters, and one rater twice, all within one second
     const anonymous = () => signParticipantToken(bed.server.app.config, event.id);
     const [first, second] = [{ participant: await anonymous() }, { participant: await anonymous() }];
-    await startOfSecond();
-    const times = await Promise.all([
-      rate(event, rita, { [ann.email]: 80, [cy.email]: 10 }),
-      rate(event, sam, { [ann.email]: 20 }),
-      rate(event, first, { [bob.email]: 30 }),
-      rate(event, second, { [bob.email]: 70 }),
-    ]);
-    times.push(await rate(event, rita, { [cy.email]: 90 }));
+    await inOneSecond(async () => {
+      await Promise.all([
+        rate(event, rita, { [ann.email]: 80, [cy.email]: 10 }),
+        rate(event, sam, { [ann.email]: 20 }),
+        rate(event, first, { [bob.email]: 30 }),
+        rate(event, second, { [bob.email]: 70 }),
+      ]);
+      await rate(event, rita, { [cy.email]: 90 });
+    });
     const stored = await bed.server.app.db
       .selectFrom('ratings')
       .select('time_entered')

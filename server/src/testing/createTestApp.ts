@@ -39,8 +39,8 @@ export interface TestApp {
   config: Config;
   /** the app's clock; tests move it with `setNow`/`advance` */
   now(): number;
-  /** pins the clock (also one that followed the system clock) */
-  setNow(ms: number): void;
+  /** pins the clock (also one that followed the system clock); `undefined` follows the system clock again */
+  setNow(ms: number | undefined): void;
   advance(ms: number): void;
   /** creates an account that signs in with its password (`DEFAULT_PASSWORD` unless given); answers its screen name */
   createUser(user: TestUser): Promise<string>;
