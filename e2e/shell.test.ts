@@ -42,11 +42,17 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
   it('shows only the second of two notices in a row, for about 1000 ms', async () => {
     page = await open('/tab/search');
     await expect.poll(() => noticeTexts(page)).toEqual([notLoggedIn]);
-    // Sample the notices inside the page, so that a busy test machine does not stretch the figures.
+    // Sample the notices inside the page, and time them by their own events there, so that a busy
+    // test machine does not stretch the figures.
+    type Seen = {
+      samples: { at: number; ids: string[] }[];
+      events: { at: number; id: string; type: string }[];
+    };
     await page.evaluate(() => {
-      const w = window as unknown as { noticeSamples: { at: number; ids: string[] }[] };
-      w.noticeSamples = [];
+      const w = window as unknown as { notices: Seen };
+      w.notices = { samples: [], events: [] };
       let next = 0;
+      const idOf = (t: HTMLElement) => (t.dataset.sample ??= String(next++));
       const sample = () => {
         const shown = [...document.querySelectorAll<HTMLElement>('ion-toast.quorva-notice')].filter(
           (t) =>
@@ -54,25 +60,44 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
             t.getAttribute('aria-hidden') !== 'true' &&
             t.style.visibility !== 'hidden',
         );
-        for (const t of shown) t.dataset.sample ??= String(next++);
-        w.noticeSamples.push({ at: performance.now(), ids: shown.map((t) => t.dataset.sample!) });
+        w.notices.samples.push({ at: performance.now(), ids: shown.map(idOf) });
       };
+      for (const type of ['ionToastDidPresent', 'ionToastWillDismiss', 'ionToastDidDismiss'])
+        document.addEventListener(type, (e) => {
+          const t = e.target as HTMLElement;
+          if (t.classList.contains('quorva-notice'))
+            w.notices.events.push({ at: performance.now(), id: idOf(t), type });
+        });
+      // a notice left from opening the page is no part of the pair
+      document
+        .querySelectorAll<HTMLElement>('ion-toast.quorva-notice')
+        .forEach((t) => (t.dataset.sample = 'old'));
+      // the second visit comes while the first one's notice is on screen
+      document.addEventListener('ionToastDidPresent', function first(e) {
+        if ((e.target as HTMLElement).dataset.sample !== '0') return;
+        document.removeEventListener('ionToastDidPresent', first);
+        sample();
+        location.hash = '#/tab/searchforcompare';
+      });
       sample();
       setInterval(sample, 20);
-      location.hash = '#/tab/searchforcompare';
+      location.hash = '#/tab/search';
     });
-    await expect.poll(() => visibleNotices(page), { timeout: 3000, interval: 50 }).toBe(1);
-    await expect.poll(() => visibleNotices(page), { timeout: 6000, interval: 50 }).toBe(0);
-    const samples = await page.evaluate(
-      () => (window as unknown as { noticeSamples: { at: number; ids: string[] }[] }).noticeSamples,
-    );
+    const seenInPage = () => page.evaluate(() => (window as unknown as { notices: Seen }).notices);
+    // the notice that the second visit brings has come and gone
+    const gone = (n: Seen) =>
+      n.events.some((e) => e.type === 'ionToastDidDismiss' && e.id === '1') &&
+      n.samples[n.samples.length - 1].ids.length === 0;
+    await expect.poll(async () => gone(await seenInPage()), { timeout: 10_000, interval: 50 }).toBe(true);
+    const { samples, events } = await seenInPage();
     const seen = (id: string) => samples.filter((s) => s.ids.includes(id));
     expect(seen('0').length).toBeGreaterThan(0);
     const second = seen('1');
     expect(second.length).toBeGreaterThan(0);
     // the first one goes at once: once the second shows, the first never shows again
     expect(samples.filter((s) => s.at >= second[0].at && s.ids.includes('0'))).toEqual([]);
-    const lasted = second[second.length - 1].at - second[0].at;
+    const at = (type: string) => events.find((e) => e.id === '1' && e.type === type)!.at;
+    const lasted = at('ionToastWillDismiss') - at('ionToastDidPresent');
     expect(lasted).toBeGreaterThanOrEqual(900);
     expect(lasted).toBeLessThan(4000);
   });
@@ -162,18 +187,4 @@ async function swipeFromLeftEdge(page: Page): Promise<void> {
   for (const x of [30, 80, 140, 200, 260]) await touch('touchMove', x);
   await touch('touchEnd', 260);
   await cdp.detach();
-}
-
-function visibleNotices(page: Page): Promise<number> {
-  return page
-    .locator('ion-toast.quorva-notice')
-    .evaluateAll(
-      (toasts) =>
-        toasts.filter(
-          (t) =>
-            !t.classList.contains('overlay-hidden') &&
-            t.getAttribute('aria-hidden') !== 'true' &&
-            t.style.visibility !== 'hidden',
-        ).length,
-    );
 }
