@@ -45,6 +45,8 @@ export const EventSave = Type.Object({
   ratingInterval: Type.Optional(
     Type.Union([Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }), Type.Null()]),
   ),
+  /** results shown only once the event has this many ratings; absent, null or 0: from the first */
+  resultsAfter: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000 }), Type.Null()])),
   eventRatingType: Type.Optional(Type.Union([EventRatingType, Type.Null()])),
   participantCode: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
   allowAnonymousRating: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
@@ -69,6 +71,8 @@ export const EventRecord = Type.Object({
   finished: Type.Boolean(),
   surveyType: Type.Boolean(),
   ratingInterval: Type.Optional(Type.Integer()),
+  /** present when the event withholds its results until it has this many ratings */
+  resultsAfter: Type.Optional(Type.Integer({ minimum: 1 })),
   eventRatingType: Type.Optional(EventRatingType),
   /** only for users who may update the event, and in the answer to a participant-code check-in */
   participantCode: Type.Optional(Type.String()),

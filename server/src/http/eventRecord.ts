@@ -35,6 +35,8 @@ export function toEventRecord(stored: StoredEvent, now: number, viewer: Viewer):
     tags: stored.tags,
   };
   if (row.rating_interval !== null) record.ratingInterval = row.rating_interval;
+  if (row.results_after !== null && Number(row.results_after) > 0)
+    record.resultsAfter = Number(row.results_after);
   if (row.event_rating_type === 'PUBLIC' || row.event_rating_type === 'PRIVATE') {
     record.eventRatingType = row.event_rating_type;
   }

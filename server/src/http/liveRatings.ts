@@ -13,6 +13,7 @@ import type { RatingRow } from '../domain/ratingRecord.js';
 import { selectRatings, type RatingSelection } from '../store/ratings.js';
 import { parseEventId, parseFilter, parseLastTime, parseNames } from './ratingParams.js';
 import { liveAnswerStats } from './liveAnswerStats.js';
+import { withholding } from './ratingAccess.js';
 import type { RatingRouteDeps } from './ratings.js';
 
 /**
@@ -53,7 +54,11 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         const { filter, eventId } = await accountsFilter(request, request.query);
         const names = [request.query.userName];
         const readableBy = eventId === undefined ? readBy : undefined;
-        const selection = { userNames: names, since, eventId, filter, readableBy };
+        const selection = await withholding(
+          access,
+          { userNames: names, since, eventId, filter, readableBy },
+          readBy,
+        );
         const rows = await selectRatings(app.db, selection, { latest: LIVE_LIMIT });
         return (await records(names, selection, false, readBy, rows)).records[0];
       } finally {
@@ -73,6 +78,8 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         const filter = parseFilter(request.query);
         const readBy = await access.eventReader(request, eventId);
         const names = await access.eventPresenters(eventId);
+        // results withheld from the reader: no new ratings, neither from the tail nor the database
+        if (await access.withholds(eventId, readBy)) return {};
         // nothing is rated in an event before its start: every time before it asks the same, and
         // is answered from the same shared answer
         const since = Math.max(asked, (await access.eventFor(eventId))?.startMs ?? asked);
@@ -123,7 +130,11 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         const { filter, eventId } = await accountsFilter(request, request.query);
         const names = parseNames(request.query.userNames);
         const readableBy = eventId === undefined ? readBy : undefined;
-        const selection = { userNames: names, since, eventId, filter, readableBy };
+        const selection = await withholding(
+          access,
+          { userNames: names, since, eventId, filter, readableBy },
+          readBy,
+        );
         const rows = await selectRatings(app.db, selection, { latest: LIVE_LIMIT });
         const answer = await records(names, selection, false, readBy, rows);
         return answer.found > 0 ? { ratings: answer.records } : {};

@@ -5,8 +5,14 @@ import {
   type ParticipantClaims,
 } from '../auth/participantToken.js';
 import { mayReadRatings } from '../domain/eventRules.js';
-import { findEventAccess, takesPartIn, type EventAccess } from '../store/eventAccess.js';
-import { findEventForRating, type EventForRating } from '../store/ratings.js';
+import {
+  countEventRatings,
+  eventsWithholdingResults,
+  findEventAccess,
+  takesPartIn,
+  type EventAccess,
+} from '../store/eventAccess.js';
+import { findEventForRating, type EventForRating, type RatingSelection } from '../store/ratings.js';
 import { TtlCache } from '../store/ttlCache.js';
 import { forbidden, notFound, unauthorized } from './errors.js';
 
@@ -14,6 +20,9 @@ import { forbidden, notFound, unauthorized } from './errors.js';
 const EVENT_KEEP_MS = 10 * 60_000;
 const PARTICIPANT_KEEP_MS = 60_000;
 const PARTICIPANT = PARTICIPANT_HEADER.toLowerCase();
+// How long the events that withhold results, and their rating counts, are trusted: a viewer sees
+// the results at most this much later than the rating that reaches the count.
+const WITHHELD_KEEP_MS = 1000;
 
 /**
  * Who may read and give the ratings of an event, in one place for every rating route: a
@@ -38,6 +47,13 @@ export interface RatingAccess {
   eventFor(eventId: number): Promise<EventForRating | undefined>;
   /** The event's presenters in order; 404 when there is no such event. */
   eventPresenters(eventId: number): Promise<string[]>;
+  /**
+   * The events whose results `user` (undefined: a checked-in participant) may not see yet: they
+   * withhold them until they have a number of ratings, and the user is not their moderator.
+   */
+  withheldFrom(user: string | undefined): Promise<number[]>;
+  /** Whether the event's results are withheld from `user` for now. */
+  withholds(eventId: number, user: string | undefined): Promise<boolean>;
 }
 
 export function createRatingAccess(app: FastifyInstance): RatingAccess {
@@ -45,6 +61,34 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
   const events = new TtlCache<number, EventForRating>(1000);
   const access = new TtlCache<number, EventAccess>(1000);
   const readers = new TtlCache<string, boolean>(10_000);
+  let withholding: { at: number; list: Promise<{ id: number; moderator: string; resultsAfter: number }[]> } =
+    { at: -Infinity, list: Promise.resolve([]) };
+  const counts = new TtlCache<number, Promise<number>>(10_000);
+  /** events that have had their ratings (at that count): ratings are never taken back */
+  const reached = new Set<string>();
+
+  /** the events still short of their count, with their moderators */
+  const stillWithholding = async () => {
+    const now = app.now();
+    if (now - withholding.at >= WITHHELD_KEEP_MS) {
+      withholding = { at: now, list: eventsWithholdingResults(app.db) };
+      withholding.list.catch(() => (withholding.at = -Infinity));
+    }
+    const short: { id: number; moderator: string }[] = [];
+    for (const event of await withholding.list) {
+      const key = `${event.id}:${event.resultsAfter}`;
+      if (reached.has(key)) continue;
+      let count = counts.get(event.id, now);
+      if (!count) {
+        count = countEventRatings(app.db, event.id);
+        counts.set(event.id, count, now + WITHHELD_KEEP_MS);
+        count.catch(() => counts.delete(event.id));
+      }
+      if ((await count) >= event.resultsAfter) reached.add(key);
+      else short.push(event);
+    }
+    return short;
+  };
 
   const self: RatingAccess = {
     async participantOf(request) {
@@ -105,6 +149,14 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
       return event;
     },
 
+    async withheldFrom(user) {
+      return (await stillWithholding()).filter((e) => e.moderator !== user).map((e) => e.id);
+    },
+
+    async withholds(eventId, user) {
+      return (await self.withheldFrom(user)).includes(eventId);
+    },
+
     async eventPresenters(eventId) {
       const event = await self.eventFor(eventId);
       if (!event) throw notFound('The event does not exist.');
@@ -112,4 +164,20 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
     },
   };
   return self;
+}
+
+/**
+ * The selection without the ratings of events that withhold their results from the reader: a
+ * read of such an event answers its records without values; a read of accounts leaves them out.
+ */
+export async function withholding(
+  access: RatingAccess,
+  selection: RatingSelection,
+  readBy: string | undefined,
+): Promise<RatingSelection> {
+  const withheld = await access.withheldFrom(readBy);
+  if (withheld.length === 0) return selection;
+  if (selection.eventId !== undefined)
+    return { ...selection, withheld: withheld.includes(selection.eventId) };
+  return { ...selection, withheldEvents: withheld };
 }

@@ -31,14 +31,15 @@ export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = as
       const eventId = parseEventId(q.eventId);
       readBy = await access.eventReader(request, eventId);
       await access.eventPresenters(eventId);
-      scope = { eventId };
+      scope = { eventId, withheld: await access.withholds(eventId, readBy) };
       fileName = `quorva-event-${eventId}-ratings.csv`;
     } else {
       const userName = q.userName!.trim();
       readBy = access.reader(request);
       const shown: number[] = [];
+      const withheld = await access.withheldFrom(readBy);
       for (const eventId of await eventsRatingAccount(app.db, userName))
-        if (await access.mayRead(eventId, readBy)) shown.push(eventId);
+        if (!withheld.includes(eventId) && (await access.mayRead(eventId, readBy))) shown.push(eventId);
       scope = { userName, eventIds: shown };
       fileName = `quorva-${fileNamePart(userName)}-ratings.csv`;
     }

@@ -10,6 +10,7 @@ import {
 import type { RatingFilter } from '../domain/ratingFilters.js';
 import type { RatingSelection } from '../store/ratings.js';
 import { badRequest } from './errors.js';
+import { withholding } from './ratingAccess.js';
 import { parseEventId, parseFilter, parseNames } from './ratingParams.js';
 import type { RatingRouteDeps } from './ratings.js';
 
@@ -54,13 +55,15 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
     }
     // a read of the event was allowed above; a read of accounts leaves out what the reader may not see
     const readableBy = eventId === undefined ? readBy : undefined;
-    return send(request, reply, names, { userNames: names, eventId, filter, readableBy }, readBy);
+    const selection = await withholding(access, { userNames: names, eventId, filter, readableBy }, readBy);
+    return send(request, reply, names, selection, readBy);
   }
 
   app.get('/rating', { schema: { querystring: RatingQuery } }, async (request, reply) => {
     const readBy = access.reader(request);
     const names = [request.query.userName];
-    return send(request, reply, names, { userNames: names, readableBy: readBy }, readBy, true);
+    const selection = await withholding(access, { userNames: names, readableBy: readBy }, readBy);
+    return send(request, reply, names, selection, readBy, true);
   });
 
   app.get('/ratings', { schema: { querystring: RatingsQuery } }, async (request, reply) =>
@@ -75,7 +78,8 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
     if (eventId !== undefined) await access.eventReader(request, eventId);
     const names = [q.userName];
     const readableBy = eventId === undefined ? readBy : undefined;
-    return send(request, reply, names, { userNames: names, eventId, filter, readableBy }, readBy, true);
+    const selection = await withholding(access, { userNames: names, eventId, filter, readableBy }, readBy);
+    return send(request, reply, names, selection, readBy, true);
   });
 
   app.get(

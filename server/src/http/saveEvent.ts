@@ -104,6 +104,7 @@ export async function saveEvent(
     time_zone: timeZone,
     survey_type: body.surveyType ? 1 : 0,
     rating_interval: body.ratingInterval ?? null,
+    results_after: body.resultsAfter ? body.resultsAfter : null,
     event_rating_type: body.eventRatingType ?? null,
     participant_code: body.participantCode?.trim() || newParticipantCode(),
     allow_anonymous_rating: flag(body.allowAnonymousRating),

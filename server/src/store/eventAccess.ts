@@ -41,3 +41,31 @@ export async function takesPartIn(db: Db, eventId: number, screenName: string): 
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The events that hold their results back until they have `resultsAfter` ratings. */
+export async function eventsWithholdingResults(
+  db: Db,
+): Promise<{ id: number; moderator: string; resultsAfter: number }[]> {
+  const rows = await db
+    .selectFrom('events')
+    .select(['id', 'moderator', 'results_after'])
+    .where('results_after', 'is not', null)
+    .where('results_after', '>', 0)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    moderator: r.moderator,
+    resultsAfter: Number(r.results_after),
+  }));
+}
+
+/** How many ratings (with a score) the event has. */
+export async function countEventRatings(db: Db, eventId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ratings')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('event_id', '=', eventId)
+    .where('value', 'is not', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -3,12 +3,14 @@ import type { Db } from './db.js';
 import * as core from './migrations/001_core.js';
 import * as ratings from './migrations/002_ratings.js';
 import * as ratingChanges from './migrations/003_rating_changes.js';
+import * as resultsAfter from './migrations/004_results_after.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_ratings': ratings,
   '003_rating_changes': ratingChanges,
+  '004_results_after': resultsAfter,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

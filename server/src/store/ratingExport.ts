@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { placesShown } from '../domain/placePrivacy.js';
 import { ANONYMOUS, raterAsSeenBy } from '../domain/raterPseudonym.js';
 import { csvLine, isoTimeWriter, RATING_CSV_HEADER } from '../domain/ratingCsv.js';
@@ -7,7 +7,11 @@ import type { Database } from './schema.js';
 
 /** Which ratings an export holds: an event's, or one account's (within the events it may show). */
 export type ExportScope =
-  | { eventId: number }
+  | {
+      eventId: number;
+      /** the event's results are withheld from the reader: the file holds no rating */
+      withheld?: boolean;
+    }
   | {
       userName: string;
       /** the events whose ratings may be shown; ratings outside events always are; absent: all */
@@ -28,8 +32,10 @@ type Eb = ExpressionBuilder<Database & { r: Database['ratings'] }, 'r'>;
 
 function inScope(eb: Eb, scope: ExportScope): Expression<SqlBool> {
   const and: Expression<SqlBool>[] = [eb('r.value', 'is not', null)];
-  if ('eventId' in scope) and.push(eb('r.event_id', '=', scope.eventId));
-  else {
+  if ('eventId' in scope) {
+    and.push(eb('r.event_id', '=', scope.eventId));
+    if (scope.withheld) and.push(sql<SqlBool>`1 = 0`);
+  } else {
     and.push(eb('r.user_name', '=', scope.userName));
     if (scope.eventIds !== undefined) {
       const shown: Expression<SqlBool>[] = [eb('r.event_id', 'is', null)];

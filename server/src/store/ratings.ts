@@ -1,4 +1,4 @@
-import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { EntryTotal, RatingRow } from '../domain/ratingRecord.js';
 import type { RatingFilter } from '../domain/ratingFilters.js';
 import type { Db } from './db.js';
@@ -78,6 +78,10 @@ export interface RatingSelection {
   filter?: RatingFilter;
   /** leaves out the ratings of private events that this signed-in user may not read */
   readableBy?: string;
+  /** leaves out the ratings of these events (their results are withheld from the reader) */
+  withheldEvents?: readonly number[];
+  /** nothing is read: the event's results are withheld from the reader */
+  withheld?: boolean;
 }
 
 /** Which part of a selection one query reads; all of it by default. */
@@ -102,6 +106,9 @@ function ratingConditions(eb: RatingsEb, s: RatingSelection): Expression<SqlBool
   if (f.country !== undefined) and.push(eb('r.country', '=', f.country));
   if (f.city !== undefined) and.push(eb('r.city', '=', f.city));
   if (s.readableBy !== undefined) and.push(readableRatingOf(eb, s.readableBy));
+  if (s.withheld) and.push(sql<SqlBool>`1 = 0`);
+  if (s.withheldEvents && s.withheldEvents.length > 0)
+    and.push(eb.or([eb('r.event_id', 'is', null), eb('r.event_id', 'not in', [...s.withheldEvents])]));
   if (f.tag !== undefined)
     and.push(
       eb(

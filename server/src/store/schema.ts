@@ -43,6 +43,8 @@ export interface EventTable {
   time_zone: string;
   survey_type: number;
   rating_interval: number | null;
+  /** results are withheld until the event has this many ratings; null: never withheld */
+  results_after: number | null;
   event_rating_type: string | null;
   participant_code: string;
   allow_anonymous_rating: number | null;
