@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { Clock } from '../app/clock';
 import type { EventView, RatingRecord } from '../app/records';
 import type { UserSession } from '../app/userSession';
 import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/graph/Graph';
@@ -73,6 +74,13 @@ export interface CompareVm {
   fullScreenChange(fullScreen: boolean): void;
   /** downloads the event's ratings as a CSV file */
   exportRatings(): void;
+  /**
+   * "Results appear after N ratings" while the event withholds its results from this user (it has
+   * fewer ratings and the user is not its moderator); the screen looks again until they appear.
+   */
+  resultsWithheld?: string;
+  /** the screen is left: it stops looking */
+  leave(): void;
 }
 
 export interface CompareServices {
@@ -89,7 +97,14 @@ export interface CompareServices {
   loading: Loading;
   popup: Popup;
   fileSaver: FileSaver;
+  clock: Clock;
 }
+
+/** How often a screen whose results are withheld asks whether they have appeared. */
+export const WITHHELD_POLL_MS = 2000;
+
+const valueCount = (records: readonly (RatingRecord | null | undefined)[] | undefined) =>
+  (records ?? []).reduce((n, r) => n + (r?.values?.length ?? 0), 0);
 
 /** The comparison of several accounts, or of an event's presenters, in one live graph. */
 export function Compare(s: CompareServices): CompareVm {
@@ -167,7 +182,13 @@ export function Compare(s: CompareServices): CompareVm {
     exportRatings: () => {
       if (event) downloadRatings(s, { eventId: event.id as number | string });
     },
+    leave: () => {
+      left = true;
+      s.clock.clearTimeout(withheldTimer);
+    },
   });
+  let left = false;
+  let withheldTimer: number | undefined;
   if ((session.provider === 'custom' || session.provider === 'twitter') && !s.validation.checkActiveUser())
     return vm;
 
@@ -222,7 +243,30 @@ export function Compare(s: CompareServices): CompareVm {
     vm.title = 'Compare Popularities';
   }
 
-  if (event?.surveyType) s.graph.createPieChartForSurvey(vm);
-  else buildGraph();
+  const draw = () => {
+    if (event?.surveyType) s.graph.createPieChartForSurvey(vm);
+    else buildGraph();
+  };
+  draw();
+
+  const needed = event?.resultsAfter;
+  const moderates = !!event && event.loggedInUser === session.user?.username;
+  if (event && needed && !moderates && valueCount(vm.ratingsToCompare) < needed) {
+    vm.resultsWithheld = `Results appear after ${needed} ratings`;
+    const unfiltered = { ...vm.filters };
+    const look = () => {
+      // the next look is set before this one is sent, so a failed request does not end them
+      withheldTimer = s.clock.setTimeout(look, WITHHELD_POLL_MS);
+      s.rating.filterEventGraph(unfiltered, event.id as number | string, (answer) => {
+        if (left || vm.resultsWithheld === undefined || valueCount(answer.ratings) < needed) return;
+        s.clock.clearTimeout(withheldTimer);
+        vm.ratingsToCompare = answer.ratings ?? [];
+        vm.ratingValuesOfAttributes = s.rating.getRatingValuesOfAttributes(vm.ratingsToCompare);
+        draw();
+        vm.resultsWithheld = undefined;
+      });
+    };
+    withheldTimer = s.clock.setTimeout(look, WITHHELD_POLL_MS);
+  }
   return vm;
 }

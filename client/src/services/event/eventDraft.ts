@@ -30,6 +30,8 @@ export interface EventDraft {
   timeZone?: string;
   surveyType?: boolean;
   ratingInterval?: number;
+  /** results withheld until this many ratings; absent or 0: shown from the first */
+  resultsAfter?: number | string;
   eventRatingType?: 'PUBLIC' | 'PRIVATE';
   participantCode?: string;
   allowAnonymousRating?: boolean;
@@ -102,9 +104,18 @@ export function toSaveBody(draft: EventDraft): EventSave {
   for (const key of optional) {
     if (draft[key] !== undefined) (body as Record<string, unknown>)[key] = draft[key];
   }
+  const resultsAfter = resultsAfterOf(draft.resultsAfter);
+  if (resultsAfter > 0) body.resultsAfter = resultsAfter;
   if (draft.users) body.users = draft.users.map((u) => ({ screenName: u.screenName }));
   if (draft.invitees) body.invitees = draft.invitees.map((u) => ({ screenName: u.screenName }));
   return body;
+}
+
+/** The count typed into "Hide results until": a whole number from 0 to 1,000,000; anything else is 0 (off). */
+export function resultsAfterOf(typed: unknown): number {
+  const n = typeof typed === 'number' ? typed : Number(String(typed ?? '').trim());
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.min(1_000_000, Math.floor(n));
 }
 
 /** An account on one line: "@name" for a Twitter user, else "Name Surname - screenName" or the screen name. */
