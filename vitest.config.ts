@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           env: { QUORVA_TEST_DB: 'sqlite', TZ: 'UTC' },
           testTimeout: 20_000,
+          // set-ups create many accounts, each with a real password hash: seconds on a busy machine
+          hookTimeout: 60_000,
         },
       },
       {

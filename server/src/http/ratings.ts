@@ -49,7 +49,7 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ? threadChannel(url)
       : undefined;
   const channel = app.writerChannel ?? ownThread;
-  await ownThread?.ready;
+  // start-up does not wait for the thread: jobs sent meanwhile wait in its queue until it is up
   const writer = channel
     ? remoteRatingWriter(channel, () => app.now(), afterCommit)
     : createRatingWriter(app.db, () => app.now(), afterCommit);
