@@ -1,0 +1,109 @@
+// Every screen at phone size passes axe-core's WCAG 2.2 AA rules, and none has a control a thumb
+// cannot hit (44×44 px).
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, openSideMenu, screenTitle, signIn, useTestBed } from './harness';
+import { axeViolations, smallTargets } from './accessibility';
+import { API, call, createEvent, shot, tokenFor, type SavedEvent } from './eventFixtures';
+
+const mod = { email: 'mod.a11y@example.com', password: 'mod-password-a11y' };
+const ann = { email: 'ann.a11y@example.com', password: 'ann-password-a11y', name: 'Ann', surname: 'Lee' };
+const bob = { email: 'bob.a11y@example.com', password: 'bob-password-a11y', name: 'Bob', surname: 'Ray' };
+
+let event: SavedEvent;
+const bed = useTestBed([mod, ann, bob], async (server) => {
+  event = await createEvent(server, mod, {
+    name: 'Accessible Talks',
+    users: [ann, bob].map((p) => ({ screenName: p.email })),
+    invitees: [{ screenName: mod.email }],
+  });
+  await call(
+    server,
+    'POST',
+    `${API}/ratings`,
+    {
+      loggedInUser: mod.email,
+      userNames: [ann.email, bob.email],
+      values: [70, 40],
+      sectionAttributeValues: {},
+      attributeValues: [],
+      ratingIds: ['a'.repeat(32), 'b'.repeat(32)],
+      eventId: event.id,
+    },
+    await tokenFor(server, mod),
+  );
+});
+
+/** Waits until the screen has stopped moving (slides, fades, late layout). */
+async function settled(page: Page): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() =>
+          [...document.querySelectorAll('ion-content, ion-modal, ion-alert, ion-toast')]
+            .map((e) => JSON.stringify(e.getBoundingClientRect()))
+            .join(),
+        );
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+}
+
+/** What each screen failed, by screen: axe's violations by rule, then the controls too small. */
+const found: Record<string, string[]> = {};
+
+async function check(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await shot(page, `a11y-${name}`);
+  const failed = [...(await axeViolations(page)), ...(await smallTargets(page)).map((t) => `small: ${t}`)];
+  if (failed.length) found[name] = failed;
+}
+
+describe('at 390×844', () => {
+  it('the sign-in, home, rating, comparison, trend and editor screens pass', async () => {
+    const page = await openPage(bed.browser, bed.server, 'phone', '/login');
+    try {
+      await page.getByText('Sign in now!').waitFor();
+      await check(page, 'sign-in');
+
+      await signIn(page, mod.email, mod.password);
+      await page.locator('li.event', { hasText: event.name }).waitFor();
+      await check(page, 'home');
+
+      await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
+      const entry = page.locator('li.event', { hasText: event.name });
+      await entry.getByRole('button', { name: 'Rate' }).tap();
+      await page.waitForURL(/#\/tab\/event\/rate$/);
+      await page.locator('[role="slider"]').first().waitFor();
+      await check(page, 'event-rating');
+
+      await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
+      await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'History' }).tap();
+      await page.waitForURL(/#\/tab\/compare$/);
+      await expect.poll(() => screenTitle(page)).toBe(event.name);
+      await page.locator('.quorva-graph').waitFor();
+      await check(page, 'comparison');
+
+      await page.goto(page.url().replace(/#.*$/, '#/tab/home/invited'));
+      await page.getByRole('button', { name: 'View My Trend' }).first().tap();
+      await page.waitForURL(/#\/tab\/myratings$/);
+      await page.locator('.quorva-graph').waitFor();
+      await check(page, 'trend');
+
+      await openSideMenu(page);
+      await check(page, 'side-menu');
+      await page.locator('ion-menu').getByText('Event', { exact: true }).tap();
+      await page.locator('ion-menu').getByText('Create', { exact: true }).tap();
+      await page.locator('.event-editor .submit').waitFor();
+      await check(page, 'editor');
+      expect(found).toEqual({});
+    } finally {
+      await page.context().close();
+    }
+  });
+});
