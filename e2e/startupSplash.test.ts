@@ -1,0 +1,45 @@
+// On a slow network the page shows the application's name and that it is loading before its
+// script arrives, and the application replaces that when it starts.
+import { expect, it } from 'vitest';
+import { useTestBed, viewports } from './harness';
+import { axeViolations } from './accessibility';
+import { shot } from './eventFixtures';
+
+const bed = useTestBed([]);
+
+it('shows the name and a progress bar until the script arrives, then the app', async () => {
+  const context = await bed.browser.newContext({
+    viewport: viewports.phone,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const scriptHeld = new Promise<void>((resolve) => (held = resolve));
+    // the entry script (and every chunk it would fetch) waits until the test lets it through
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      held();
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${bed.server.url}/#/login`, { waitUntil: 'commit' });
+    await scriptHeld;
+    const boot = page.getByTestId('boot');
+    await boot.waitFor();
+    expect(await boot.getByRole('heading').innerText()).toBe('Quorva');
+    expect(await boot.getByRole('progressbar', { name: 'Loading Quorva' }).isVisible()).toBe(true);
+    expect(await page.title()).toBe('Quorva');
+    await shot(page, 'boot-phone');
+    expect(await axeViolations(page)).toEqual([]);
+
+    release();
+    await page.getByText('Sign in now!').waitFor();
+    expect(await page.getByTestId('boot').count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
