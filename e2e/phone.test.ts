@@ -148,7 +148,7 @@ describe('the application on a phone', () => {
     await page.getByRole('button', { name: 'Check-in!' }).click();
     await expect
       .poll(async () => (await deviceRecord(page)).toasts)
-      .toEqual([{ text: 'Participant Code is not valid.', duration: 'short' }]);
+      .toEqual([{ text: 'Participant Code is not valid.', duration: 'long' }]);
     await page.goto(`${bed.server.url}/#/tab/myratings`);
     await expect
       .poll(async () => (await deviceRecord(page)).toasts.at(-1))

@@ -146,7 +146,7 @@ describe('check-in with a participant code', () => {
     expect(dialog.buttons).toEqual([]);
     const ctx = dialog.context as unknown as LoginVm;
     ctx.login('participantCode', ctx.participantCode);
-    expect(s.toast.notices).toEqual([{ message: 'Participant Code is not valid.', duration: 'short' }]);
+    expect(s.toast.notices).toEqual([{ message: 'Participant Code is not valid.', duration: 'long' }]);
     expect(dialog.closed).toBe(false);
   });
 
@@ -285,7 +285,7 @@ describe('an unreachable sign-in service', () => {
     vm.signIn.password = PASSWORD;
     vm.login('custom');
     await vi.waitFor(() => expect(s.device.alerts).toHaveLength(1));
-    expect(s.toast.messages()).toEqual(['Error logging user in']);
+    expect(s.toast.notices).toEqual([{ message: 'Error logging user in', duration: 'long' }]);
     expect(s.loading.shown).toBe(false);
   });
 
@@ -296,7 +296,9 @@ describe('an unreachable sign-in service', () => {
     expect(s.loading.shows).toEqual(['Logging you in.']);
     await vi.waitFor(() => expect(s.session.showLoggingYouIn).toBe(false));
     expect(calls.filter((p) => p.endsWith('/signInWithTwitter'))).toHaveLength(2);
-    expect(s.toast.messages()).toEqual(['Error logging in... Please try again later.']);
+    expect(s.toast.notices).toEqual([
+      { message: 'Error logging in... Please try again later.', duration: 'long' },
+    ]);
     expect(s.session.showLoggingYouIn).toBe(false);
     expect(s.loading.shown).toBe(false);
   });

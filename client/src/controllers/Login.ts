@@ -14,6 +14,7 @@ import type {
   Toast,
 } from '../services/platformTypes';
 import type { EventLiveSearchRest } from '../services/event/eventResources';
+import { FAILURE } from '../services/overlays/Toast';
 import type { HttpFailure } from '../services/http';
 import type { Auth, AuthFailure } from '../services/provider/Auth';
 import type { TwitterAccess } from '../services/provider/accountResources';
@@ -129,13 +130,13 @@ export function Login(s: LoginServices): LoginVm {
         s.loading.hide();
         const notice = refusals[failure?.code];
         if (notice) {
-          s.toast.show(notice);
+          s.toast.show(notice, FAILURE);
           return;
         }
         const text = failure?.message ?? String(failure);
         if (s.device.alert) s.device.alert(text);
         else s.popup.show(text);
-        s.toast.show('Error logging user in');
+        s.toast.show('Error logging user in', FAILURE);
         console.log('Error logging user in:', text);
       },
     );
@@ -150,7 +151,7 @@ export function Login(s: LoginServices): LoginVm {
     }
     const failed = (failure: AuthFailure) => {
       s.loading.hide();
-      s.toast.show('Error logging in... Please try again later.');
+      s.toast.show('Error logging in... Please try again later.', FAILURE);
       console.log('Error logging in:', failure?.code ?? '', failure?.message ?? String(failure));
       session.showLoggingYouIn = false;
     };
@@ -184,7 +185,7 @@ export function Login(s: LoginServices): LoginVm {
           return;
         case 'participantCode':
           if (!participantCode) {
-            s.toast.show('Participant Code is not valid.', 'short');
+            s.toast.show('Participant Code is not valid.', FAILURE);
             return;
           }
           vm.closeCheckInDialog();

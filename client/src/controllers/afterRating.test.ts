@@ -178,7 +178,9 @@ describe('a rating sent (saveRating) and the screen\u2019s answer to it', () => 
     expect(s.state.visits).toEqual([]);
 
     s.popup.tap('Ok');
-    expect(s.toast.messages()).toEqual(['Rate NOT given to "Bob Brown,Cole,dee@example.com"']);
+    expect(s.toast.notices).toEqual([
+      { message: 'Rate NOT given to "Bob Brown,Cole,dee@example.com"', duration: 'long' },
+    ]);
     expect(s.state.visits).toEqual([{ state: 'tabs.search' }]);
   });
 

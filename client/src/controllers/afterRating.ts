@@ -1,5 +1,6 @@
 import type { Account } from '../app/records';
 import type { UserSession } from '../app/userSession';
+import { FAILURE } from '../services/overlays/Toast';
 import type { HttpFailure } from '../services/http';
 import type { Loading, Popup, StateService, Toast } from '../services/platformTypes';
 import type { Entity } from '../services/provider/Entity';
@@ -61,7 +62,7 @@ export function afterRating(s: AfterRatingServices, sent: Promise<RatingSubmissi
     s.loading.hide();
     s.popup.show('Invalid Rating!', error.message, () => {
       if (Number(error.code) === 403) {
-        s.toast.show(`Rate NOT given to "${names}"`);
+        s.toast.show(`Rate NOT given to "${names}"`, FAILURE);
         s.state.go('tabs.search');
       }
     });

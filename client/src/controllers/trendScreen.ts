@@ -18,6 +18,7 @@ import type { RatingsExportRest } from '../services/rating/ratingResources';
 import type { Event } from '../services/event/Event';
 import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
 import type { FilterRecord, Rating } from '../services/rating/Rating';
+import { FAILURE } from '../services/overlays/Toast';
 import type { Validation } from '../services/util/Validation';
 import { FILTER_DIALOG, RATING_DETAILS_DIALOG } from './Compare';
 
@@ -134,7 +135,7 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
           vm.redraws++;
         },
         // the dialog stays open with its choices, so the user can try again
-        (failure) => s.toast.show(`${FILTER_FAILED} ${failure.error.message}`),
+        (failure) => s.toast.show(`${FILTER_FAILED} ${failure.error.message}`, FAILURE),
       );
     },
 

@@ -5,6 +5,9 @@ export interface NoticeView {
   show(message: string, ms: number): { remove(): void };
 }
 
+/** A notice that reports a failure stays long enough to read (5 s in a browser, the phone's long notice). */
+export const FAILURE: ToastDuration = 'long';
+
 export const browserNoticeMs = (duration?: ToastDuration): number => (duration === 'long' ? 5000 : 1000);
 
 /** On a phone the device's own notice ("long" unless told); in browser mode one notice of our own at a time. */
