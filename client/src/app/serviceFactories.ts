@@ -4,6 +4,7 @@ import { createConstants, createMock } from './config';
 import { createUserSession } from './userSession';
 import type { ServiceFactories, Services } from './services';
 import { createNetwork } from '../services/device/Network';
+import { createScreenAwake } from '../services/device/ScreenAwake';
 import { menu } from '../services/util/Menu';
 import { createUtil } from '../services/util/Util';
 import { createValidation } from '../services/util/Validation';
@@ -27,6 +28,7 @@ export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {
       popup: s.popup,
     }),
   validation: (s) => createValidation(s),
+  screenAwake: (s) => createScreenAwake(s.device),
   menu: () => menu,
   graph: (s) => Graph(s),
   ...backendFactories,

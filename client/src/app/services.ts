@@ -11,6 +11,7 @@ import type {
   Toast,
 } from '../services/platformTypes';
 import type { Network } from '../services/device/Network';
+import type { ScreenAwake } from '../services/device/ScreenAwake';
 import type { Menu } from '../services/util/Menu';
 import type { Util } from '../services/util/Util';
 import type { Validation } from '../services/util/Validation';
@@ -62,6 +63,7 @@ export interface Services {
   orientation: { value: 'portrait' | 'landscape' };
   util: Util;
   network: Network;
+  screenAwake: ScreenAwake;
   validation: Validation;
   menu: Menu;
 

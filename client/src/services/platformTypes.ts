@@ -88,6 +88,8 @@ export interface DeviceServices {
   onOrientationChange?(listener: (degrees: number) => void): void;
   exitApp?(): void;
   alert?(message: string): void;
+  /** keeps the screen on (true) or lets it sleep again (false); absent where the platform cannot */
+  keepScreenOn?(on: boolean): Promise<void>;
   /** position service; in browser mode the browser's own (navigator.geolocation) */
   getPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<Position>;
 }

@@ -28,6 +28,8 @@ export interface FakeDevice extends DeviceServices {
   alerts: string[];
   /** turn the fake phone; runs the orientation listeners */
   rotate(degrees: number): void;
+  /** each `keepScreenOn` asked, in turn */
+  screenOn: boolean[];
 }
 
 export interface FakeDeviceOptions {
@@ -49,6 +51,10 @@ export function fakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     exited: false,
     alerts: [],
     rotate: (degrees) => listeners.forEach((l) => l(degrees)),
+    screenOn: [],
+    keepScreenOn: async (on) => {
+      device.screenOn.push(on);
+    },
     getPosition: () =>
       options.position
         ? Promise.resolve<Position>({ coords: { ...options.position } })

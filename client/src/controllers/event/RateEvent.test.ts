@@ -291,3 +291,21 @@ describe('surveys, empty events and who may open the screen', () => {
     expect(vm2.title).toBe('Talks');
   });
 });
+
+describe('keeping the phone awake', () => {
+  it('keeps the screen on while the screen is open, and lets it sleep when it closes', async () => {
+    const { s, vm } = await open();
+    expect(s.device.screenOn).toEqual([true]);
+    vm.leave();
+    vm.leave();
+    expect(s.device.screenOn).toEqual([true, false]);
+  });
+
+  it('holds nothing when the screen sends its visitor elsewhere', async () => {
+    const s = await testServices({ signedInAs: MOD });
+    const vm = RateEvent(s);
+    expect(s.state.visits).toEqual([{ state: 'tabs.home.invitedEvents' }]);
+    vm.leave();
+    expect(s.device.screenOn).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Account, EventView } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../../services/platformTypes';
+import type { ScreenAwake } from '../../services/device/ScreenAwake';
 import type { Entity } from '../../services/provider/Entity';
 import type {
   Rating,
@@ -59,6 +60,8 @@ export interface RateEventVm {
   removeInvalidChars(text: string): string;
   /** "Rate!" is offered */
   showsRateButton(): boolean;
+  /** the screen closes: the phone may sleep again */
+  leave(): void;
 }
 
 export interface RateEventServices {
@@ -71,6 +74,7 @@ export interface RateEventServices {
   popup: Popup;
   modal: Modal;
   toast: Toast;
+  screenAwake: ScreenAwake;
 }
 
 /** The notice of a survey sent before a presenter was chosen. */
@@ -127,6 +131,7 @@ export function RateEvent(s: RateEventServices): RateEventVm {
     // a survey's vote is given only once a presenter is chosen
     showsRateButton: () =>
       (!vm.multipleRatingsRequired || vm.anyUserRated()) && (!event?.surveyType || chosen()),
+    leave: () => undefined,
 
     openRateAttributes(user: Account) {
       vm.validUserNameForIdTag = StringUtil.removeInvalidChars(user.screenName);
@@ -271,5 +276,7 @@ export function RateEvent(s: RateEventServices): RateEventVm {
     vm.displays[`ratevalue_${i}`] = vm.unratedText;
   });
 
+  // raters look at the stage, not at their phones: the screen stays on while it is open
+  vm.leave = s.screenAwake.hold();
   return vm;
 }

@@ -1,4 +1,5 @@
 import type { DeviceServices } from '../platformTypes';
+import { browserWakeLock } from './browserWakeLock';
 
 /**
  * Browser mode: no device services, only the browser's own position service and its word on
@@ -10,6 +11,7 @@ export function browserDevice(): DeviceServices {
     isConnected: async () => typeof navigator === 'undefined' || navigator.onLine !== false,
     // closes an installed web app's window; a tab the user opened stays
     exitApp: () => window.close(),
+    keepScreenOn: typeof navigator === 'undefined' ? undefined : browserWakeLock(navigator, document),
     getPosition: ({ timeout, enableHighAccuracy }) =>
       new Promise((resolve, reject) => {
         if (typeof navigator === 'undefined' || !navigator.geolocation) {

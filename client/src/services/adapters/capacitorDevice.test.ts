@@ -33,6 +33,7 @@ function plugins(overrides: { [K in keyof DevicePlugins]?: Record<string, unknow
       scan: vi.fn(async () => ({ barcodes: [{ rawValue: 'ABC123' }] })),
       installGoogleBarcodeScannerModule: vi.fn(async () => undefined),
     },
+    keepAwake: { keepAwake: vi.fn(async () => undefined), allowSleep: vi.fn(async () => undefined) },
   };
   for (const [name, calls] of Object.entries(overrides)) Object.assign(p[name as keyof typeof p], calls);
   return p;
@@ -121,6 +122,15 @@ describe('capacitorDevice', () => {
       [{ text: 'Rating saved.', duration: 'short', position: 'bottom' }],
       [{ text: 'Event saved.', duration: 'long', position: 'bottom' }],
     ]);
+  });
+
+  it('keeps the screen on through the keep-awake plugin, and lets it sleep again', async () => {
+    const p = plugins();
+    await device(p).keepScreenOn!(true);
+    expect(p.keepAwake.keepAwake).toHaveBeenCalledTimes(1);
+    expect(p.keepAwake.allowSleep).not.toHaveBeenCalled();
+    await device(p).keepScreenOn!(false);
+    expect(p.keepAwake.allowSleep).toHaveBeenCalledTimes(1);
   });
 
   it('turns orientation changes into rotation angles', () => {

@@ -6,6 +6,7 @@ import type { NetworkPlugin } from '@capacitor/network';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { ToastPlugin } from '@capacitor/toast';
 import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { DeviceServices } from '../platformTypes';
 
 /** What the device services use of each Capacitor plugin: the real ones on a phone, stand-ins in tests. */
@@ -18,6 +19,7 @@ export interface DevicePlugins {
   screenOrientation: Pick<ScreenOrientationPlugin, 'addListener'>;
   toast: Pick<ToastPlugin, 'show'>;
   barcodeScanner: Pick<BarcodeScannerPlugin, 'scan' | 'installGoogleBarcodeScannerModule'>;
+  keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
 }
 
 const degreesOf: Record<string, number> = {
@@ -84,6 +86,7 @@ export function capacitorDevice(p: DevicePlugins): DeviceServices {
     },
     exitApp: () => void p.app.exitApp().catch(() => undefined),
     alert: (message) => void p.dialog.alert({ message }).catch(() => undefined),
+    keepScreenOn: (on) => (on ? p.keepAwake.keepAwake() : p.keepAwake.allowSleep()),
     getPosition: async ({ timeout, enableHighAccuracy }) => {
       const position = await p.geolocation.getCurrentPosition({ timeout, enableHighAccuracy });
       return { coords: { latitude: position.coords.latitude, longitude: position.coords.longitude } };

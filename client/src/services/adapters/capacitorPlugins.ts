@@ -6,6 +6,7 @@ import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Toast } from '@capacitor/toast';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { DevicePlugins } from './capacitorDevice';
 
 /** The phone's own Capacitor plugins. */
@@ -18,4 +19,5 @@ export const capacitorPlugins: DevicePlugins = {
   screenOrientation: ScreenOrientation,
   toast: Toast,
   barcodeScanner: BarcodeScanner,
+  keepAwake: KeepAwake,
 };

@@ -26,6 +26,8 @@ export interface SimulatedDeviceControls {
   alerts: string[];
   exited: boolean;
   scannerInstalls: number;
+  /** whether the application keeps the screen on now */
+  screenKeptOn: boolean;
   /** set by the application: turns the phone, as its orientation sensor would */
   rotate?: (type: ScreenOrientationResult['type']) => void;
 }
@@ -35,6 +37,7 @@ export function simulatedPlugins(c: SimulatedDeviceControls): DevicePlugins {
   c.alerts ??= [];
   c.exited ??= false;
   c.scannerInstalls ??= 0;
+  c.screenKeptOn ??= false;
   const orientationListeners: ((r: ScreenOrientationResult) => void)[] = [];
   c.rotate = (type) => orientationListeners.forEach((listener) => listener({ type }));
   const handle = { remove: async () => undefined };
@@ -104,6 +107,14 @@ export function simulatedPlugins(c: SimulatedDeviceControls): DevicePlugins {
       },
       installGoogleBarcodeScannerModule: async () => {
         c.scannerInstalls++;
+      },
+    },
+    keepAwake: {
+      keepAwake: async () => {
+        c.screenKeptOn = true;
+      },
+      allowSleep: async () => {
+        c.screenKeptOn = false;
       },
     },
   };
