@@ -49,7 +49,7 @@ async function settled(page: Page): Promise<void> {
         last = now;
         return same;
       },
-      { intervals: [150] },
+      { interval: 150 },
     )
     .toBe(true);
 }
