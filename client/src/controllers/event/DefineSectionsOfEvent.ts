@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { Account, SectionRecord } from '@quorva/protocol';
 import type { UserSession } from '../../app/userSession';
 import type { Popup, StateService, Toast } from '../../services/platformTypes';
@@ -23,24 +24,14 @@ export interface DefineSectionsOfEventServices {
 }
 
 /** The sections of the event being edited, each with the presenters who take part in it. */
-export function DefineSectionsOfEvent(vm: DefineSectionsOfEventVm, s: DefineSectionsOfEventServices): void {
+export function DefineSectionsOfEvent(s: DefineSectionsOfEventServices): DefineSectionsOfEventVm {
   const session = s.session;
   session.sectionsOfEvent ??= [];
-  vm.sectionName = '';
-  vm.sections = session.sectionsOfEvent;
-  vm.presenters = session.usersToRateForEvent ?? [];
-  vm.appearancePrefix = session.provider === 'twitter' ? '@' : '';
-
-  const addSection = (name: string, userNames: string[]) => {
-    if (vm.sections.some((section) => section.name === name)) {
-      s.toast.show('This section is already in the list.');
-    } else {
-      vm.sections.push({ name, userNames });
-    }
-    vm.sectionName = '';
-  };
-
-  Object.assign(vm, {
+  const vm: DefineSectionsOfEventVm = reactive<DefineSectionsOfEventVm>({
+    sectionName: '',
+    sections: session.sectionsOfEvent,
+    presenters: session.usersToRateForEvent ?? [],
+    appearancePrefix: session.provider === 'twitter' ? '@' : '',
     add() {
       const name = vm.sectionName.trim();
       if (!name) {
@@ -72,5 +63,15 @@ export function DefineSectionsOfEvent(vm: DefineSectionsOfEventVm, s: DefineSect
       console.log(`Sections of event: ${vm.sections.map((x) => x.name).join(', ')}`);
       s.state.go('tabs.eventCreateOrUpdate');
     },
-  } satisfies Partial<DefineSectionsOfEventVm>);
+  });
+
+  const addSection = (name: string, userNames: string[]) => {
+    if (vm.sections.some((section) => section.name === name)) {
+      s.toast.show('This section is already in the list.');
+    } else {
+      vm.sections.push({ name, userNames });
+    }
+    vm.sectionName = '';
+  };
+  return vm;
 }

@@ -3,10 +3,10 @@ import { reactive } from 'vue';
 import type { EventRecord } from '@quorva/protocol';
 import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
 import { EventCreateOrUpdate, type EventCreateOrUpdateVm } from './EventCreateOrUpdate';
-import { DefineSectionsOfEvent, type DefineSectionsOfEventVm } from './DefineSectionsOfEvent';
-import { SearchAttrForEvent, type SearchAttrForEventVm } from './SearchAttrForEvent';
+import { DefineSectionsOfEvent } from './DefineSectionsOfEvent';
+import { SearchAttrForEvent } from './SearchAttrForEvent';
 import { SearchForEvent, type SearchForEventVm } from './SearchForEvent';
-import { SearchTagsForEvent, type SearchTagsForEventVm } from './SearchTagsForEvent';
+import { SearchTagsForEvent } from './SearchTagsForEvent';
 
 afterEach(closeAllTestServices);
 
@@ -112,8 +112,7 @@ describe('EventCreateOrUpdate', () => {
 
     // a section with one of them, an attribute in it, a tag
     vm.selectSections();
-    const sections = reactive({}) as DefineSectionsOfEventVm;
-    DefineSectionsOfEvent(sections, s);
+    const sections = DefineSectionsOfEvent(s);
     sections.sectionName = '  Morning ';
     sections.add();
     const who = s.popup.last();
@@ -131,8 +130,7 @@ describe('EventCreateOrUpdate', () => {
 
     vm = openEditor(s);
     vm.selectAttributes();
-    const attributes = reactive({}) as SearchAttrForEventVm;
-    SearchAttrForEvent(attributes, s);
+    const attributes = SearchAttrForEvent(s);
     attributes.attributeName = 'Clarity';
     attributes.add();
     expect(s.popup.last().title).toBe('Select Sections in which this attribute is rated:');
@@ -142,9 +140,8 @@ describe('EventCreateOrUpdate', () => {
 
     vm = openEditor(s);
     vm.selectTags();
-    const tags = reactive({}) as SearchTagsForEventVm;
     const cleared: string[] = [];
-    SearchTagsForEvent(tags, { ...s, clearSearchBox: (id) => cleared.push(id) });
+    const tags = SearchTagsForEvent({ ...s, clearSearchBox: (id) => cleared.push(id) });
     await s.settled();
     expect(tags.availableTags().map((t) => t.name)).toEqual(['Keynote', 'Workshop']);
     tags.picked({ originalObject: { name: 'Keynote' } });

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { AttributeRecord } from '@quorva/protocol';
 import type { UserSession } from '../../app/userSession';
 import type { Popup, StateService, Toast } from '../../services/platformTypes';
@@ -20,22 +21,12 @@ export interface SearchAttrForEventServices {
 }
 
 /** The attributes on which the presenters of the event being edited are rated. */
-export function SearchAttrForEvent(vm: SearchAttrForEventVm, s: SearchAttrForEventServices): void {
+export function SearchAttrForEvent(s: SearchAttrForEventServices): SearchAttrForEventVm {
   const session = s.session;
   session.attributesToRateForEvent ??= [];
-  vm.attributeName = '';
-  vm.attributes = session.attributesToRateForEvent;
-
-  const addAttribute = (name: string, sections: string[]) => {
-    if (vm.attributes.some((attribute) => attribute.name === name)) {
-      s.toast.show('This attribute is already in the list.');
-    } else {
-      vm.attributes.push({ name, sections });
-    }
-    vm.attributeName = '';
-  };
-
-  Object.assign(vm, {
+  const vm: SearchAttrForEventVm = reactive<SearchAttrForEventVm>({
+    attributeName: '',
+    attributes: session.attributesToRateForEvent,
     add() {
       const name = vm.attributeName.trim();
       if (!name) {
@@ -63,5 +54,15 @@ export function SearchAttrForEvent(vm: SearchAttrForEventVm, s: SearchAttrForEve
       console.log(`Attributes to rate: ${vm.attributes.map((a) => a.name).join(', ')}`);
       s.state.go('tabs.eventCreateOrUpdate');
     },
-  } satisfies Partial<SearchAttrForEventVm>);
+  });
+
+  const addAttribute = (name: string, sections: string[]) => {
+    if (vm.attributes.some((attribute) => attribute.name === name)) {
+      s.toast.show('This attribute is already in the list.');
+    } else {
+      vm.attributes.push({ name, sections });
+    }
+    vm.attributeName = '';
+  };
+  return vm;
 }

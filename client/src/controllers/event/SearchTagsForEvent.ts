@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { UserSession } from '../../app/userSession';
 import type { StateService, Toast } from '../../services/platformTypes';
 import type { Event } from '../../services/event/Event';
@@ -26,13 +27,12 @@ export interface SearchTagsForEventServices {
 }
 
 /** The tags of the event being edited, chosen from the tags the backend knows. */
-export function SearchTagsForEvent(vm: SearchTagsForEventVm, s: SearchTagsForEventServices): void {
+export function SearchTagsForEvent(s: SearchTagsForEventServices): SearchTagsForEventVm {
   const session = s.session;
   session.tagsForEvent ??= [];
-  vm.tags = session.tagsForEvent;
   s.event.fetchTagsIfNotAlready();
-
-  Object.assign(vm, {
+  const vm: SearchTagsForEventVm = reactive<SearchTagsForEventVm>({
+    tags: session.tagsForEvent,
     availableTags: () => session.availableTags ?? [],
     picked(pick: { name: string } | { originalObject: { name: string } }) {
       vm.selectedTag = 'originalObject' in pick ? pick.originalObject : pick;
@@ -53,5 +53,6 @@ export function SearchTagsForEvent(vm: SearchTagsForEventVm, s: SearchTagsForEve
       session.tagsForEvent = vm.tags;
       s.state.go('tabs.eventCreateOrUpdate');
     },
-  } satisfies Partial<SearchTagsForEventVm>);
+  });
+  return vm;
 }
