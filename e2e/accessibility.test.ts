@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, openSideMenu, screenTitle, signIn, useTestBed } from './harness';
-import { axeViolations, smallTargets } from './accessibility';
-import { API, call, createEvent, shot, tokenFor, type SavedEvent } from './eventFixtures';
+import { axeViolations, smallTargets, snapshot } from './accessibility';
+import { API, call, createEvent, tokenFor, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.a11y@example.com', password: 'mod-password-a11y' };
 const ann = { email: 'ann.a11y@example.com', password: 'ann-password-a11y', name: 'Ann', surname: 'Lee' };
@@ -59,7 +59,7 @@ const found: Record<string, string[]> = {};
 
 async function check(page: Page, name: string): Promise<void> {
   await settled(page);
-  await shot(page, `a11y-${name}`);
+  await snapshot(page, `a11y-${name}`);
   const failed = [...(await axeViolations(page)), ...(await smallTargets(page)).map((t) => `small: ${t}`)];
   if (failed.length) found[name] = failed;
 }

@@ -109,3 +109,12 @@ export async function smallTargets(page: Page, min = 44): Promise<string[]> {
     return found;
   }, min);
 }
+
+/**
+ * A screenshot into the folder named by QUORVA_SHOTS, taken at once: unlike `shot`, it does not
+ * wait for animations, since a progress bar or a spinner moves for as long as it is shown.
+ */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QUORVA_SHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -2,8 +2,7 @@
 // script arrives, and the application replaces that when it starts.
 import { expect, it } from 'vitest';
 import { useTestBed, viewports } from './harness';
-import { axeViolations } from './accessibility';
-import { shot } from './eventFixtures';
+import { axeViolations, snapshot } from './accessibility';
 
 const bed = useTestBed([]);
 
@@ -33,7 +32,7 @@ it('shows the name and a progress bar until the script arrives, then the app', a
     expect(await boot.getByRole('heading').innerText()).toBe('Quorva');
     expect(await boot.getByRole('progressbar', { name: 'Loading Quorva' }).isVisible()).toBe(true);
     expect(await page.title()).toBe('Quorva');
-    await shot(page, 'boot-phone');
+    await snapshot(page, 'boot-phone');
     expect(await axeViolations(page)).toEqual([]);
 
     release();
