@@ -37,6 +37,7 @@ async function worker(): Promise<void> {
     dest: `${config.dataDir}/requests-${process.pid}.log`,
     sync: false,
     minLength: 4096,
+    maxLength: 16 * 1024 * 1024,
   });
   const { primaryChannel } = await import('../../server/src/store/threadedRatingWriter.js');
   const sqlite = !config.databaseUrl.startsWith('postgres');

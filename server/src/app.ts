@@ -114,7 +114,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const ownStream =
     deps.logStream || config.logLevel === 'silent'
       ? undefined
-      : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+      : // a log that cannot keep up drops lines rather than hold the process's memory
+        pino.destination({ dest: 1, sync: false, minLength: 4096, maxLength: 16 * 1024 * 1024 });
   const logStream = deps.logStream ?? ownStream;
   const flushLog = () => ownStream?.flushSync();
   if (ownStream) process.once('exit', flushLog);
