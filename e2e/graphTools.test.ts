@@ -146,9 +146,10 @@ describe('the graph tools on a phone', () => {
 
     await box(viewer, 'live').tap();
     const [a2] = await rate(event, rita, { [ann.email]: 80 });
-    await expect.poll(() => trendTimes(viewer)).toEqual([a2, b1].map(second));
-    // both of Ann's ratings lie within 30 seconds of the newest
-    expect(await trendValues(viewer)).toEqual([60, 20]);
+    await expect.poll(() => points(viewer)).toBe(3);
+    // both of Ann's ratings lie within 30 seconds of the newest (which may share the first's second)
+    await expect.poll(() => trendValues(viewer)).toEqual([60, 20]);
+    expect(await trendTimes(viewer)).toEqual([a2, b1].map(second));
     await shot(viewer, 'graph-trend-phone');
 
     await box(viewer, 'trend').tap();
