@@ -45,6 +45,11 @@ export interface AppDeps {
    * other databases are written from the event loop.
    */
   writerChannel?: WriterChannel;
+  /**
+   * how long each part may take to start (Fastify's 10 s by default); a rating writer thread run
+   * from the TypeScript sources on a busy test machine takes longer
+   */
+  pluginTimeout?: number;
 }
 
 export type App = FastifyInstance;
@@ -144,6 +149,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     trustProxy: config.trustProxy,
     frameworkErrors: frameworkRefusal,
     clientErrorHandler: clientErrorAnswer,
+    ...(deps.pluginTimeout !== undefined ? { pluginTimeout: deps.pluginTimeout } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 

@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { liveAnswerStats } from '../src/http/liveAnswerStats.js';
 import { openDatabase, type Db } from '../src/store/db.js';
-import { API_PREFIX, createTestApp, testDbKind, type TestApp } from '../src/testing/createTestApp.js';
+import {
+  API_PREFIX,
+  createTestApp,
+  TEST_PLUGIN_TIMEOUT_MS,
+  testDbKind,
+  type TestApp,
+} from '../src/testing/createTestApp.js';
 
 const ann = 'ann@example.com';
 const dan = 'dan@example.com';
@@ -33,7 +39,7 @@ async function twoProcesses(): Promise<{ t: TestApp; one: App; two: App }> {
     config: dir ? { databaseUrl: `sqlite:${join(dir, 'quorva.sqlite')}` } : {},
   });
   const db = openDatabase(t.config);
-  const app = await buildApp(t.config, { db, now: t.now });
+  const app = await buildApp(t.config, { db, now: t.now, pluginTimeout: TEST_PLUGIN_TIMEOUT_MS });
   other = { app, db };
   return { t, one: t.app, two: app };
 }

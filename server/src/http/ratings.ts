@@ -49,7 +49,8 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ? threadChannel(url)
       : undefined;
   const channel = app.writerChannel ?? ownThread;
-  // start-up does not wait for the thread: jobs sent meanwhile wait in its queue until it is up
+  // ratings are taken once the thread is up, so that the first ones do not wait for it
+  await ownThread?.ready;
   const writer = channel
     ? remoteRatingWriter(channel, () => app.now(), afterCommit)
     : createRatingWriter(app.db, () => app.now(), afterCommit);

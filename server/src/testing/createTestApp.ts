@@ -63,6 +63,9 @@ export interface TestAppOptions {
   logStream?: { write(line: string): void };
 }
 
+/** how long a test app's parts may take to start: a rating writer thread loads the sources anew */
+export const TEST_PLUGIN_TIMEOUT_MS = 60_000;
+
 export const testDbKind = (process.env.QUORVA_TEST_DB ?? 'sqlite') as 'sqlite' | 'postgres';
 
 async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -93,7 +96,12 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   await migrateToLatest(db);
   let pinned: number | undefined = options.now === 'system' ? undefined : (options.now ?? Date.now());
   const now = () => pinned ?? Date.now();
-  const app = await buildApp(config, { db, now, logStream: options.logStream });
+  const app = await buildApp(config, {
+    db,
+    now,
+    logStream: options.logStream,
+    pluginTimeout: TEST_PLUGIN_TIMEOUT_MS,
+  });
   await app.ready();
   const headers = new Map<string, Record<string, string>>();
   let closed: Promise<void> | undefined;
