@@ -21,8 +21,7 @@ function openEditor(s: TestServices): EventCreateOrUpdateVm {
 }
 
 function openPicker(s: TestServices): SearchForEventVm {
-  const vm = reactive({}) as SearchForEventVm;
-  SearchForEvent(vm, { ...s, clearSearchBox: () => undefined });
+  const vm = SearchForEvent({ ...s, clearSearchBox: () => undefined });
   return vm;
 }
 

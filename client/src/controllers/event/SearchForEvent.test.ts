@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
 import { SearchForEvent, type SearchForEventVm } from './SearchForEvent';
 
 afterEach(closeAllTestServices);
 
 function openPicker(s: TestServices): SearchForEventVm {
-  const vm = reactive({}) as SearchForEventVm;
-  SearchForEvent(vm, { ...s, clearSearchBox: () => undefined });
+  const vm = SearchForEvent({ ...s, clearSearchBox: () => undefined });
   return vm;
 }
 

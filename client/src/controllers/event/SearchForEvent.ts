@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { Account } from '@quorva/protocol';
 import type { UserSession } from '../../app/userSession';
 import type { Modal, Popup, StateService, Toast } from '../../services/platformTypes';
@@ -60,19 +61,15 @@ export interface SearchForEventServices {
 }
 
 /** The participants picker: the presenters or the invitees of the event being edited. */
-export function SearchForEvent(vm: SearchForEventVm, s: SearchForEventServices): void {
-  if (!s.validation.checkActiveUser()) return;
+export function SearchForEvent(s: SearchForEventServices): SearchForEventVm {
   const session = s.session;
-  if (session.provider === 'twitter') s.friends.get();
-  session.usersToRateForEvent ??= [];
-  session.inviteesForEvent ??= [];
-  vm.userType = session.userType;
-  const invitees = vm.userType === 'invitees';
-  vm.selectedUsers = invitees ? session.inviteesForEvent : session.usersToRateForEvent;
-  vm.provider = session.provider;
-  vm.remotePath = '/entities';
-  vm.showsUpload = invitees && s.util.isBrowserMode();
-  vm.showsFollowed = session.provider === 'twitter';
+  const active = s.validation.checkActiveUser();
+  if (active) {
+    if (session.provider === 'twitter') s.friends.get();
+    session.usersToRateForEvent ??= [];
+    session.inviteesForEvent ??= [];
+  }
+  const invitees = session.userType === 'invitees';
 
   const addAccount = (account: Account) => {
     if (vm.selectedUsers.some((u) => u.screenName === account.screenName)) {
@@ -82,7 +79,13 @@ export function SearchForEvent(vm: SearchForEventVm, s: SearchForEventServices):
     vm.selectedUsers.push(account);
   };
 
-  Object.assign(vm, {
+  const vm: SearchForEventVm = reactive<SearchForEventVm>({
+    userType: session.userType,
+    selectedUsers: (invitees ? session.inviteesForEvent : session.usersToRateForEvent) ?? [],
+    provider: session.provider,
+    remotePath: '/entities',
+    showsUpload: active && invitees && s.util.isBrowserMode(),
+    showsFollowed: active && session.provider === 'twitter',
     searchParams: (text: string) => ({
       entityName: text,
       loggedInUser: session.user?.username,
@@ -146,5 +149,6 @@ export function SearchForEvent(vm: SearchForEventVm, s: SearchForEventServices):
       console.log(`${invitees ? 'Invitees' : 'Presenters'} chosen: ${vm.selectedUsers.length}`);
       s.state.go('tabs.eventCreateOrUpdate');
     },
-  } satisfies Partial<SearchForEventVm>);
+  });
+  return vm;
 }
