@@ -2,7 +2,7 @@
 // cannot hit (44×44 px).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, openSideMenu, screenTitle, signIn, useTestBed } from './harness';
+import { openPage, openSideMenu, type QuorvaServer, screenTitle, signIn, useTestBed } from './harness';
 import { axeViolations, smallTargets, snapshot } from './accessibility';
 import { API, call, createEvent, tokenFor, type SavedEvent } from './eventFixtures';
 
@@ -11,28 +11,37 @@ const ann = { email: 'ann.a11y@example.com', password: 'ann-password-a11y', name
 const bob = { email: 'bob.a11y@example.com', password: 'bob-password-a11y', name: 'Bob', surname: 'Ray' };
 
 let event: SavedEvent;
-const bed = useTestBed([mod, ann, bob], async (server) => {
-  event = await createEvent(server, mod, {
-    name: 'Accessible Talks',
-    users: [ann, bob].map((p) => ({ screenName: p.email })),
-    invitees: [{ screenName: mod.email }],
-  });
+let rated = 0;
+
+/** The moderator rates Ann (and Bob) through the API. */
+async function rate(server: QuorvaServer, values: number[]): Promise<void> {
   await call(
     server,
     'POST',
     `${API}/ratings`,
     {
       loggedInUser: mod.email,
-      userNames: [ann.email, bob.email],
-      values: [70, 40],
+      userNames: [ann.email, bob.email].slice(0, values.length),
+      values,
       sectionAttributeValues: {},
       attributeValues: [],
-      ratingIds: ['a'.repeat(32), 'b'.repeat(32)],
+      ratingIds: values.map(() => String(++rated).padStart(32, 'a')),
       eventId: event.id,
     },
     await tokenFor(server, mod),
   );
+}
+
+const bed = useTestBed([mod, ann, bob], async (server) => {
+  event = await createEvent(server, mod, {
+    name: 'Accessible Talks',
+    users: [ann, bob].map((p) => ({ screenName: p.email })),
+    invitees: [{ screenName: mod.email }],
+  });
+  await rate(server, [70, 40]);
 });
+
+const summary = (page: Page) => page.locator('.quorva-graph-summary').textContent();
 
 /** Waits until the screen has stopped moving (slides, fades, late layout). */
 async function settled(page: Page): Promise<void> {
@@ -58,6 +67,8 @@ async function settled(page: Page): Promise<void> {
 const found: Record<string, string[]> = {};
 
 async function check(page: Page, name: string): Promise<void> {
+  // the screen as it is once its data arrived, not behind the busy overlay
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
   await settled(page);
   await snapshot(page, `a11y-${name}`);
   const failed = [...(await axeViolations(page)), ...(await smallTargets(page)).map((t) => `small: ${t}`)];
@@ -88,6 +99,21 @@ describe('at 390×844', () => {
       await expect.poll(() => screenTitle(page)).toBe(event.name);
       await page.locator('.quorva-graph').waitFor();
       await check(page, 'comparison');
+      // the legend is text in the page, each series marked in its line's colour
+      const legend = page.locator('.quorva-legend li');
+      expect(await legend.allInnerTexts()).toEqual(['Ann Lee- avg: 70', 'Bob Ray- avg: 40']);
+      const swatches = await legend
+        .locator('.quorva-legend-swatch')
+        .evaluateAll((all) => all.map((e) => getComputedStyle(e).backgroundColor));
+      expect(swatches).toEqual(['rgb(56, 128, 255)', 'rgb(45, 211, 111)']);
+      // and the graph is said in words, kept current while "Live" adds ratings
+      expect(await summary(page)).toBe('Ann Lee: latest 70, average 70. Bob Ray: latest 40, average 40.');
+      expect(await page.locator('.quorva-graph-summary').getAttribute('aria-live')).toBe('polite');
+      await page.locator('ion-checkbox.live-box').tap();
+      await rate(bed.server, [20]);
+      await expect
+        .poll(() => summary(page), { timeout: 10_000 })
+        .toBe('Ann Lee: latest 20, average 45. Bob Ray: latest 40, average 40.');
 
       await page.goto(page.url().replace(/#.*$/, '#/tab/home/invited'));
       await page.getByRole('button', { name: 'View My Trend' }).first().tap();

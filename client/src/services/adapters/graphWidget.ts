@@ -5,6 +5,7 @@ import type { Chart as ChartType, ChartConfiguration, Plugin } from 'chart.js';
 import type { GraphPoint, GraphSeries, GraphSettings } from '../graph/Graph';
 import { createPointStore, lowerBound, upperBound, type Entry, type GraphWidget } from '../graph/pointStore';
 import { movingAverage } from '../graph/movingAverage';
+import { graphSummary } from '../graph/graphSummary';
 import { pointsToDraw } from '../graph/pointsToDraw';
 import { roundTicks, tickLabel } from '../graph/timeTicks';
 import { DateUtil } from '../util/DateUtil';
@@ -141,12 +142,25 @@ export function createGraphWidget(
     },
   };
 
+  // The legend is text beside the canvas, and a summary in words is read out as the graph changes.
   const box = document.createElement('div');
   box.style.position = 'relative';
+  box.style.display = 'flex';
+  box.style.flexDirection = 'column';
   box.className = 'quorva-graph';
+  const legendList = document.createElement('ul');
+  legendList.className = 'quorva-legend';
+  legendList.setAttribute('aria-label', 'Legend');
+  const plot = document.createElement('div');
+  plot.style.cssText = 'position: relative; flex: 1 1 auto; min-height: 0';
   const canvas = document.createElement('canvas');
-  box.appendChild(canvas);
+  plot.appendChild(canvas);
+  const summary = document.createElement('p');
+  summary.className = 'quorva-graph-summary';
+  summary.setAttribute('aria-live', 'polite');
+  box.append(legendList, plot, summary);
   container.appendChild(box);
+  let legendShown = '';
 
   const sizeBox = () => {
     const options = store.settings;
@@ -193,6 +207,39 @@ export function createGraphWidget(
       'aria-label',
       `Rating timeline, ${count} points${legend.length ? `: ${legend.join('; ')}` : ''}`,
     );
+    showLegend(legend);
+    const text = graphSummary(
+      store.keys().map((key) => {
+        const { sum, count } = store.total(key);
+        return {
+          label: store.seriesList?.find((g) => g.id === key)?.content ?? '',
+          latest: latestOf(store.entriesOf(key)),
+          sum,
+          count,
+        };
+      }),
+    );
+    if (summary.textContent !== text) summary.textContent = text;
+  };
+
+  /** the newest rating of a series (by time; the point just added where several share it) */
+  const latestOf = (list: Entry[]) => list.at(-1)?.y;
+
+  const showLegend = (labels: string[]) => {
+    const key = labels.join('\n');
+    if (key === legendShown) return;
+    legendShown = key;
+    legendList.replaceChildren(
+      ...labels.map((label, i) => {
+        const item = document.createElement('li');
+        const swatch = document.createElement('span');
+        swatch.className = 'quorva-legend-swatch';
+        swatch.style.background = SERIES_COLOURS[i % SERIES_COLOURS.length];
+        swatch.setAttribute('aria-hidden', 'true');
+        item.append(swatch, document.createTextNode(label));
+        return item;
+      }),
+    );
   };
 
   const draw = () => {
@@ -216,7 +263,6 @@ export function createGraphWidget(
     const window = store.getWindow();
     o.scales!.x!.min = window.start;
     o.scales!.x!.max = window.end;
-    o.plugins!.legend!.display = store.settings.legend;
     chart.update('none');
     describe();
   };
@@ -262,12 +308,8 @@ export function createGraphWidget(
         y: { type: 'linear', min: store.settings.valueAxis.min, max: store.settings.valueAxis.max },
       },
       plugins: {
-        legend: {
-          display: store.settings.legend,
-          position: 'top',
-          // a trend line has its series' colour and no legend entry of its own
-          labels: { boxWidth: 12, filter: (item) => !isTrend(item.datasetIndex ?? 0) },
-        },
+        // the legend is the HTML list above the canvas
+        legend: { display: false },
         tooltip: {
           callbacks: {
             label: (item) => {
