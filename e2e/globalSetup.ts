@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { ensureClientBuilt, root } from '../scripts/lib.mjs';
 
 export default function setup(): () => void {
-  ensureClientBuilt();
   const copy = mkdtempSync(join(tmpdir(), 'quorva-e2e-client-'));
-  cpSync(join(root, 'client/dist'), copy, { recursive: true });
+  ensureClientBuilt(() => cpSync(join(root, 'client/dist'), copy, { recursive: true }));
   process.env.QUORVA_E2E_CLIENT_DIR = copy;
   return () => rmSync(copy, { recursive: true, force: true });
 }

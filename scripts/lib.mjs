@@ -1,6 +1,16 @@
 // Helpers shared by the start, test and bench scripts. Plain Node: they run before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync, accessSync, constants } from 'node:fs';
+import {
+  existsSync,
+  statSync,
+  readdirSync,
+  accessSync,
+  constants,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,20 +58,66 @@ export function ensureInstalled() {
   mustRun('npm', ['install', '--no-audit', '--no-fund']);
 }
 
-/** Builds the client when client/dist is missing or older than its sources. */
-export function ensureClientBuilt() {
-  const built = mtime(join(root, 'client', 'dist', 'index.html'));
-  const sources = Math.max(
-    newest(join(root, 'client')),
-    newest(join(root, 'protocol')),
-    mtime(join(root, 'package-lock.json')),
-  );
-  if (built && built >= sources) return;
-  console.log('Building the client...');
-  // a production build also when a test runner (NODE_ENV=test) asks for it: only then does the
-  // client register its service worker
-  mustRun('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], {
-    env: { ...process.env, NODE_ENV: 'production' },
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+};
+
+/** Runs `work` while no other run of these scripts in this checkout holds the lock `name`. */
+function withLock(name, work) {
+  const dir = join(root, '.tmp', `${name}.lock`);
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(dir);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+      } catch {
+        // being taken just now
+      }
+      if (holder && !alive(holder)) rmSync(dir, { recursive: true, force: true });
+      else Atomics.wait(pause, 0, 0, 200);
+    }
+  }
+  try {
+    writeFileSync(join(dir, 'pid'), String(process.pid));
+    return work();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds the client when client/dist is missing or older than its sources, then runs `andThen`
+ * (e.g. copying the build). Test runs started at once in one checkout build it once, one after
+ * the other, and none reads a build that another is writing.
+ */
+export function ensureClientBuilt(andThen = () => {}) {
+  return withLock('client-build', () => {
+    const built = mtime(join(root, 'client', 'dist', 'index.html'));
+    const sources = Math.max(
+      newest(join(root, 'client')),
+      newest(join(root, 'protocol')),
+      mtime(join(root, 'package-lock.json')),
+    );
+    if (!built || built < sources) {
+      console.log('Building the client...');
+      // a production build also when a test runner (NODE_ENV=test) asks for it: only then does the
+      // client register its service worker
+      mustRun('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], {
+        env: { ...process.env, NODE_ENV: 'production' },
+      });
+    }
+    return andThen();
   });
 }
 
