@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import type { Services } from '../../app/services';
 import type { DeviceServices } from '../../services/platformTypes';
 import { fakeDevice } from '../../testing/fakePlatform';
@@ -14,8 +13,7 @@ const MOD = 'mod@example.com';
 const HOUR = 3_600_000;
 
 function finder(s: TestServices): SearchEventVm {
-  const vm = reactive({ category: 'PAST', canScan: false }) as SearchEventVm;
-  SearchEvent(vm, s);
+  const vm = SearchEvent(s);
   return vm;
 }
 

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { Account, EventCategory, EventView } from '../../app/records';
 import type { Provider, UserSession } from '../../app/userSession';
 import type {
@@ -88,7 +89,7 @@ const isFinderCategory = (name: string | undefined): name is FinderCategory =>
   FINDER_CATEGORIES.includes(name as FinderCategory);
 
 /** The event finder: one record for the tab shell and its three tabs. */
-export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
+export function SearchEvent(s: SearchEventServices): SearchEventVm {
   const session = s.session;
 
   const hint = (category: FinderCategory) => () => {
@@ -103,7 +104,8 @@ export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
     s.event.getMyEvents(category, hint(category));
   };
 
-  Object.assign(vm, {
+  const vm: SearchEventVm = reactive<SearchEventVm>({
+    category: 'PAST',
     canScan: !s.util.isBrowserMode() && !!s.device.scanBarcode,
     chooseTab(category: FinderCategory) {
       // shown first so the page that opens already says "Fetching event details..."
@@ -129,7 +131,7 @@ export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
     describeUser: (account: Account) =>
       (session.provider === 'twitter' ? '@' : '') + (s.entity.getUserDescription(account, true) ?? ''),
     scanCodeToCheckIn: () => scanCodeToCheckIn(),
-  } satisfies Partial<SearchEventVm>);
+  });
 
   function scanCodeToCheckIn(): void {
     if (!vm.canScan || !s.device.scanBarcode) return;
@@ -176,9 +178,10 @@ export function SearchEvent(vm: SearchEventVm, s: SearchEventServices): void {
     );
   }
 
-  if (!s.validation.checkActiveUser()) return;
+  if (!s.validation.checkActiveUser()) return vm;
   vm.provider = session.provider;
   // opened on the past tab, unless the address names another one (going back, a reload)
   const opened = s.state.current()?.replace('tabs.eventSearch.', '').toUpperCase();
   fetchMyEvents(isFinderCategory(opened) ? opened : 'PAST');
+  return vm;
 }
