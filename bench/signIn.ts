@@ -3,12 +3,22 @@
 // empty cache, the built client served by the real server. Measured: the bytes transferred and
 // the time until the screen can be used ("Sign in now!" visible), with the compressed copies of
 // the build and, for comparison, without compression. Run alone: npx tsx bench/signIn.ts
+// [--reps N] (runs of each kind, 3 by default) [--compressed-only] [--waterfall] (every request of
+// the first run: when it started and ended, and its size).
 import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
 import { buildApp } from '../server/src/app.js';
 import { defaultClientDir, testConfig } from '../server/src/config.js';
 import { launchBrowser } from '../e2e/browser';
 
-const REPS = 3;
+const { values: options } = parseArgs({
+  options: {
+    reps: { type: 'string', default: '3' },
+    'compressed-only': { type: 'boolean', default: false },
+    waterfall: { type: 'boolean', default: false },
+  },
+});
+const REPS = Math.max(1, Number(options.reps) || 3);
 const FAST_3G = {
   offline: false,
   latency: 562.5,
@@ -21,7 +31,16 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/#/login`;
 const browser = await launchBrowser();
 
-async function firstLoad(compressed: boolean): Promise<{ ms: number; kB: number }> {
+interface Load {
+  ms: number;
+  /** bytes on the wire */
+  kB: number;
+  /** script after decompression, as the browser parses it */
+  scriptKB: number;
+  requests: { url: string; startMs: number; endMs: number; kB: number }[];
+}
+
+async function firstLoad(compressed: boolean): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -35,25 +54,68 @@ async function firstLoad(compressed: boolean): Promise<{ ms: number; kB: number 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   if (!compressed)
     await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+  const sent = new Map<string, { url: string; at: number }>();
+  const scripts = new Set<string>();
+  const requests: Load['requests'] = [];
   let bytes = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  let scriptBytes = 0;
+  // the protocol's timestamps are seconds on a clock of its own: times count from the page's request
+  let firstAt: number | undefined;
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e: { requestId: string; request: { url: string }; timestamp: number }) => {
+      firstAt ??= e.timestamp;
+      sent.set(e.requestId, { url: e.request.url, at: e.timestamp });
+    },
+  );
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.dataReceived', (e: { requestId: string; dataLength: number }) => {
+    if (scripts.has(e.requestId)) scriptBytes += e.dataLength;
+  });
+  cdp.on(
+    'Network.loadingFinished',
+    (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
+      bytes += e.encodedDataLength;
+      const request = sent.get(e.requestId);
+      if (request)
+        requests.push({
+          url: request.url.replace(/^https?:\/\/[^/]+\//, '/'),
+          startMs: (request.at - (firstAt ?? 0)) * 1000,
+          endMs: (e.timestamp - (firstAt ?? 0)) * 1000,
+          kB: e.encodedDataLength / 1000,
+        });
+    },
+  );
   const started = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText('Sign in now!').waitFor({ state: 'visible', timeout: 60_000 });
   const ms = performance.now() - started;
   await context.close();
-  return { ms, kB: bytes / 1000 };
+  return { ms, kB: bytes / 1000, scriptKB: scriptBytes / 1000, requests };
 }
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
 try {
   console.log('Sign-in screen, first load, Fast 3G and 4x CPU slowdown, empty cache:');
-  for (const compressed of [true, false]) {
-    const runs = [];
+  for (const compressed of options['compressed-only'] ? [true] : [true, false]) {
+    const runs: Load[] = [];
     for (let i = 0; i < REPS; i++) runs.push(await firstLoad(compressed));
+    const times = runs.map((r) => r.ms);
     console.log(
-      `  ${compressed ? 'brotli/gzip copies' : 'uncompressed      '}  usable after ${(median(runs.map((r) => r.ms)) / 1000).toFixed(2)} s  transferred ${median(runs.map((r) => r.kB)).toFixed(0)} kB   (median of ${REPS})${compressed ? '   (aim <= 2.5 s)' : ''}`,
+      `  ${compressed ? 'brotli/gzip copies' : 'uncompressed      '}  usable after ${seconds(median(times))} s` +
+        ` (${seconds(Math.min(...times))}–${seconds(Math.max(...times))})` +
+        `  transferred ${median(runs.map((r) => r.kB)).toFixed(0)} kB` +
+        `  script ${median(runs.map((r) => r.scriptKB)).toFixed(0)} kB` +
+        `   (median of ${REPS})${compressed ? '   (aim <= 2.5 s)' : ''}`,
     );
+    if (options.waterfall)
+      for (const r of runs[0].requests.sort((a, b) => a.startMs - b.startMs))
+        console.log(
+          `    ${r.startMs.toFixed(0).padStart(5)}–${r.endMs.toFixed(0).padStart(5)} ms ${r.kB.toFixed(1).padStart(6)} kB  ${r.url}`,
+        );
   }
 } finally {
   await browser.close();

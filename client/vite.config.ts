@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { shellCache } from './sw/shellCache';
+import { ionicComponentsOneByOne } from './vite/ionicComponentsOneByOne';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -90,6 +91,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    ionicComponentsOneByOne(),
     preloadSignIn(),
     shellCache({ publicDir: here('public'), template: here('sw/serviceWorker.js') }),
     precompress(),
