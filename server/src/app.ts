@@ -9,6 +9,8 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './store/db.js';
 import type { WriterChannel } from './store/threadedRatingWriter.js';
+import { conflictAnswer } from './store/writeTransaction.js';
+import type { MachineLimits } from './http/machineLimits.js';
 import { PARTICIPANT_HEADER } from './auth/participantToken.js';
 import { AuthError, HttpError } from './http/errors.js';
 import { registerIdentity } from './http/identity.js';
@@ -30,6 +32,7 @@ declare module 'fastify' {
     /** The server's clock (milliseconds since 1970); tests may pin it. */
     now: () => number;
     writerChannel: WriterChannel | undefined;
+    machineLimits: MachineLimits | undefined;
   }
 }
 
@@ -45,6 +48,8 @@ export interface AppDeps {
    * other databases are written from the event loop.
    */
   writerChannel?: WriterChannel;
+  /** The rating pace and history limits of all server processes of this machine (kept by the primary). */
+  machineLimits?: MachineLimits;
   /**
    * how long each part may take to start (Fastify's 10 s by default); a rating writer thread run
    * from the TypeScript sources on a busy test machine takes longer
@@ -158,6 +163,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('db', db);
   app.decorate('now', deps.now ?? (() => Date.now()));
   app.decorate('writerChannel', deps.writerChannel);
+  app.decorate('machineLimits', deps.machineLimits);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
   app.addHook('onClose', async () => {
     if (logTimer) clearInterval(logTimer);
@@ -181,6 +187,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     if (error instanceof HttpError) {
       const code = error instanceof AuthError ? error.authCode : error.statusCode;
       void reply.status(error.statusCode).send({ error: { code, message: error.message } });
+      return;
+    }
+    const conflict = conflictAnswer(error);
+    if (conflict) {
+      request.log.warn({ err: error, url: redactUrl(request.url) }, 'request met another');
+      void reply
+        .status(conflict.status)
+        .send({ error: { code: conflict.status, message: conflict.message } });
       return;
     }
     let status = error.validation ? 400 : (error.statusCode ?? 500);

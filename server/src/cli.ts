@@ -10,6 +10,7 @@ import { demoSummary, findDemo, isDatabaseEmpty, keepDemoLive, seedDemo, type De
 import { startLiveRaters } from './demo/liveRaters.js';
 import { isPostgresUrl, openDatabase, type Db } from './store/db.js';
 import { primaryChannel, relayWriterToWorkers } from './store/threadedRatingWriter.js';
+import { primaryLimits, serveLimitsToWorkers } from './http/machineLimits.js';
 import { migrateToLatest } from './store/migrate.js';
 import { AccountInputError, addAccount } from './store/newAccount.js';
 import { addTags } from './store/tags.js';
@@ -82,7 +83,8 @@ const sharesSqliteFile = (config: Config) =>
 /** One server process: answers requests until told to stop. */
 async function serveRequests(config: Config, db: Db): Promise<() => Promise<void>> {
   const writerChannel = cluster.isWorker && sharesSqliteFile(config) ? primaryChannel() : undefined;
-  const app = await buildApp(config, { db, writerChannel });
+  const machineLimits = cluster.isWorker ? primaryLimits(config) : undefined;
+  const app = await buildApp(config, { db, writerChannel, machineLimits });
   // A long queue of waiting connections, so that thousands of viewers connecting at once wait
   // their turn instead of being dropped and retrying seconds later.
   await app.listen({ port: config.port, host: config.host, backlog: ACCEPT_QUEUE });
@@ -159,6 +161,8 @@ async function startWorkers(config: Config, count: number): Promise<() => Promis
     });
   // one writer for all of them: they would otherwise contend for SQLite's write lock
   const stopWriter = sharesSqliteFile(config) ? relayWriterToWorkers(config.databaseUrl) : async () => {};
+  // the rating pace and the histories under way hold for all of them together
+  const stopLimits = serveLimitsToWorkers(config);
   await Promise.all(Array.from({ length: count }, fork));
   return async () => {
     stopping = true;
@@ -171,6 +175,7 @@ async function startWorkers(config: Config, count: number): Promise<() => Promis
         }),
     );
     await Promise.all(exits);
+    stopLimits();
     await stopWriter();
   };
 }

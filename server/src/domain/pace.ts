@@ -16,16 +16,17 @@ export class Pace {
     if (this.perSecond <= 0) return true;
     const known = this.buckets.get(key);
     const tokens = known
-      ? Math.min(this.burst, known.tokens + ((now - known.at) / 1000) * this.perSecond)
+      ? // the clocks of two server processes may tell one instant a millisecond apart
+        Math.min(this.burst, known.tokens + (Math.max(0, now - known.at) / 1000) * this.perSecond)
       : this.burst;
     if (tokens < 1) {
-      if (known) known.at = now;
+      if (known) known.at = Math.max(now, known.at);
       if (known) known.tokens = tokens;
       return false;
     }
     this.buckets.delete(key);
     if (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value as string);
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    this.buckets.set(key, { tokens: tokens - 1, at: Math.max(now, known?.at ?? now) });
     return true;
   }
 }

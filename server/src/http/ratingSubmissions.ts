@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RatingAddresses, RatingSubmission } from '@quorva/protocol';
-import { Pace } from '../domain/pace.js';
 import { ANONYMOUS } from '../domain/raterPseudonym.js';
 import { intervalRefusal } from '../domain/ratingInterval.js';
 import { checkSubmission, isRatingId, isRefusal, readSubmission } from '../domain/ratingSubmission.js';
@@ -14,9 +13,8 @@ import type { RatingRouteDeps } from './ratings.js';
 /** POST /ratings and POST /ratingAddresses. */
 export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
-  { access, writer },
+  { access, limits, writer },
 ) => {
-  const pace = new Pace(app.config.ratingsPerSecond, app.config.ratingBurst);
   app.post('/ratings', { schema: { body: RatingSubmission } }, async (request) => {
     const b = request.body;
     const read = readSubmission(b);
@@ -46,7 +44,7 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
     }
 
     const now = app.now();
-    if (owner !== ANONYMOUS && !raters.every((rater) => pace.take(rater, now)))
+    if (owner !== ANONYMOUS && !(await limits.takePace(raters, now)))
       throw new HttpError(429, 'You are rating too fast. Please wait a moment and rate again.');
 
     const event = eventId === undefined ? 'none' : await access.eventFor(eventId);

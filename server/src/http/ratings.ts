@@ -6,7 +6,8 @@ import { createRatingWriter, type RatingWriter } from '../store/ratingsWriter.js
 import { remoteRatingWriter, threadChannel } from '../store/threadedRatingWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
 import { createRatingAccess, type RatingAccess } from './ratingAccess.js';
-import { ReadsUnderWay } from './readsUnderWay.js';
+import { localLimits, type MachineLimits } from './machineLimits.js';
+import { READS_AT_ONCE, ReadsUnderWay } from './readsUnderWay.js';
 import { ratingExportRoutes } from './ratingExport.js';
 import { ratingHistoryRoutes } from './ratingHistory.js';
 import { createRatingRecords, type RatingRecords } from './ratingRecords.js';
@@ -19,6 +20,8 @@ const POLL_KEEP_MS = 200;
 /** What the rating route files share. */
 export interface RatingRouteDeps {
   access: RatingAccess;
+  /** the rating pace (and histories under way) of this machine */
+  limits: MachineLimits;
   reads: ReadsUnderWay;
   records: RatingRecords;
   writer: RatingWriter;
@@ -62,7 +65,8 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const access = createRatingAccess(app);
   const deps: RatingRouteDeps = {
     access,
-    reads: new ReadsUnderWay(access),
+    limits: app.machineLimits ?? localLimits(app.config),
+    reads: new ReadsUnderWay(access, READS_AT_ONCE, app.machineLimits),
     records: createRatingRecords(app.db, app.config.tokenSecret, app.config.placeMin),
     writer,
     pollAnswers,

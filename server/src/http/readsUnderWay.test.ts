@@ -1,6 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { RatingAccess } from './ratingAccess';
+import { EventEmitter } from 'node:events';
+import type { FastifyReply } from 'fastify';
+import { localLimits } from './machineLimits';
 import { READS_AT_ONCE, ReadsUnderWay } from './readsUnderWay';
 
 const access = {
@@ -31,5 +34,30 @@ describe('ReadsUnderWay', () => {
     leaves[0]();
     await expect(reads.enter(ann)).resolves.toBeTypeOf('function');
     await expect(reads.enter(ann)).rejects.toMatchObject({ statusCode: 429 });
+  });
+
+  it('counts histories for all server processes of the machine, and live polls per process', async () => {
+    // two server processes whose histories the primary counts
+    const machine = localLimits({ ratingsPerSecond: 0, ratingBurst: 1 });
+    const one = new ReadsUnderWay(access, READS_AT_ONCE, machine);
+    const two = new ReadsUnderWay(access, READS_AT_ONCE, machine);
+    const ann = request('ann@example.com');
+    const answers: EventEmitter[] = [];
+    const history = (reads: ReadsUnderWay) => {
+      const raw = new EventEmitter();
+      answers.push(raw);
+      return reads.stream(ann, { raw } as unknown as FastifyReply, (async function* () {})());
+    };
+    for (let i = 0; i < READS_AT_ONCE / 2; i++) {
+      await history(one);
+      await history(two);
+    }
+    await expect(history(two)).rejects.toMatchObject({ statusCode: 429 });
+    // the refused one holds nothing: that process still lets live polls through up to the limit
+    const polls = [await two.enter(ann), await two.enter(ann)];
+    await expect(two.enter(ann)).rejects.toMatchObject({ statusCode: 429 });
+    polls.forEach((leave) => leave());
+    answers[0].emit('close');
+    await expect(history(two)).resolves.toBeDefined();
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
+import type { MachineLimits } from './machineLimits.js';
 import type { RatingAccess } from './ratingAccess.js';
 
 /** Heavy reads (histories, live polls) one client may have under way at once. */
@@ -12,6 +13,10 @@ const tooMany = () =>
  * Counts the heavy reads under way per client: the signed-in user, else the checked-in
  * participant, else the address. A screen waits for its answer before it asks again, so a
  * correct client never has more than a few under way.
+ *
+ * The count is this process's. Histories are also counted for all server processes of the
+ * machine (`machine`), which costs a question to the primary process per history; live polls,
+ * many and cheap, are counted here only.
  */
 export class ReadsUnderWay {
   private readonly underWay = new Map<string, number>();
@@ -19,6 +24,7 @@ export class ReadsUnderWay {
   constructor(
     private readonly access: RatingAccess,
     private readonly max = READS_AT_ONCE,
+    private readonly machine?: MachineLimits,
   ) {}
 
   private async clientOf(request: FastifyRequest): Promise<string> {
@@ -29,7 +35,10 @@ export class ReadsUnderWay {
 
   /** Counts one read of the request's client; 429 beyond the limit. Call the answer once done. */
   async enter(request: FastifyRequest): Promise<() => void> {
-    const key = await this.clientOf(request);
+    return this.enterAs(await this.clientOf(request));
+  }
+
+  private enterAs(key: string): () => void {
     const n = this.underWay.get(key) ?? 0;
     if (n >= this.max) throw tooMany();
     this.underWay.set(key, n + 1);
@@ -59,8 +68,30 @@ export class ReadsUnderWay {
     reply: FastifyReply,
     chunks: AsyncGenerator<string>,
   ): Promise<AsyncGenerator<string>> {
-    const leave = await this.enter(request);
+    const key = await this.clientOf(request);
+    const leaveHere = this.enterAs(key);
+    let closed = false;
+    let leaveMachine: (() => void) | undefined;
+    const leave = () => {
+      closed = true;
+      leaveHere();
+      leaveMachine?.();
+    };
     reply.raw.once('close', leave);
+    if (this.machine) {
+      try {
+        leaveMachine = await this.machine.enterRead(key);
+      } catch (error) {
+        leave();
+        throw error;
+      }
+      if (!leaveMachine) {
+        leave();
+        throw tooMany();
+      }
+      // the client went away while the primary was asked
+      if (closed) leaveMachine();
+    }
     return (async function* () {
       try {
         yield* chunks;

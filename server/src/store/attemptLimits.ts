@@ -45,7 +45,11 @@ export async function takeAttempt(db: Db, key: string, now: number, policy: Atte
           failures: sql<number>`case when sign_in_failures.window_start <= ${quietSince} then 1 else sign_in_failures.failures + 1 end`,
           window_start: now,
         })
-        .where(sql<boolean>`sign_in_failures.window_start + ${delayAfter(policy)} <= ${now}`),
+        // the free ones go through whatever the times: the `now` of two server processes that
+        // count at the same instant may arrive a millisecond out of order
+        .where(
+          sql<boolean>`(sign_in_failures.failures < ${sql.lit(policy.free)} or sign_in_failures.window_start + ${delayAfter(policy)} <= ${now})`,
+        ),
     )
     .returning('failures')
     .executeTakeFirst();

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { isPostgres, type Db } from './db.js';
+import { inWriteTransaction } from './writeTransaction.js';
 import { escapeLike } from './accounts.js';
 import type { Database, EventTable } from './schema.js';
 
@@ -76,7 +77,7 @@ function rowOf(data: EventData): Omit<EventTable, 'id'> {
 export type BeforeWrite = (trx: Db) => Promise<void>;
 
 export async function insertEvent(db: Db, data: EventData, beforeWrite?: BeforeWrite): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inWriteTransaction(db, async (trx) => {
     await beforeWrite?.(trx);
     const { id } = await trx
       .insertInto('events')
@@ -102,7 +103,7 @@ export async function updateEvent(
   const { participant_code: _p, moderator: _m, created_at: _c, ...fields } = rowOf(data);
   const { has_invitees: _h, ...withoutInvitees } = fields;
   const changes = keepInvitees ? withoutInvitees : fields;
-  await db.transaction().execute(async (trx) => {
+  await inWriteTransaction(db, async (trx) => {
     await beforeWrite?.(trx);
     await trx.updateTable('events').set(changes).where('id', '=', id).execute();
     await trx.deleteFrom('event_users').where('event_id', '=', id).execute();

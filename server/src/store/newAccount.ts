@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { hashPassword, MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
 import type { Db } from './db.js';
 import { findAccount, insertAccount } from './accounts.js';
+import { conflictAnswer } from './writeTransaction.js';
 
 export class AccountInputError extends Error {}
 
@@ -23,13 +24,21 @@ export async function addAccount(db: Db, input: NewAccount, now: number): Promis
   }
   if (await findAccount(db, screenName))
     throw new AccountInputError(`The account ${screenName} exists already.`);
-  await insertAccount(db, {
+  const row = {
     screen_name: screenName,
     uid: randomUUID(),
     name: input.name?.trim() || null,
     surname: input.surname?.trim() || null,
     password_hash: await hashPassword(input.password),
     created_at: now,
-  });
+  };
+  try {
+    await insertAccount(db, row);
+  } catch (error) {
+    // added at the same moment by another process
+    if (conflictAnswer(error)?.status === 409)
+      throw new AccountInputError(`The account ${screenName} exists already.`);
+    throw error;
+  }
   return screenName;
 }

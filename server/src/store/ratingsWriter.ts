@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely';
 import type { AttributeEntry } from '../domain/attributeEntries.js';
 import { isPostgres, type Db } from './db.js';
+import { inWriteTransaction } from './writeTransaction.js';
 import { GroupCommit } from './groupCommit.js';
 import { knownRatingIds } from './ratings.js';
 import type { RatingEntryTable, RatingTable } from './ratingsSchema.js';
@@ -44,60 +45,6 @@ export type Outcome = SubmissionOutcome | { status: 'addressed'; count: number }
 
 const MINUTE_MS = 60_000;
 const INSERT_CHUNK = 400;
-
-const busyTimeouts = new WeakMap<Db, number>();
-
-/**
- * Takes SQLite's write lock without waiting for it: SQLite waits by sleeping, which would stop
- * this process answering anything while another server process writes. False when it is taken.
- */
-async function tryBeginImmediate(db: Db, conn: Db): Promise<boolean> {
-  let timeout = busyTimeouts.get(db);
-  if (timeout === undefined) {
-    const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(conn);
-    timeout = Number(rows[0]?.timeout ?? 0);
-    busyTimeouts.set(db, timeout);
-  }
-  await sql`pragma busy_timeout = 0`.execute(conn);
-  try {
-    await sql`begin immediate`.execute(conn);
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') return false;
-    throw error;
-  } finally {
-    await sql.raw(`pragma busy_timeout = ${timeout}`).execute(conn);
-  }
-}
-
-const LOCK_WAIT_MS = 5000;
-
-/**
- * Runs `work` in one transaction. SQLite's is taken for writing from the start, so that server
- * processes sharing the file wait for each other instead of failing halfway; while one waits,
- * the connection is free for reads.
- */
-async function inWriteTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return db.transaction().execute(work);
-  const started = performance.now();
-  for (let attempt = 1; ; attempt++) {
-    const done = await db.connection().execute(async (conn) => {
-      if (!(await tryBeginImmediate(db, conn))) return undefined;
-      try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
-        return { result };
-      } catch (error) {
-        await sql`rollback`.execute(conn);
-        throw error;
-      }
-    });
-    if (done) return done.result;
-    if (performance.now() - started > LOCK_WAIT_MS)
-      throw new Error('The database stayed locked by another server process.');
-    await new Promise((r) => setTimeout(r, Math.min(attempt, 5)));
-  }
-}
 
 /** The PostgreSQL channel on which each batch's change number is announced once it commits. */
 export const RATING_CHANGES_CHANNEL = 'quorva_rating_changes';

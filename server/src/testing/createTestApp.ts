@@ -68,7 +68,8 @@ export const TEST_PLUGIN_TIMEOUT_MS = 60_000;
 
 export const testDbKind = (process.env.QUORVA_TEST_DB ?? 'sqlite') as 'sqlite' | 'postgres';
 
-async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A database of its own for one test: in-memory SQLite, or a fresh PostgreSQL database. */
+export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (testDbKind !== 'postgres') return { url: 'sqlite::memory:', drop: async () => {} };
   const server = process.env.QUORVA_TEST_POSTGRES_URL;
   if (!server)

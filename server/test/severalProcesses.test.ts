@@ -1,0 +1,162 @@
+// `serve --workers 2`: two real server processes on one database, asked at the same instant.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { signIdToken } from '../src/auth/idToken.js';
+import { loadConfig } from '../src/config.js';
+import { findAccount } from '../src/store/accounts.js';
+import { openDatabase } from '../src/store/db.js';
+import { migrateToLatest } from '../src/store/migrate.js';
+import { addAccount } from '../src/store/newAccount.js';
+import { API_PREFIX, freshDatabaseUrl, testDbKind } from '../src/testing/createTestApp.js';
+import { insertEvent, ratingIds } from './ratingFixtures.js';
+
+const BURST = 5;
+const PER_SECOND = 1;
+
+let dataDir: string;
+let dropDatabase = async () => {};
+let primary: ChildProcess | undefined;
+let base: string;
+const tokens = new Map<string, string>();
+let eventId: number;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorva-workers-'));
+  const fresh = testDbKind === 'postgres' ? await freshDatabaseUrl() : { url: '', drop: async () => {} };
+  dropDatabase = fresh.drop;
+  const env = { QUORVA_DATA_DIR: dataDir, QUORVA_DATABASE_URL: fresh.url };
+  const config = loadConfig(env);
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const now = Date.now();
+    for (const email of ['mia@example.com', 'sam@example.com']) {
+      await addAccount(db, { email, password: 'password-123' }, now);
+      const account = (await findAccount(db, email))!;
+      tokens.set(email, (await signIdToken(config, account.uid, account.screen_name)).idToken);
+    }
+    eventId = await insertEvent(db, {
+      startMs: now - 60_000,
+      endMs: now + 3600_000,
+      presenters: ['mia@example.com'],
+    });
+  } finally {
+    await db.destroy();
+  }
+  // below the range the system hands out to outgoing connections (32768 on), which other tests fill
+  const port = 20_000 + Math.floor(Math.random() * 12_000);
+  base = `http://127.0.0.1:${port}${API_PREFIX}`;
+  const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '2'], {
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      QUORVA_LOG_LEVEL: 'warn',
+      QUORVA_RATING_RATE: String(PER_SECOND),
+      QUORVA_RATING_BURST: String(BURST),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  primary = child;
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('Quorva is serving')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`serve stopped with ${code}`)));
+  });
+});
+
+afterAll(async () => {
+  const child = primary;
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await dropDatabase();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A request on a connection of its own, so that requests sent together meet both processes. */
+async function post(path: string, as: string, body: unknown) {
+  const response = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${tokens.get(as)}`,
+      connection: 'close',
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+it('saves of one participant code sent at the same instant store one event and refuse the others with 400', async () => {
+  const start = Date.now() - 60_000;
+  const event = (as: string, participantCode: string) => ({
+    name: 'Clash talk',
+    timeZone: 'UTC',
+    surveyType: false,
+    ratingInterval: -1,
+    eventRatingType: 'PUBLIC',
+    users: [{ screenName: as }],
+    startDateTime: start,
+    endDateTime: start + 3600_000,
+    participantCode,
+  });
+  // each refusal costs the client a check-in attempt, of which 60 are free
+  for (let round = 0; round < 25; round++) {
+    const code = `K${String(round).padStart(5, '0')}`;
+    const answers = await Promise.all(
+      ['mia@example.com', 'sam@example.com', 'mia@example.com'].map((as) =>
+        post('/event', as, event(as, code)),
+      ),
+    );
+    expect([
+      round,
+      answers.map((a) => a.status).sort(),
+      answers.find((a) => a.status !== 200 && a.status !== 400)?.body,
+    ]).toEqual([round, [200, 400, 400], undefined]);
+    for (const a of answers.filter((a) => a.status === 400))
+      expect(a.body).toEqual({
+        error: {
+          code: 400,
+          message: `The participant code "${code}" is already used by another event at this time. Please save the event with a different participant code.`,
+        },
+      });
+  }
+}, 60_000);
+
+it('holds one pace for a rater across both processes', async () => {
+  const started = Date.now();
+  const answers = await Promise.all(
+    Array.from({ length: 4 * BURST }, () =>
+      post('/ratings', 'sam@example.com', {
+        loggedInUser: 'sam@example.com',
+        userNames: ['mia@example.com'],
+        values: [70],
+        ratingIds: ratingIds(1),
+        eventId,
+      }),
+    ),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  const accepted = answers.filter((a) => a.status === 200).length;
+  // a burst, and what the pace gave back while these were under way
+  expect(accepted).toBeGreaterThanOrEqual(BURST);
+  expect(accepted).toBeLessThanOrEqual(BURST + Math.floor(seconds * PER_SECOND));
+  for (const a of answers.filter((a) => a.status !== 200))
+    expect(a).toEqual({
+      status: 429,
+      body: {
+        error: { code: 429, message: 'You are rating too fast. Please wait a moment and rate again.' },
+      },
+    });
+}, 60_000);
