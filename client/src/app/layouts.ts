@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { loadDateServices } from './dateServices';
 
 export type LayoutLoader = () => Promise<{ default: Component }>;
 
@@ -51,8 +52,15 @@ export const layouts = {
 /** The name of a screen or dialog layout: a name not in the registry does not compile. */
 export type LayoutName = keyof typeof layouts;
 
+/**
+ * The sign-in screen, its dialogs and the sign-out screen work without the date services; every
+ * other layout loads them together with its view.
+ */
+const withoutDateServices = new Set<LayoutName>(['login', 'sign-in-modal', 'event/checkin-dialog', 'logout']);
+
 export function layout(name: LayoutName): LayoutLoader {
   const loader: LayoutLoader | undefined = layouts[name];
   if (!loader) throw new Error(`unknown layout ${name}`);
-  return loader;
+  if (withoutDateServices.has(name)) return loader;
+  return () => Promise.all([loader(), loadDateServices()]).then(([view]) => view);
 }

@@ -40,7 +40,12 @@ export function platformFactories(
     device: () => device,
     state: () => routerState(router),
     popup: (s) => createPopup(ionicPopupView(), appWide(s)),
-    modal: (s) => createModal(ionicModalView(), appWide(s), prepareEventDetails),
+    modal: (s) =>
+      createModal(
+        ionicModalView(),
+        appWide(s),
+        prepareEventDetails ?? ((event) => s.eventDatesForDetails(event)),
+      ),
     toast: (s) => createToast(s.device, () => s.util.isBrowserMode(), ionicNoticeView()),
     loading: () => createLoading(ionicLoadingView()),
     fileSaver: () => browserFileSaver(),

@@ -9,11 +9,14 @@ import { menu } from '../services/util/Menu';
 import { createUtil } from '../services/util/Util';
 import { createValidation } from '../services/util/Validation';
 import { backendFactories } from '../services/backendFactories';
-import { Graph } from '../services/graph/Graph';
+import { dateServicesOnceLoaded } from './dateServices';
 
 type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver';
 
-/** Factories of the framework-free services; the platform ones come from the app or from a test. */
+/**
+ * Factories of the framework-free services; the platform ones come from the app or from a test.
+ * The date services stand in here until they are loaded (see `dateServices.ts`).
+ */
 export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {
   clock: () => systemClock,
   constants: () => createConstants(),
@@ -30,6 +33,6 @@ export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {
   validation: (s) => createValidation(s),
   screenAwake: (s) => createScreenAwake(s.device),
   menu: () => menu,
-  graph: (s) => Graph(s),
   ...backendFactories,
+  ...dateServicesOnceLoaded,
 };

@@ -47,6 +47,7 @@ import type {
 import type { Event } from '../services/event/Event';
 import type { Navigate } from '../services/util/Navigate';
 import type { Graph } from '../services/graph/Graph';
+import type { PrepareEventDetails } from '../services/overlays/Modal';
 
 /**
  * Every service the screens use, created once on first use. Each service is built by a factory
@@ -98,6 +99,8 @@ export interface Services {
   geolocation: Geolocation;
   event: Event;
   graph: Graph;
+  /** gets an event ready for its details dialog */
+  eventDatesForDetails: PrepareEventDetails;
 
   // platform
   device: DeviceServices;

@@ -1,6 +1,5 @@
 import type { Services } from '../app/services';
 import { Geolocation } from './device/Geolocation';
-import { Event } from './event/Event';
 import {
   EventFutureSearchRest,
   EventLiveSearchRest,
@@ -14,9 +13,7 @@ import { createHttpClient } from './http';
 import { EntitiesRest, FriendsRest, TwitterAccess } from './provider/accountResources';
 import { Auth } from './provider/Auth';
 import { Entity } from './provider/Entity';
-import { FindEntitySearchBox } from './provider/FindEntitySearchBox';
 import { Friends } from './provider/Friends';
-import { Rating } from './rating/Rating';
 import { RatingLocation } from './rating/RatingLocation';
 import {
   FilteredRatingsOfUsersRest,
@@ -56,10 +53,7 @@ type BackendKeys =
   | 'navigate'
   | 'entity'
   | 'friends'
-  | 'findEntitySearchBox'
-  | 'rating'
-  | 'geolocation'
-  | 'event';
+  | 'geolocation';
 
 /** Factories of the backend resources and of the services built on them. */
 export const backendFactories: { [K in BackendKeys]: (s: Services) => Services[K] } = {
@@ -92,8 +86,5 @@ export const backendFactories: { [K in BackendKeys]: (s: Services) => Services[K
   navigate: (s) => Navigate(s),
   entity: (s) => Entity(s),
   friends: (s) => Friends(s),
-  findEntitySearchBox: (s) => FindEntitySearchBox(s),
-  rating: (s) => Rating(s),
   geolocation: (s) => Geolocation(s),
-  event: (s) => Event(s),
 };

@@ -3,6 +3,8 @@
 // so a test sees what a user would see and can tap buttons.
 import { createContainer, type Services } from '../app/services';
 import { coreFactories } from '../app/serviceFactories';
+import { dateServiceFactories } from '../app/dateServiceFactories';
+import { eventDatesForDetails } from '../services/event/eventDatesForDetails';
 import type {
   DeviceServices,
   FileSaver,
@@ -156,7 +158,7 @@ export function fakeModal(
       },
     },
     appWide,
-    prepareEventDetails,
+    prepareEventDetails ?? eventDatesForDetails,
   );
   const fake: FakeModal = {
     ...modal,
@@ -255,6 +257,7 @@ export function createFakeServices(
   return createContainer(
     {
       ...coreFactories,
+      ...dateServiceFactories,
       device: () => fakeDevice(options.device),
       state: () => fakeState(options.startState),
       popup: (s) => fakePopup(appWide(s)),

@@ -3,7 +3,6 @@ import { markRaw } from 'vue';
 import type { Modal, ModalHandle, WithModal } from '../platformTypes';
 import type { Account, EventView } from '../../app/records';
 import { createDialogContext, unwrapPick, type AppWideContext } from './dialogContext';
-import { DateUtil, type Timestamp } from '../util/DateUtil';
 
 /** A dialog built from a layout, ready to be shown. */
 export interface ModalSheet {
@@ -19,22 +18,10 @@ export interface ModalView {
 /** Gets an event ready for its details dialog. */
 export type PrepareEventDetails = (event: Record<string, unknown>) => void;
 
-/** The event's start and end as date-times of the device's own zone, and their times of day. */
-export const eventDatesForDetails: PrepareEventDetails = (event) => {
-  if (event.startDateTime !== undefined) {
-    event.startDate = DateUtil.convertToDateFrom(event.startDateTime as Timestamp);
-    event.startTime = DateUtil.retrieveTimeFrom(event.startDate as Date);
-  }
-  if (event.endDateTime !== undefined) {
-    event.endDate = DateUtil.convertToDateFrom(event.endDateTime as Timestamp);
-    event.endTime = DateUtil.retrieveTimeFrom(event.endDate as Date);
-  }
-};
-
 export function createModal(
   view: ModalView,
   appWide: () => AppWideContext,
-  prepareEventDetails: PrepareEventDetails = eventDatesForDetails,
+  prepareEventDetails: PrepareEventDetails,
 ): Modal {
   /**
    * Opens a dialog; `onHandle` learns its handle as soon as the dialog exists, before its entry

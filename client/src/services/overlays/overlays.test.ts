@@ -4,6 +4,7 @@ import { createFakeServices, fakeDevice } from '../../testing/fakePlatform';
 import { createToast, type NoticeView } from './Toast';
 import { createLoading } from './Loading';
 import { createModal } from './Modal';
+import { eventDatesForDetails } from '../event/eventDatesForDetails';
 
 describe('dialog contexts', () => {
   function screen() {
@@ -86,6 +87,7 @@ describe('dialog contexts', () => {
         },
       },
       () => ({ userSession: {}, orientation: { value: 'portrait' } }),
+      eventDatesForDetails,
     );
     const vm = reactive<Record<string, unknown>>({ selectedEvent: { sections: [] } });
     modal.showAttributesRating({ screenName: 'ann' }, vm);
