@@ -7,6 +7,7 @@ import {
   pagesInTurn,
   runTimeBy,
   screenTitle,
+  sideMenuClosed,
   signIn,
   useTestBed,
   type ViewportName,
@@ -125,6 +126,24 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell on a %s', (viewport
     await openSideMenu(page);
     expect(await menu.locator('.menu-active').innerText()).toBe('View Trend');
     await shot(page, `shell-menu-${viewport}`);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('closes the side menu when an item is tapped while the menu is still sliding in', async () => {
+    page = await open();
+    await signIn(page, ann.email, ann.password);
+    // the tap comes the moment the menu starts to move
+    await page.evaluate(() => {
+      const menu = document.querySelector('ion-menu')!;
+      const item = () => document.querySelector('[data-menu="rateMenu"]') as HTMLElement;
+      menu.addEventListener('ionWillOpen', () => item().click(), { once: true });
+      (document.querySelector('ion-menu-button') as HTMLElement).click();
+    });
+    await page.waitForURL(/#\/tab\/search$/);
+    await sideMenuClosed(page);
+    // nothing lies over the screen chosen
+    await page.locator('.screen-title').click({ trial: true });
+    expect(await screenTitle(page)).toBe('View Trend');
     expect(pageErrors(page)).toEqual([]);
   });
 

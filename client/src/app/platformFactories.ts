@@ -25,8 +25,32 @@ export function routerState(router: Router): StateService {
       void router.push({ name: state });
     },
     current: () => router.currentRoute.value.meta.state,
-    closeMenu: () => void menuController.close(),
+    closeMenu: () => void closeSideMenu(),
   };
+}
+
+/**
+ * Closes the side menu, also when it is still sliding in or out: Ionic drops a close asked for
+ * while the menu moves, which would leave it open over the screen just chosen from it.
+ */
+async function closeSideMenu(): Promise<void> {
+  const menu = await menuController.get();
+  if (!menu) return;
+  for (let round = 0; round < 5; round++) {
+    const done = new AbortController();
+    const still = new Promise<void>((resolve) => {
+      for (const type of ['ionDidOpen', 'ionDidClose']) {
+        menu.addEventListener(type, () => resolve(), { signal: done.signal });
+      }
+    });
+    try {
+      if (await menu.close()) return;
+      if (await menuController.isAnimating()) await still;
+      else if (!(await menu.isOpen())) return;
+    } finally {
+      done.abort();
+    }
+  }
 }
 
 /** The platform services of the running application: Ionic overlays, the router, the device. */
