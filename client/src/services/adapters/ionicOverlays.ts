@@ -11,6 +11,7 @@ import type { NoticeView } from '../overlays/Toast';
 interface Overlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  remove(): void;
 }
 
 /** An overlay that may be taken away at any moment, also before it is created or fully shown. */
@@ -18,7 +19,11 @@ function closable(create: () => Promise<Overlay>): { close(): void } {
   let closed = false;
   let overlay: Overlay | undefined;
   void create().then(async (o) => {
-    if (closed) return;
+    // closed before it was made: Ionic dismisses only presented overlays, so take it out here
+    if (closed) {
+      o.remove();
+      return;
+    }
     overlay = o;
     await o.present();
     if (closed) await o.dismiss();
