@@ -49,6 +49,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
+          // a condition polled for may take seconds to come on a busy machine; polls end as soon as it holds
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -2,7 +2,16 @@
 // cannot hit (44×44 px).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, openSideMenu, type QuorvaServer, screenTitle, signIn, useTestBed } from './harness';
+import {
+  busyOverlayGone,
+  openPage,
+  openSideMenu,
+  type QuorvaServer,
+  screenTitle,
+  sideMenuClosed,
+  signIn,
+  useTestBed,
+} from './harness';
 import { axeViolations, smallTargets, snapshot } from './accessibility';
 import { API, call, createEvent, tokenFor, type SavedEvent } from './eventFixtures';
 
@@ -68,7 +77,7 @@ const found: Record<string, string[]> = {};
 
 async function check(page: Page, name: string): Promise<void> {
   // the screen as it is once its data arrived, not behind the busy overlay
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await busyOverlayGone(page);
   await settled(page);
   await snapshot(page, `a11y-${name}`);
   const failed = [...(await axeViolations(page)), ...(await smallTargets(page)).map((t) => `small: ${t}`)];
@@ -125,6 +134,7 @@ describe('at 390×844', () => {
       await check(page, 'side-menu');
       await page.locator('ion-menu').getByText('Event', { exact: true }).tap();
       await page.locator('ion-menu').getByText('Create', { exact: true }).tap();
+      await sideMenuClosed(page);
       await page.locator('.event-editor .submit').waitFor();
       await check(page, 'editor');
       expect(found).toEqual({});

@@ -3,7 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { noticeTexts, openPage, pageErrors, screenTitle, signIn, type TestUser, useTestBed } from './harness';
+import {
+  busyOverlayGone,
+  noticeTexts,
+  openPage,
+  pageErrors,
+  screenTitle,
+  signIn,
+  type TestUser,
+  useTestBed,
+} from './harness';
 import { API, call, ratingBodies, shot, tokenFor, touchDragSlider } from './eventFixtures';
 
 const me = { email: 'dana.hill@example.com', password: 'dana-password-1', name: 'Dana', surname: 'Hill' };
@@ -109,10 +118,6 @@ async function tapOk(page: Page): Promise<void> {
 }
 
 const removeButton = (row: Locator) => row.locator('ion-button.remove-button');
-
-/** The busy overlay has gone. */
-const overlayGone = (page: Page) =>
-  expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
 
 const graph = (page: Page) => page.locator('.quorva-graph');
 const points = async (page: Page) => Number(await graph(page).getAttribute('data-points'));
@@ -351,7 +356,7 @@ describe('on a phone', () => {
     await expect.poll(() => points(page)).toBe(2);
     expect(await average(page)).toBe('Average: 55 -');
     expect(await rateNow(page).count()).toBe(0);
-    await overlayGone(page);
+    await busyOverlayGone(page);
     await shot(page, 'accounts-my-trend-phone');
     expect(pageErrors(page)).toEqual([]);
   });
@@ -420,13 +425,13 @@ it('ends the busy overlay and says what failed when a request fails, and the scr
     await (await details(page)).getByRole('button', { name: 'Rating History' }).tap();
     expect(await popupText(page)).toContain('Rating history could not be fetched.');
     await tapOk(page);
-    await overlayGone(page);
+    await busyOverlayGone(page);
     expect(page.url()).toMatch(/#\/tab\/search$/);
 
     await go(page, '/tab/myratings');
     expect(await popupText(page)).toContain('Your trend could not be fetched.');
     await tapOk(page);
-    await overlayGone(page);
+    await busyOverlayGone(page);
     await page.unroute(/\/rating\?/);
 
     await page.route(/\/ratings\?/, (route) => route.abort());
@@ -439,7 +444,7 @@ it('ends the busy overlay and says what failed when a request fails, and the scr
     expect(await popupText(page)).toContain('Ratings cannot be compared!');
     await shot(page, 'accounts-compare-failed-phone');
     await tapOk(page);
-    await overlayGone(page);
+    await busyOverlayGone(page);
     await page.unroute(/\/ratings\?/);
     await page.getByRole('button', { name: 'Compare!' }).tap();
     await page.waitForURL(/#\/tab\/compare$/);

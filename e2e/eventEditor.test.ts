@@ -8,7 +8,7 @@ import { API, call, dragSlider, shot, tokenFor } from './eventFixtures';
 import {
   noticeTexts,
   openPage,
-  openSideMenu,
+  chooseInSideMenu,
   pageErrors,
   screenTitle,
   signIn,
@@ -36,9 +36,7 @@ const press = (target: Locator) => (touch ? target.tap() : target.click());
 type PickerField = 'startDate' | 'startTime' | 'endDate' | 'endTime';
 
 async function openEditor(page: Page): Promise<void> {
-  await openSideMenu(page);
-  await press(page.locator('ion-menu').getByText('Event', { exact: true }));
-  await press(page.locator('ion-menu').getByText('Create', { exact: true }));
+  await chooseInSideMenu(page, ['Event', 'Create'], touch ? 'tap' : 'click');
   await page.locator('.event-editor .submit').waitFor();
 }
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   noticeTexts,
   openPage,
-  openSideMenu,
+  chooseInSideMenu,
   pageErrors,
   screenTitle,
   signIn,
@@ -125,9 +125,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the event finder on a %s', (v
       { times: 1 },
     );
     const notices = await recordNotices(page);
-    await openSideMenu(page);
-    await page.locator('ion-menu').getByText('Event', { exact: true }).click();
-    await page.locator('ion-menu').getByText('Find', { exact: true }).click();
+    await chooseInSideMenu(page, ['Event', 'Find']);
     await page.waitForURL(/#\/tab\/event\/search\/past$/);
     await page.getByText('Fetching event details...').waitFor();
     expect(await screenTitle(page)).toBe('Find Past Events');
@@ -144,8 +142,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the event finder on a %s', (v
     // another tab, and the finder opened again, say it no more in this run
     await openTab(page, 'future');
     await page.getByText('No events').waitFor();
-    await openSideMenu(page);
-    await page.locator('ion-menu').getByText('Find', { exact: true }).click();
+    await chooseInSideMenu(page, ['Find']);
     await page.locator('li.event').first().waitFor();
     await openTab(page, 'live');
     await page.locator('li.event').first().waitFor();

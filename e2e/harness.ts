@@ -14,7 +14,7 @@
  *
  * Exports: `startServer`, `QuorvaServer`, `TestUser`, `launchBrowser`, `chromiumPath`, `useTestBed`,
  * `TestBed`, `viewports`, `ViewportName`, `openPage`, `pagesInTurn`, `signIn`, `noticeTexts`,
- * `screenTitle`, `openSideMenu`, `pageErrors`.
+ * `screenTitle`, `openSideMenu`, `sideMenuClosed`, `chooseInSideMenu`, `busyOverlayGone`, `pageErrors`.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -202,10 +202,58 @@ export function screenTitle(page: Page): Promise<string> {
   return page.locator('.screen-title').innerText();
 }
 
-/** Opens the side menu with its button and waits until it is in. */
-export async function openSideMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
-  await page.waitForFunction(() =>
-    (document.querySelector('ion-menu') as (Element & { isOpen(): Promise<boolean> }) | null)?.isOpen(),
+/** Whether the side menu is open: Ionic says so only once it has slid in, not while it moves. */
+function sideMenuOpen(page: Page): Promise<boolean> {
+  return page.evaluate(
+    async () =>
+      (await (
+        document.querySelector('ion-menu') as (Element & { isOpen(): Promise<boolean> }) | null
+      )?.isOpen()) ?? false,
   );
+}
+
+/** Asks `holds` again and again until it answers true; also in hooks, where expect.poll cannot run. */
+async function until(holds: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await holds())) {
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until the side menu has slid out entirely (Ionic takes `show-menu` off at the end). */
+export async function sideMenuClosed(page: Page): Promise<void> {
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+}
+
+/**
+ * Opens the side menu with its button and waits until it has slid in. A menu still sliding out
+ * ignores its button, so this first waits for that to end.
+ */
+export async function openSideMenu(page: Page): Promise<void> {
+  await sideMenuClosed(page);
+  await page.locator('ion-menu-button').click();
+  await until(() => sideMenuOpen(page), 'the side menu sliding in');
+}
+
+/**
+ * Opens the side menu, presses its items with these labels in turn (e.g. 'Event', then its 'Find'),
+ * by tap or by click, and waits until the menu has slid out over the screen chosen.
+ */
+export async function chooseInSideMenu(
+  page: Page,
+  labels: string[],
+  press: 'tap' | 'click' = 'click',
+): Promise<void> {
+  await openSideMenu(page);
+  for (const label of labels) {
+    const item = page.locator('ion-menu').getByText(label, { exact: true });
+    await (press === 'tap' ? item.tap() : item.click());
+  }
+  await sideMenuClosed(page);
+}
+
+/** Waits until no busy overlay is on the page, neither shown nor left behind. */
+export async function busyOverlayGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
