@@ -24,6 +24,9 @@ let primary: ChildProcess | undefined;
 let base: string;
 const tokens = new Map<string, string>();
 let eventId: number;
+let attributeEventId: number;
+let openDb: () => ReturnType<typeof openDatabase>;
+const RESENDERS = 10;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorva-workers-'));
@@ -31,7 +34,8 @@ beforeAll(async () => {
   dropDatabase = fresh.drop;
   const env = { QUORVA_DATA_DIR: dataDir, QUORVA_DATABASE_URL: fresh.url };
   const config = loadConfig(env);
-  const db = openDatabase(config);
+  openDb = () => openDatabase(config);
+  const db = openDb();
   try {
     await migrateToLatest(db);
     const now = Date.now();
@@ -45,6 +49,17 @@ beforeAll(async () => {
       endMs: now + 3600_000,
       presenters: ['mia@example.com'],
     });
+    attributeEventId = await insertEvent(db, {
+      startMs: now - 60_000,
+      endMs: now + 3600_000,
+      presenters: ['mia@example.com'],
+      attributes: [{ name: 'Pace', sections: [] }],
+    });
+    // raters need no account of their own
+    for (let i = 0; i < RESENDERS; i++) {
+      const email = `rater${i}@example.com`;
+      tokens.set(email, (await signIdToken(config, `rater-${i}`, email)).idToken);
+    }
   } finally {
     await db.destroy();
   }
@@ -159,4 +174,43 @@ it('holds one pace for a rater across both processes', async () => {
         error: { code: 429, message: 'You are rating too fast. Please wait a moment and rate again.' },
       },
     });
+}, 60_000);
+
+it('stores a rating sent to both processes at the same instant once, with its attribute score once', async () => {
+  const sent: string[] = [];
+  for (let i = 0; i < RESENDERS; i++) {
+    const as = `rater${i}@example.com`;
+    const ids = ratingIds(1);
+    sent.push(...ids);
+    const body = {
+      loggedInUser: as,
+      userNames: ['mia@example.com'],
+      values: [60],
+      attributeValues: ['mia@example.com_Pace_40'],
+      ratingIds: ids,
+      eventId: attributeEventId,
+    };
+    const answers = await Promise.all([post('/ratings', as, body), post('/ratings', as, body)]);
+    expect(answers).toEqual([
+      { status: 200, body: {} },
+      { status: 200, body: {} },
+    ]);
+  }
+  const db = openDb();
+  try {
+    const ratings = await db
+      .selectFrom('ratings')
+      .select('rating_id')
+      .where('rating_id', 'in', sent)
+      .execute();
+    const entries = await db
+      .selectFrom('rating_entries')
+      .select('rating_id')
+      .where('rating_id', 'in', sent)
+      .execute();
+    expect(ratings.map((r) => r.rating_id).sort()).toEqual([...sent].sort());
+    expect(entries.map((r) => r.rating_id).sort()).toEqual([...sent].sort());
+  } finally {
+    await db.destroy();
+  }
 }, 60_000);

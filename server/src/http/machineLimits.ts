@@ -163,7 +163,8 @@ export function primaryLimits(settings: LimitSettings): MachineLimits {
     });
   return {
     takePace: async (keys, now) =>
-      (await ask({ id: next++, op: 'pace', keys: [...keys], now })) ?? own.takePace(keys, now),
+      settings.ratingsPerSecond <= 0 ||
+      ((await ask({ id: next++, op: 'pace', keys: [...keys], now })) ?? own.takePace(keys, now)),
     enterRead: async (key) => {
       const ok = await ask({ id: next++, op: 'enterRead', key });
       if (ok === undefined) return own.enterRead(key);

@@ -112,8 +112,25 @@ async function takeTurns(
   return true;
 }
 
-/** Checks and stores a batch of jobs in one transaction; the answers follow only the commit. */
+/** Another server process stored some of the batch's rating ids while the batch was checked. */
+class RatingIdsTaken extends Error {}
+
+/**
+ * Checks and stores a batch of jobs in one transaction; the answers follow only the commit. On
+ * PostgreSQL, where server processes write at once, a batch that met another storing the same
+ * rating ids (a resend to two processes) is checked again, and then finds them stored.
+ */
 export async function runRatingBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await storeRatingBatch(db, jobs, clock);
+    } catch (error) {
+      if (!(error instanceof RatingIdsTaken) || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
   return inWriteTransaction(db, async (trx) => {
     // One clock reading per batch: batches commit in order, so later commits never carry earlier times.
     const now = clock();
@@ -205,11 +222,13 @@ export async function runRatingBatch(db: Db, jobs: Job[], clock: () => number): 
       for (const r of ratings) r.change_seq = n;
     }
     for (let i = 0; i < ratings.length; i += INSERT_CHUNK) {
-      await trx
+      const chunk = ratings.slice(i, i + INSERT_CHUNK);
+      const stored = await trx
         .insertInto('ratings')
-        .values(ratings.slice(i, i + INSERT_CHUNK))
+        .values(chunk)
         .onConflict((oc) => oc.column('rating_id').doNothing())
-        .execute();
+        .executeTakeFirst();
+      if (Number(stored.numInsertedOrUpdatedRows ?? chunk.length) < chunk.length) throw new RatingIdsTaken();
     }
     for (let i = 0; i < entries.length; i += INSERT_CHUNK) {
       await trx
