@@ -1,7 +1,14 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -28,8 +35,7 @@ export function isPostgresUrl(url: string): boolean {
 export function openDatabase(config: Pick<Config, 'databaseUrl'>): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes() });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url) }) });
   }
   const file = url.replace(/^sqlite:/, '') || ':memory:';
   if (file !== ':memory:') keepPrivate(file);
@@ -39,6 +45,33 @@ export function openDatabase(config: Pick<Config, 'databaseUrl'>): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+}
+
+/**
+ * The connection pool, as Kysely uses it. A connection that the database ends while it is idle (a
+ * restart, a failover, an administrator, a dropped database) is an 'error' of the pool, which would
+ * end the process unheard; the pool has already let that connection go and opens a new one when
+ * one is needed. Ending the pool waits until every connection is closed, not only given up: one
+ * still open could be ended by the database later and report that.
+ */
+function postgresPool(url: string): PostgresPool {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes() });
+  pool.on('error', () => {});
+  const open = new Set<pg.PoolClient>();
+  let allClosed: (() => void) | undefined;
+  pool.on('connect', (client) => open.add(client));
+  pool.on('remove', (client) => {
+    open.delete(client);
+    if (open.size === 0) allClosed?.();
+  });
+  return {
+    connect: () => pool.connect(),
+    async end() {
+      const closed = new Promise<void>((resolve) => (allClosed = resolve));
+      await pool.end();
+      if (open.size > 0) await closed;
+    },
+  };
 }
 
 const MAX_STATEMENTS = 500;
