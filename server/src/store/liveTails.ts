@@ -55,6 +55,8 @@ export class LiveTails {
   private listening = false;
   private listened: Promise<void> | undefined;
   private onListening: (() => void) | undefined;
+  private listenLoop: Promise<void> | undefined;
+  private wake: (() => void) | undefined;
   private again: Promise<void> | undefined;
   private lastReread = -Infinity;
   private syncedAt = -Infinity;
@@ -110,11 +112,17 @@ export class LiveTails {
     await this.refresh().catch(() => {});
   }
 
+  /** Stops reading changes; resolves once no query of it runs and its listener is closed. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
-    await this.reading?.catch(() => {});
+    // tails that waited for the listener are not made any more
+    this.onListening?.();
+    this.wake?.();
     await this.listener?.end().catch(() => {});
+    await this.listenLoop;
+    await this.reading?.catch(() => {});
+    await this.again?.catch(() => {});
   }
 
   private fresh(): boolean {
@@ -127,7 +135,7 @@ export class LiveTails {
       this.timer.unref();
       if (this.pg) {
         this.listened = new Promise((resolve) => (this.onListening = resolve));
-        void this.listen();
+        this.listenLoop = this.listen();
       }
     }
     return this.listened ?? Promise.resolve();
@@ -165,19 +173,30 @@ export class LiveTails {
         });
         await client.connect();
         await client.query(`LISTEN ${RATING_CHANGES_CHANNEL}`);
-        this.listener = client;
-        this.listening = true;
-        this.onListening?.();
-        // what was announced while nobody listened is found by the re-read
-        this.lastReread = -Infinity;
-        await lost;
+        // closed while connecting: this client is ended below
+        if (!this.closed) {
+          this.listener = client;
+          this.listening = true;
+          this.onListening?.();
+          // what was announced while nobody listened is found by the re-read
+          this.lastReread = -Infinity;
+          await lost;
+        }
       } catch {
         // the database is away: the tails go unused until the listener is back
       }
       this.listening = false;
       this.listener = undefined;
       await client.end().catch(() => {});
-      if (!this.closed) await new Promise((r) => setTimeout(r, 1000));
+      if (!this.closed)
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 1000);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      this.wake = undefined;
     }
   }
 
@@ -185,6 +204,7 @@ export class LiveTails {
     // notifications are heard before the tail is read, and what commits while it is read comes
     // again with the changes, to be kept once
     await this.start();
+    if (this.closed) return;
     await this.initialise();
     const coveredFrom = this.clock() - KEEP_MS;
     const rows = await this.changedRows((q) =>
@@ -197,6 +217,7 @@ export class LiveTails {
 
   /** Reads the changes; callers that come while a read runs share the one after it. */
   private refresh(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     if (this.reading) {
       this.again ??= this.reading
         .catch(() => {})
