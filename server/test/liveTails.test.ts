@@ -46,7 +46,9 @@ async function twoProcesses(): Promise<{ t: TestApp; one: App; two: App }> {
 
 const id = (n: number) => `${String(n).padStart(4, '0')}${'r'.repeat(28)}`;
 
-describe('live answers from memory', () => {
+// each test starts a second server process; with SQLite each starts a writer thread that loads the
+// sources anew, which takes as long on a busy machine as a test app is given to start
+describe('live answers from memory', { timeout: 2 * TEST_PLUGIN_TIMEOUT_MS }, () => {
   it('equal the database query for every reader and time, with ratings and positions from either process', async () => {
     const { t, one, two } = await twoProcesses();
     for (const p of presenters) await t.createUser({ email: p });

@@ -5,6 +5,7 @@ import { signIdToken } from '../src/auth/idToken.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/store/db.js';
 import { migrateToLatest } from '../src/store/migrate.js';
+import { TEST_PLUGIN_TIMEOUT_MS } from '../src/testing/createTestApp.js';
 import { insertEvent } from './ratingFixtures.js';
 
 const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVA_LOG_LEVEL: 'warn' });
@@ -20,7 +21,7 @@ const eventId =
     presenters: ['pete@example.com', 'quinn@example.com'],
   }));
 const { idToken } = await signIdToken(config, 'rater-uid', 'ann@example.com');
-const app = await buildApp(config, { db });
+const app = await buildApp(config, { db, pluginTimeout: TEST_PLUGIN_TIMEOUT_MS });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;

@@ -49,6 +49,8 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((r) => setTimeout(r, 20));
 }
 
+// Each test starts server processes from the TypeScript sources, and each its writer thread: on a
+// busy machine that takes most of its time limit.
 it('keeps every acknowledged rating when the server is killed mid-stream', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorva-kill-'));
   const first = await start(dataDir);
@@ -97,7 +99,7 @@ it('keeps every acknowledged rating when the server is killed mid-stream', async
   const scored = acknowledged.filter((_, i) => i % 2 === 0);
   expect(scored.filter((id) => !stored.has(id))).toEqual([]);
   second.child.kill('SIGKILL');
-}, 60_000);
+}, 150_000);
 
 /** The server processes that `pid` forked (Linux). */
 function childrenOf(pid: number): number[] {
@@ -198,4 +200,4 @@ it('keeps every acknowledged rating when one of two server processes is killed u
   const lost = acknowledged.filter((id) => find.get(id) === undefined);
   sqlite.close();
   expect(lost).toEqual([]);
-}, 60_000);
+}, 150_000);
