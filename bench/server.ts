@@ -13,7 +13,8 @@
 //       drives (c) against a running deployment; QUORVA_TOKEN_SECRET must be that deployment's key
 //       (the benchmark signs its viewers and raters in with it), --events names live events there.
 //   npm run bench -- --soak      ten minutes of (c) at the full load, p99 and memory per minute
-//   npm run bench -- --live-only (c) alone; BENCH_PROFILE=<folder> writes the server processes' CPU profiles there
+//   npm run bench -- --live-only (c) alone; BENCH_PROFILE=<folder> writes the server processes' CPU profiles there,
+//   BENCH_KEEP=1 keeps the database and the request logs
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -122,6 +123,8 @@ interface ServerSide {
   eventLoopMax: number;
   fromMemory: number;
   fromDatabase: number;
+  /** connections accepted by each server process */
+  connections: number[];
   /** memory by window (soak) */
   windowMb: number[];
 }
@@ -210,6 +213,7 @@ class ServerUnderTest {
           eventLoopMax: Math.max(0, ...marks.map((m) => m.eventLoopMax)),
           fromMemory: marks.reduce((s, m) => s + m.fromMemory, 0),
           fromDatabase: marks.reduce((s, m) => s + m.fromDatabase, 0),
+          connections: marks.map((m) => m.connections),
           windowMb,
         },
       };
@@ -247,6 +251,10 @@ class ServerUnderTest {
 
   remove(): void {
     if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
+    if (process.env.BENCH_KEEP) {
+      console.error(`  data and request logs kept in ${this.dataDir}`);
+      return;
+    }
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
@@ -398,7 +406,8 @@ function sideText(s: ServerSide | undefined): string {
   return (
     `    server: ${s.cores.toFixed(1)} cores busy, event-loop delay p99 ${s.eventLoopP99.toFixed(0)} ms (max ${s.eventLoopMax.toFixed(0)}), ` +
     `peak memory ${s.peakMb.toFixed(0)} MB (largest process ${s.peakProcessMb.toFixed(0)} MB)` +
-    (hits ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}` : '')
+    (hits ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}` : '') +
+    (s.connections.length > 1 ? `\n    connections accepted by each process: ${s.connections.join(' ')}` : '')
   );
 }
 

@@ -21,6 +21,8 @@ export interface ProcessMark {
   eventLoopMax: number;
   fromMemory: number;
   fromDatabase: number;
+  /** connections this process accepted */
+  connections: number;
 }
 
 const PRESENTERS = ['ann@demo.quorva', 'ben@demo.quorva', 'cleo@demo.quorva'];
@@ -47,6 +49,8 @@ async function worker(): Promise<void> {
   await app.listen({ port: config.port, host: '127.0.0.1', backlog: ACCEPT_QUEUE });
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
+  let connections = 0;
+  app.server.on('connection', () => connections++);
   process.on('message', (m: { cmd?: string }) => {
     if (m.cmd !== 'mark') return;
     const mark: ProcessMark = {
@@ -55,8 +59,10 @@ async function worker(): Promise<void> {
       eventLoopMax: loop.max / 1e6,
       fromMemory: liveAnswerStats.fromMemory,
       fromDatabase: liveAnswerStats.fromDatabase,
+      connections,
     };
     loop.reset();
+    connections = 0;
     liveAnswerStats.fromMemory = liveAnswerStats.fromDatabase = 0;
     process.send?.({ mark });
   });

@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './store/db.js';
 import type { WriterChannel } from './store/threadedRatingWriter.js';
@@ -21,6 +21,8 @@ import { tagRoutes } from './http/tags.js';
 import { ratingRoutes } from './http/ratings.js';
 import { redactUrl } from './http/redact.js';
 import { clientErrorAnswer, frameworkRefusal } from './http/refusals.js';
+import { registerRequestLog } from './http/requestLog.js';
+import { validatorCompiler } from './http/validation.js';
 
 export const API_PREFIX = '/_ah/api/vondel/v1';
 export const AUTH_PREFIX = '/auth/v1';
@@ -156,7 +158,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     clientErrorHandler: clientErrorAnswer,
     ...(deps.pluginTimeout !== undefined ? { pluginTimeout: deps.pluginTimeout } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
 
   const db = deps.db ?? openDatabase(config);
   app.decorate('config', config);
@@ -171,17 +173,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     process.removeListener('exit', flushLog);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  registerRequestLog(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {

@@ -224,6 +224,36 @@ describe('guards of a public web server', () => {
     }
   });
 
+  it('counts answered live polls into one line, and logs a refused poll on its own', async () => {
+    const lines: string[] = [];
+    t = await createTestApp({
+      logStream: { write: (line) => void lines.push(line) },
+      config: { logLevel: 'info' },
+    });
+    const headers = await t.auth('ann@example.com');
+    const event = await t.createEvent('ann@example.com');
+    const polls = [
+      `/lastRatingsOfEvent?eventId=${event.id}&lastTime=0`,
+      `/lastRatingsOfUsers?userNames=ann%40example.com&lastTime=0`,
+      `/lastRatings?userName=ann%40example.com&lastTime=0`,
+      `/lastRatingsOfEvent?eventId=${event.id}&lastTime=0`,
+    ];
+    for (const poll of polls)
+      expect((await t.app.inject({ url: `${API_PREFIX}${poll}`, headers })).statusCode).toBe(200);
+    const refused = await t.app.inject({
+      url: `${API_PREFIX}/lastRatingsOfEvent?eventId=${event.id}&lastTime=x`,
+    });
+    expect(refused.statusCode).toBe(400);
+    const before = lines.map((l) => JSON.parse(l) as { msg: string; url?: string; statusCode?: number });
+    expect(before.filter((l) => l.url?.includes('/lastRatings'))).toEqual([
+      expect.objectContaining({ msg: 'request', statusCode: 400 }),
+    ]);
+    await t.close();
+    t = undefined;
+    const counted = lines.map((l) => JSON.parse(l) as { msg: string; answered?: number });
+    expect(counted.filter((l) => l.msg === 'live polls')).toEqual([expect.objectContaining({ answered: 4 })]);
+  });
+
   it('serves the built client at / when it is there', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorva-client-'));
     mkdirSync(join(dir, 'assets'));

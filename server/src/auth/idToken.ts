@@ -41,31 +41,30 @@ export async function signIdToken(
 /** The claims of a valid, unexpired token of ours, or null. Revocation is checked by the caller. */
 // Checking a signature costs far more than the rest of a request; a token once checked is
 // remembered until it expires (revocation is still checked on every request).
-const verified = new Map<string, IdTokenClaims>();
+// (one map for each signing key)
+const verifiedBySecret = new WeakMap<Uint8Array, Map<string, IdTokenClaims>>();
 // as many as there are live viewers, each with a token of their own
 const MAX_VERIFIED = 100_000;
-const secretIds = new WeakMap<Uint8Array, string>();
 
 export async function verifyIdToken(
   config: Pick<Config, 'tokenSecret'>,
   token: string,
   now = Date.now(),
 ): Promise<IdTokenClaims | null> {
-  let secretId = secretIds.get(config.tokenSecret);
-  if (secretId === undefined) {
-    secretId = Buffer.from(config.tokenSecret).toString('base64');
-    secretIds.set(config.tokenSecret, secretId);
+  let verified = verifiedBySecret.get(config.tokenSecret);
+  if (!verified) {
+    verified = new Map();
+    verifiedBySecret.set(config.tokenSecret, verified);
   }
-  const key = `${secretId}:${token}`;
-  const known = verified.get(key);
+  const known = verified.get(token);
   if (known) {
     if (known.expiresAt > now) return known;
-    verified.delete(key);
+    verified.delete(token);
   }
   const claims = checkIdToken(config, token, now);
   if (claims) {
     if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value as string);
-    verified.set(key, claims);
+    verified.set(token, claims);
   }
   return claims;
 }

@@ -22,6 +22,23 @@ import type { RatingRouteDeps } from './ratings.js';
  */
 export const LIVE_LIMIT = 2000;
 
+/** The answer to a poll of an event: its presenters' ratings, none at all when nothing is new. */
+async function eventAnswer(
+  records: RatingRouteDeps['records'],
+  names: string[],
+  selection: RatingSelection,
+  rows: RatingRow[] | undefined,
+  by: string | undefined,
+): Promise<RatingListAnswer> {
+  const answer = await records(names, selection, false, by, rows);
+  return answer.found > 0 ? { ratings: answer.records } : {};
+}
+
+function presentersOnly(rows: RatingRow[], names: string[]): RatingRow[] {
+  const presenters = new Set(names);
+  return rows.filter((r) => presenters.has(r.userName)).slice(-LIVE_LIMIT);
+}
+
 /**
  * What the live graph polls each second: the ratings since a time. A graph narrowed by a filter
  * polls with the same filter keys as the filtered histories, so it never mixes in other ratings.
@@ -45,7 +62,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
 
   app.get(
     '/lastRatings',
-    { schema: { querystring: LastRatingsQuery } },
+    { schema: { querystring: LastRatingsQuery }, config: { countedInLog: true } },
     async (request): Promise<RatingRecord> => {
       const leave = await reads.enter(request);
       try {
@@ -69,7 +86,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
 
   app.get(
     '/lastRatingsOfEvent',
-    { schema: { querystring: LastRatingsOfEventQuery } },
+    { schema: { querystring: LastRatingsOfEventQuery }, config: { countedInLog: true } },
     async (request, reply) => {
       const leave = await reads.enter(request);
       try {
@@ -85,31 +102,29 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         const since = Math.max(asked, (await access.eventFor(eventId))?.startMs ?? asked);
         const selection: RatingSelection = { userNames: names, eventId, since };
         if (narrows(filter)) selection.filter = filter;
-        const build = async (
-          rows: RatingRow[] | undefined,
-          by: string | undefined,
-        ): Promise<RatingListAnswer> => {
-          const answer = await records(names, selection, false, by, rows);
-          return answer.found > 0 ? { ratings: answer.records } : {};
-        };
         // a filtered graph is answered on its own; the shared answers serve the unfiltered viewers
         if (selection.filter) {
           liveAnswerStats.fromDatabase++;
-          return build(await selectRatings(app.db, selection, { latest: LIVE_LIMIT }), readBy);
+          const rows = await selectRatings(app.db, selection, { latest: LIVE_LIMIT });
+          return eventAnswer(records, names, selection, rows, readBy);
         }
         // the unfiltered polls of a live event are answered from its tail once it is kept
         const tailRows = tails.rowsSince(eventId, since);
         if (!tailRows) void tails.watch(eventId).catch(() => {});
         let queried = false;
-        const load = async () => {
-          if (tailRows) {
-            const presenters = new Set(names);
-            return tailRows.filter((r) => presenters.has(r.userName)).slice(-LIVE_LIMIT);
-          }
-          queried = true;
-          return selectRatings(app.db, selection, { latest: LIVE_LIMIT });
-        };
-        const json = await pollAnswers.answer(eventId, since, readBy, load, build);
+        // (callbacks written in place: under the TypeScript loader a named closure costs each
+        // poll a property definition)
+        const json = await pollAnswers.answer(
+          eventId,
+          since,
+          readBy,
+          async () => {
+            if (tailRows) return presentersOnly(tailRows, names);
+            queried = true;
+            return selectRatings(app.db, selection, { latest: LIVE_LIMIT });
+          },
+          (rows, by) => eventAnswer(records, names, selection, rows, by),
+        );
         if (queried) liveAnswerStats.fromDatabase++;
         else liveAnswerStats.fromMemory++;
         return reply.type('application/json; charset=utf-8').send(json);
@@ -121,7 +136,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
 
   app.get(
     '/lastRatingsOfUsers',
-    { schema: { querystring: LastRatingsOfUsersQuery } },
+    { schema: { querystring: LastRatingsOfUsersQuery }, config: { countedInLog: true } },
     async (request): Promise<RatingListAnswer> => {
       const leave = await reads.enter(request);
       try {

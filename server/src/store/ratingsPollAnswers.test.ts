@@ -28,7 +28,7 @@ describe('shared poll answers', () => {
     const build = async (rows: RatingRow[], readBy: string | undefined) =>
       rows.map((r) => (r.loggedInUser === readBy ? r.loggedInUser : 'rater-x'));
     const ask = async (readBy: string | undefined) =>
-      JSON.parse(await answers.answer(7, 1000, readBy, load, build)) as string[];
+      JSON.parse(String(await answers.answer(7, 1000, readBy, load, build))) as string[];
 
     expect(await Promise.all([ask('ben@example.com'), ask(undefined)])).toEqual([['rater-x'], ['rater-x']]);
     expect(await ask('ann@example.com')).toEqual(['ann@example.com']);
@@ -51,6 +51,6 @@ describe('shared poll answers', () => {
     };
     await expect(answers.answer(1, 0, undefined, load, async () => ({}))).rejects.toThrow('busy');
     fail = false;
-    expect(await answers.answer(1, 0, undefined, load, async () => ({}))).toBe('{}');
+    expect(String(await answers.answer(1, 0, undefined, load, async () => ({})))).toBe('{}');
   });
 });

@@ -3,8 +3,8 @@ import { TtlCache } from './ttlCache.js';
 
 interface Shared {
   rows: Promise<RatingRow[]>;
-  /** the answer as a reader sees it who gave none of these ratings */
-  json?: Promise<string>;
+  /** the answer as a reader sees it who gave none of these ratings, encoded once for all of them */
+  json?: Promise<Buffer>;
   raters?: Set<string>;
 }
 
@@ -32,7 +32,7 @@ export class PollAnswers {
   }
 
   /**
-   * The answer, as JSON text, to `readBy` (undefined: a reader known by pseudonym only) for the
+   * The answer, as JSON text (encoded when shared), to `readBy` (undefined: a reader known by pseudonym only) for the
    * ratings of `eventId` since `since`. `build` makes the answer from rows for one reader; a
    * reader who gave one of the ratings sees their own name there, so gets an answer of their own.
    */
@@ -42,7 +42,7 @@ export class PollAnswers {
     readBy: string | undefined,
     load: () => Promise<RatingRow[]>,
     build: (rows: RatingRow[], readBy: string | undefined) => Promise<unknown>,
-  ): Promise<string> {
+  ): Promise<string | Buffer> {
     const key = `${eventId}:${this.generation.get(eventId) ?? 0}:${since}`;
     const now = performance.now();
     let shared = this.answers.get(key, now);
@@ -58,7 +58,7 @@ export class PollAnswers {
     shared.raters ??= new Set(rows.map((r) => r.loggedInUser));
     if (readBy !== undefined && shared.raters.has(readBy)) return JSON.stringify(await build(rows, readBy));
     if (shared.json) return shared.json;
-    const json = build(rows, undefined).then((body) => JSON.stringify(body));
+    const json = build(rows, undefined).then((body) => Buffer.from(JSON.stringify(body)));
     const entry = shared;
     entry.json = json;
     json.catch(() => {
