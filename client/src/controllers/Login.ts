@@ -15,12 +15,12 @@ import type {
 } from '../services/platformTypes';
 import type { EventLiveSearchRest } from '../services/event/eventResources';
 import { FAILURE } from '../services/overlays/Toast';
-import type { HttpFailure } from '../services/http';
 import type { Auth, AuthFailure } from '../services/provider/Auth';
 import type { TwitterAccess } from '../services/provider/accountResources';
 import type { Menu } from '../services/util/Menu';
 import type { Navigate } from '../services/util/Navigate';
 import type { Util } from '../services/util/Util';
+import { liveEventOfCode } from './event/liveEventOfCode';
 
 /** How long an e-mail sign-in may take before the user is told it is slow. */
 export const SLOW_SIGN_IN_MS = 10000;
@@ -202,43 +202,21 @@ export function Login(s: LoginServices): LoginVm {
 
     processParticipantCode(code?: string) {
       if (!code) return;
-      s.loading.show('Fetching event details...');
-      s.eventLiveSearchRest.get({ query: code }).then(
-        (answer) => {
-          const events = answer?.allMatchingEvents ?? [];
-          if (events.length === 0) {
-            s.loading.hide();
-            s.popup.show(
-              'Cannot check-in to a live event.',
-              'This participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
-            );
-            return;
-          }
-          if (events.length > 1) {
-            s.loading.hide();
-            s.popup.show(
-              'Something went wrong.',
-              'This participant code is not unique and used in multiple events. Please try a different one.',
-            );
-            return;
-          }
-          const event = events[0];
-          if (event.allowAnonymousRating === false) {
-            s.loading.hide();
-            s.popup.show(
-              "Anonymous rating is disabled for this event. Please log in to rate this event. You can find the event under 'Live' tab of 'Event' menu.",
-            );
-            return;
-          }
-          vm.category = 'LIVE';
-          s.navigate.toEventRate(event, vm);
-        },
-        (failure: HttpFailure) => {
+      void liveEventOfCode(s, code, {
+        notLive: 'Cannot check-in to a live event.',
+        failed: 'Cannot check-in to a live event.',
+      }).then((event) => {
+        if (!event) return;
+        if (event.allowAnonymousRating === false) {
           s.loading.hide();
-          console.log('Live events could not be fetched:', failure?.error?.message);
-          s.popup.show('Cannot check-in to a live event.', failure?.error?.message);
-        },
-      );
+          s.popup.show(
+            "Anonymous rating is disabled for this event. Please log in to rate this event. You can find the event under 'Live' tab of 'Event' menu.",
+          );
+          return;
+        }
+        vm.category = 'LIVE';
+        s.navigate.toEventRate(event, vm);
+      });
     },
 
     loginEstablishedViaTwitter(answer: AuthAnswer) {

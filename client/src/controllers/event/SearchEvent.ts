@@ -12,12 +12,12 @@ import type {
 } from '../../services/platformTypes';
 import type { Event } from '../../services/event/Event';
 import type { EventLiveSearchRest } from '../../services/event/eventResources';
-import type { HttpFailure } from '../../services/http';
 import type { Entity } from '../../services/provider/Entity';
 import type { FindEntitySearchBox } from '../../services/provider/FindEntitySearchBox';
 import type { EventChoice, Navigate } from '../../services/util/Navigate';
 import type { Util } from '../../services/util/Util';
 import type { Validation } from '../../services/util/Validation';
+import { liveEventOfCode } from './liveEventOfCode';
 
 /** The finder's tabs, one per category; their states and boxes are named in lower case ("past"). */
 export type FinderCategory = EventCategory;
@@ -144,35 +144,14 @@ export function SearchEvent(s: SearchEventServices): SearchEventVm {
     scanning.then(
       (scan) => {
         if (scan.cancelled || !scan.text) return;
-        s.loading.show('Fetching event details...');
-        s.eventLiveSearchRest.get({ query: scan.text }).then(
-          (answer) => {
-            const events = answer?.allMatchingEvents ?? [];
-            if (events.length === 0) {
-              s.loading.hide();
-              s.popup.show(
-                'You can only check-in to a live event.',
-                'This participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
-              );
-              return;
-            }
-            if (events.length > 1) {
-              s.loading.hide();
-              s.popup.show(
-                'Something went wrong.',
-                'This participant code is not unique and used in multiple events. Please try a different one.',
-              );
-              return;
-            }
-            vm.category = 'LIVE';
-            s.navigate.toEventHistory(events[0], vm);
-          },
-          (failure: HttpFailure) => {
-            s.loading.hide();
-            console.log('Live events could not be fetched:', failure?.error?.message);
-            s.popup.show('Events cannot be retrieved!', failure?.error?.message);
-          },
-        );
+        void liveEventOfCode(s, scan.text, {
+          notLive: 'You can only check-in to a live event.',
+          failed: 'Events cannot be retrieved!',
+        }).then((event) => {
+          if (!event) return;
+          vm.category = 'LIVE';
+          s.navigate.toEventHistory(event, vm);
+        });
       },
       (error: unknown) => s.popup.show(error instanceof Error ? error.message : String(error)),
     );
