@@ -106,8 +106,9 @@ export function serveLimitsToWorkers(settings: LimitSettings): () => void {
     if (!isLimitMessage(m)) return;
     const request = m.quorvaLimits as LimitRequest;
     const answer = (ok: boolean) => {
-      if (!worker.isDead() && 'id' in request)
-        worker.send({ quorvaLimits: { id: request.id, ok } satisfies LimitReply });
+      // a process that is going away is asked nothing more; a failed send is its exit's to tell
+      if (worker.isConnected() && 'id' in request)
+        worker.send({ quorvaLimits: { id: request.id, ok } satisfies LimitReply }, undefined, () => {});
     };
     if (request.op === 'pace') answer(counters.takePace(request.keys, request.now));
     else if (request.op === 'enterRead') {
@@ -171,7 +172,12 @@ export function primaryLimits(settings: LimitSettings): MachineLimits {
       if (!ok) return undefined;
       return once(() => {
         if (process.connected)
-          process.send?.({ quorvaLimits: { op: 'leaveRead', key } } satisfies LimitMessage);
+          process.send?.(
+            { quorvaLimits: { op: 'leaveRead', key } } satisfies LimitMessage,
+            undefined,
+            undefined,
+            () => {},
+          );
       });
     },
   };
