@@ -22,28 +22,11 @@ import type { EntitiesRest, FriendsRest, TwitterAccess } from '../services/provi
 import type { Entity } from '../services/provider/Entity';
 import type { Friends } from '../services/provider/Friends';
 import type { FindEntitySearchBox } from '../services/provider/FindEntitySearchBox';
-import type {
-  FilteredRatingsOfUsersRest,
-  FilteredRatingsRest,
-  LastRatingsOfEventRest,
-  LastRatingsOfUsersRest,
-  LastRatingsRest,
-  RatingRest,
-  RatingsExportRest,
-  RatingsRest,
-} from '../services/rating/ratingResources';
+import type { RatingResources } from '../services/rating/ratingResources';
 import type { RatingLocation } from '../services/rating/RatingLocation';
 import type { Rating } from '../services/rating/Rating';
 import type { Geolocation } from '../services/device/Geolocation';
-import type {
-  EventFutureSearchRest,
-  EventLiveSearchRest,
-  EventPastSearchRest,
-  EventRest,
-  InvitedEventsRest,
-  ModeratedEventsRest,
-  TagsRest,
-} from '../services/event/eventResources';
+import type { EventResources } from '../services/event/eventResources';
 import type { Event } from '../services/event/Event';
 import type { Navigate } from '../services/util/Navigate';
 import type { Graph } from '../services/graph/Graph';
@@ -55,7 +38,7 @@ import type { PrepareEventDetails } from '../services/overlays/Modal';
  *
  * To add a service: declare it here and give its factory in `serviceFactories.ts`.
  */
-export interface Services {
+export interface Services extends RatingResources, EventResources {
   clock: Clock;
   constants: Constants;
   mock: Mock;
@@ -68,29 +51,15 @@ export interface Services {
   validation: Validation;
   menu: Menu;
 
-  // backend: HTTP, sign-in, resources (one per address) and the services over them
+  // backend: HTTP, sign-in, resources (one per address; the rating and event ones come with
+  // RatingResources and EventResources) and the services over them
   fetch: FetchFn;
   http: HttpClient;
   auth: Auth;
   entitiesRest: EntitiesRest;
   friendsRest: FriendsRest;
   twitterAccess: TwitterAccess;
-  ratingsRest: RatingsRest;
-  ratingsExportRest: RatingsExportRest;
-  ratingRest: RatingRest;
-  filteredRatingsRest: FilteredRatingsRest;
-  filteredRatingsOfUsersRest: FilteredRatingsOfUsersRest;
-  lastRatingsRest: LastRatingsRest;
-  lastRatingsOfEventRest: LastRatingsOfEventRest;
-  lastRatingsOfUsersRest: LastRatingsOfUsersRest;
   ratingLocation: RatingLocation;
-  eventRest: EventRest;
-  eventPastSearchRest: EventPastSearchRest;
-  eventLiveSearchRest: EventLiveSearchRest;
-  eventFutureSearchRest: EventFutureSearchRest;
-  tagsRest: TagsRest;
-  invitedEventsRest: InvitedEventsRest;
-  moderatedEventsRest: ModeratedEventsRest;
   navigate: Navigate;
   entity: Entity;
   friends: Friends;

@@ -9,13 +9,10 @@ import type { Entity } from '../provider/Entity';
 import { flattenUserNames } from '../provider/Entity';
 import { DateUtil } from '../util/DateUtil';
 import type {
-  EventFutureSearchRest,
-  EventLiveSearchRest,
   EventPastSearchRest,
-  EventRest,
+  EventResources,
   InvitedEventsRest,
   ModeratedEventsRest,
-  TagsRest,
 } from './eventResources';
 
 /** The page size of the invited and moderated lists on the backend. */
@@ -44,7 +41,7 @@ export interface Event {
   fetchTagsIfNotAlready(): void;
 }
 
-export interface EventDeps {
+export interface EventDeps extends EventResources {
   session: UserSession;
   constants: Constants;
   loading: Loading;
@@ -52,13 +49,6 @@ export interface EventDeps {
   toast: Toast;
   state: StateService;
   entity: Entity;
-  eventRest: EventRest;
-  eventPastSearchRest: EventPastSearchRest;
-  eventLiveSearchRest: EventLiveSearchRest;
-  eventFutureSearchRest: EventFutureSearchRest;
-  tagsRest: TagsRest;
-  invitedEventsRest: InvitedEventsRest;
-  moderatedEventsRest: ModeratedEventsRest;
 }
 
 type ListKeys = {

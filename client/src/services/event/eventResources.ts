@@ -50,3 +50,27 @@ export const InvitedEventsRest = (http: HttpClient): InvitedEventsRest => getter
 export type ModeratedEventsRest = Get<EventPageParams, EventListAnswer>;
 export const ModeratedEventsRest = (http: HttpClient): ModeratedEventsRest =>
   getter(http, '/moderatedEvents');
+
+/** The event resources, one per address, as the service container holds them. */
+export interface EventResources {
+  eventRest: EventRest;
+  eventPastSearchRest: EventPastSearchRest;
+  eventLiveSearchRest: EventLiveSearchRest;
+  eventFutureSearchRest: EventFutureSearchRest;
+  tagsRest: TagsRest;
+  invitedEventsRest: InvitedEventsRest;
+  moderatedEventsRest: ModeratedEventsRest;
+}
+
+/** The container's factories of the event resources, each over its HTTP client. */
+export const eventResourceFactories: {
+  [K in keyof EventResources]: (s: { http: HttpClient }) => EventResources[K];
+} = {
+  eventRest: (s) => EventRest(s.http),
+  eventPastSearchRest: (s) => EventPastSearchRest(s.http),
+  eventLiveSearchRest: (s) => EventLiveSearchRest(s.http),
+  eventFutureSearchRest: (s) => EventFutureSearchRest(s.http),
+  tagsRest: (s) => TagsRest(s.http),
+  invitedEventsRest: (s) => InvitedEventsRest(s.http),
+  moderatedEventsRest: (s) => ModeratedEventsRest(s.http),
+};

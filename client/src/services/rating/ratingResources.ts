@@ -76,3 +76,29 @@ export interface RatingsExportRest {
 export const RatingsExportRest = (http: HttpClient): RatingsExportRest => ({
   get: (params) => http.getText('/ratingsExport', params),
 });
+
+/** The rating resources, one per address, as the service container holds them. */
+export interface RatingResources {
+  ratingsRest: RatingsRest;
+  ratingsExportRest: RatingsExportRest;
+  ratingRest: RatingRest;
+  filteredRatingsRest: FilteredRatingsRest;
+  filteredRatingsOfUsersRest: FilteredRatingsOfUsersRest;
+  lastRatingsRest: LastRatingsRest;
+  lastRatingsOfEventRest: LastRatingsOfEventRest;
+  lastRatingsOfUsersRest: LastRatingsOfUsersRest;
+}
+
+/** The container's factories of the rating resources, each over its HTTP client. */
+export const ratingResourceFactories: {
+  [K in keyof RatingResources]: (s: { http: HttpClient; mock: Mock }) => RatingResources[K];
+} = {
+  ratingsRest: (s) => RatingsRest(s.http),
+  ratingsExportRest: (s) => RatingsExportRest(s.http),
+  ratingRest: (s) => RatingRest(s.http, s.mock),
+  filteredRatingsRest: (s) => FilteredRatingsRest(s.http),
+  filteredRatingsOfUsersRest: (s) => FilteredRatingsOfUsersRest(s.http),
+  lastRatingsRest: (s) => LastRatingsRest(s.http),
+  lastRatingsOfEventRest: (s) => LastRatingsOfEventRest(s.http),
+  lastRatingsOfUsersRest: (s) => LastRatingsOfUsersRest(s.http),
+};
