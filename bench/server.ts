@@ -18,7 +18,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -67,14 +67,33 @@ const SERVER_CORES = CORES >= 12 ? 8 : Math.max(1, Math.floor(CORES / 2));
 const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
 const serverCpus = `0-${SERVER_CORES - 1}`;
 const loadCpus = `${SERVER_CORES}-${CORES - 1}`;
-const LOADERS = Math.max(2, Math.min(6, CORES - SERVER_CORES));
+// one load process for each core of its own
+const LOADERS = Math.max(2, CORES - SERVER_CORES);
+const loaderCpu = (i: number) =>
+  CORES - SERVER_CORES >= LOADERS ? String(SERVER_CORES + (i % (CORES - SERVER_CORES))) : loadCpus;
+// Tens of thousands of connections from one address to one address and port would use up the
+// ports that address can send from: the load on this machine sends from several loopback addresses.
+const SOURCE_ADDRESSES = 16;
+const sourcesFor = (url: string, i: number) =>
+  ['127.0.0.1', 'localhost'].includes(new URL(url).hostname)
+    ? Array.from({ length: SOURCE_ADDRESSES }, (_, k) => `127.0.0.${10 + ((i + k) % SOURCE_ADDRESSES)}`)
+    : undefined;
 
 function pinned(cpus: string, command: string, argv: string[]): [string, string[]] {
   return hasTaskset && CORES > 2 ? ['taskset', ['-c', cpus, command, ...argv]] : [command, argv];
 }
 
-function child(script: string, flag: string, input: unknown): Promise<string> {
-  const [cmd, argv] = pinned(loadCpus, process.execPath, ['--import', 'tsx', join(here, script), flag]);
+function child(script: string, flag: string, input: unknown, cpus = loadCpus): Promise<string> {
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROFILE, 'load')}`]
+    : [];
+  const [cmd, argv] = pinned(cpus, process.execPath, [
+    ...profile,
+    '--import',
+    'tsx',
+    join(here, script),
+    flag,
+  ]);
   const proc = spawn(cmd, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
   proc.stdin!.end(JSON.stringify(input));
   let out = '';
@@ -84,10 +103,10 @@ function child(script: string, flag: string, input: unknown): Promise<string> {
   );
 }
 
-const closed = async (job: ClosedJob) =>
-  JSON.parse(await child('load/closedLoad.ts', '--closed', job)) as ClosedResult;
-const paced = async (job: PacedJob) =>
-  JSON.parse(await child('load/pacedLoad.ts', '--paced', job)) as PacedResult;
+const closed = async (job: ClosedJob, i = 0) =>
+  JSON.parse(await child('load/closedLoad.ts', '--closed', job, loaderCpu(i))) as ClosedResult;
+const paced = async (job: PacedJob, i: number) =>
+  JSON.parse(await child('load/pacedLoad.ts', '--paced', job, loaderCpu(i))) as PacedResult;
 
 // ---- the server's side: CPU, memory, event loop ----------------------------------------------
 
@@ -275,17 +294,20 @@ async function closedPhase(kind: ClosedJob['kind'], url: string, setup: LiveSetu
   const connections = 500;
   const results = await Promise.all(
     Array.from({ length: LOADERS }, (_, i) =>
-      closed({
-        kind,
-        url,
-        apiPrefix: API,
-        connections: Math.ceil(connections / LOADERS),
-        seconds: CLOSED_SECONDS,
-        raters: setup.burstRaters,
-        eventId: setup.events[0].id,
-        presenters: setup.events[0].presenters,
-        first: i * 7919,
-      }),
+      closed(
+        {
+          kind,
+          url,
+          apiPrefix: API,
+          connections: Math.ceil(connections / LOADERS),
+          seconds: CLOSED_SECONDS,
+          raters: setup.burstRaters,
+          eventId: setup.events[0].id,
+          presenters: setup.events[0].presenters,
+          first: i * 7919,
+        },
+        i,
+      ),
     ),
   );
   const refused: Record<string, number> = {};
@@ -322,6 +344,8 @@ interface LivePhase {
   errors: Record<string, number>;
   timerLagP99: number;
   timerLagMax: number;
+  /** each load process: its timers' lateness p99 (ms) and the cores it used */
+  loaders: { lagP99: number; cores: number }[];
   loadEventLoopP99: number;
   loadCores: number;
   acked: string[];
@@ -334,18 +358,22 @@ async function livePhase(url: string, setup: LiveSetup): Promise<LivePhase> {
   const share = <T>(list: T[], i: number) => list.filter((_, k) => k % LOADERS === i);
   const results = await Promise.all(
     Array.from({ length: LOADERS }, (_, i) =>
-      paced({
-        url,
-        apiPrefix: API,
-        startAt,
-        durationMs: LIVE_SECONDS * 1000,
-        surgeMs: SURGE_MS,
-        pollEveryMs: 1000,
-        viewers: share(setup.viewers, i),
-        raters: share(setup.raters, i),
-        rateEveryMs: RATE_EVERY_MS,
-        windowMs: WINDOW_MS,
-      }),
+      paced(
+        {
+          url,
+          apiPrefix: API,
+          startAt,
+          durationMs: LIVE_SECONDS * 1000,
+          surgeMs: SURGE_MS,
+          pollEveryMs: 1000,
+          viewers: share(setup.viewers, i),
+          raters: share(setup.raters, i),
+          rateEveryMs: RATE_EVERY_MS,
+          windowMs: WINDOW_MS,
+          localAddresses: sourcesFor(url, i),
+        },
+        i,
+      ),
     ),
   );
   const sum = (f: (r: PacedResult) => number) => results.reduce((s, r) => s + f(r), 0);
@@ -370,6 +398,7 @@ async function livePhase(url: string, setup: LiveSetup): Promise<LivePhase> {
     errors: add((r) => r.errors),
     timerLagP99: percentile(timerLag, 99),
     timerLagMax: max(timerLag),
+    loaders: results.map((r) => ({ lagP99: percentile(r.timerLag, 99), cores: r.cpu / LIVE_SECONDS })),
     loadEventLoopP99: Math.max(...results.map((r) => r.eventLoopP99)),
     loadCores: sum((r) => r.cpu) / LIVE_SECONDS,
     acked: results.flatMap((r) => r.acked),
@@ -411,6 +440,9 @@ function sideText(s: ServerSide | undefined): string {
   );
 }
 
+/** The load generator sent late: what it measured includes its own lag. */
+const lagged = (live: LivePhase) => live.timerLagP99 > 20;
+
 function printLive(live: Summary['live']): void {
   const seconds = LIVE_SECONDS;
   console.log(
@@ -431,7 +463,10 @@ function printLive(live: Summary['live']): void {
   console.log(`    refused: ${codes(live.statuses)}; connection errors: ${codes(live.errors)}`);
   console.log(
     `    load generator: ${live.loadCores.toFixed(1)} cores, timers late p99 ${live.timerLagP99} ms (max ${live.timerLagMax}), event-loop p99 ${live.loadEventLoopP99.toFixed(0)} ms` +
-      (live.timerLagP99 > 20 ? '  ** the generator lagged: latencies above include its lag **' : ''),
+      (lagged(live) ? '  ** the generator lagged: latencies above include its lag **' : ''),
+  );
+  console.log(
+    `    each load process (one per core): timers late p99 ${live.loaders.map((l) => l.lagP99).join(' ')} ms; cores ${live.loaders.map((l) => l.cores.toFixed(2)).join(' ')}`,
   );
   console.log(`    steady p99 by send time (${WINDOW_MS / 1000} s windows):`);
   console.log(
@@ -579,16 +614,20 @@ async function main(): Promise<void> {
     `\nside by side (${CORES} cores here, ${SERVER_CORES} for the server; other work on this machine adds noise):`,
   );
   console.log(
-    'server processes        (a) req/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost',
+    'server processes        (a) req/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost  load lag p99',
   );
   for (const s of summaries) {
     const l = s.live;
     const ratio = s.a && s.b ? (s.b.rps / Math.max(1, s.a.rps)).toFixed(2) : '-';
     console.log(
-      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)} ${fmt(s.lost ?? 0, 6)}`,
+      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)} ${fmt(s.lost ?? 0, 6)} ${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}`,
     );
   }
-  console.log('aims: (b)/(a) >= 0.5; first and steady p99 < 250 ms; lost = 0');
+  console.log(
+    `aims: (b)/(a) >= 0.5; first and steady p99 < 250 ms; lost = 0. Load average at the end: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
 }
 
 await main();

@@ -21,6 +21,8 @@ export class Connection {
     private readonly host: string,
     private readonly port: number,
     private readonly timeoutMs = 10_000,
+    /** the address this side sends from (each loopback address has its own range of ports) */
+    private readonly localAddress?: string,
   ) {}
 
   /** Sends a whole request (head and body) and resolves with its answer's status and size. */
@@ -42,7 +44,12 @@ export class Connection {
   }
 
   private open(): Socket {
-    const socket = connect({ host: this.host, port: this.port, noDelay: true });
+    const socket = connect({
+      host: this.host,
+      port: this.port,
+      noDelay: true,
+      ...(this.localAddress ? { localAddress: this.localAddress } : {}),
+    });
     this.socket = socket;
     this.pending = Buffer.alloc(0);
     socket.on('data', (chunk) => {

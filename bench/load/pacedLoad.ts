@@ -33,6 +33,11 @@ export interface PacedJob {
   rateEveryMs: number;
   /** latencies are also kept per window of send times this long */
   windowMs: number;
+  /**
+   * loopback addresses to send from, taken in turn by the connections: tens of thousands of
+   * connections to one address and port would use up the ports of a single sending address
+   */
+  localAddresses?: string[];
 }
 
 export interface PacedResult {
@@ -102,12 +107,14 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
     return false;
   };
 
+  const sources = job.localAddresses ?? [];
+  let opened = 0;
   async function paced(
     offset: number,
     every: number,
     send: (conn: Connection, plannedAt: number) => Promise<void>,
   ): Promise<void> {
-    const conn = new Connection(host, port);
+    const conn = new Connection(host, port, undefined, sources[opened++ % sources.length]);
     let planned = job.startAt + offset;
     let free = true;
     while (planned < end) {
