@@ -42,9 +42,16 @@ async function worker(): Promise<void> {
     maxLength: 16 * 1024 * 1024,
   });
   const { primaryChannel } = await import('../../server/src/store/threadedRatingWriter.js');
+  const { primaryLimits } = await import('../../server/src/http/machineLimits.js');
   const sqlite = !config.databaseUrl.startsWith('postgres');
-  // as `quorva serve --workers N` on SQLite: the primary's thread writes for all processes
-  const app = await buildApp(config, { logStream, writerChannel: sqlite ? primaryChannel() : undefined });
+  // as `quorva serve --workers N`: on SQLite the primary's thread writes for all processes, and
+  // the primary keeps the rating pace of them all; a single process does both itself
+  const several = Number(process.env.BENCH_RUN_WORKERS ?? 1) > 1;
+  const app = await buildApp(config, {
+    logStream,
+    writerChannel: several && sqlite ? primaryChannel() : undefined,
+    machineLimits: several ? primaryLimits(config) : undefined,
+  });
   app.get('/bench/trivial', async () => ({}));
   await app.listen({ port: config.port, host: '127.0.0.1', backlog: ACCEPT_QUEUE });
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -115,7 +122,11 @@ async function primary(): Promise<void> {
   // as `quorva serve --workers N`: each process accepts its own connections
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const { relayWriterToWorkers } = await import('../../server/src/store/threadedRatingWriter.js');
-  if (!config.databaseUrl.startsWith('postgres')) relayWriterToWorkers(config.databaseUrl);
+  const { serveLimitsToWorkers } = await import('../../server/src/http/machineLimits.js');
+  if (workers > 1) {
+    if (!config.databaseUrl.startsWith('postgres')) relayWriterToWorkers(config.databaseUrl);
+    serveLimitsToWorkers(config);
+  }
   if (process.env.BENCH_PROFILE)
     cluster.setupPrimary({
       execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`],
