@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  openFromHome,
   openPage,
   pageErrors,
   runTimeBy,
@@ -77,19 +78,8 @@ async function backdate(ratingIds: string[], ms: number): Promise<void> {
 
 /** Opens an event's comparison from the moderator's home screen ("History"). */
 async function history(page: Page, event: SavedEvent): Promise<void> {
-  await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
-  const button = page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'History' });
-  // a tap during the screen's slide-in can land on the screen that is leaving: tap again
-  for (let attempt = 1; ; attempt++) {
-    await button.click();
-    try {
-      await page.waitForURL(/#\/tab\/compare$/, { timeout: 5000 });
-      break;
-    } catch (e) {
-      await shot(page, `compare-history-failed-${attempt}`);
-      if (attempt === 3) throw e;
-    }
-  }
+  await openFromHome(page, 'moderated', event.name, 'History', 'click');
+  await page.waitForURL(/#\/tab\/compare$/);
   await expect.poll(() => screenTitle(page)).toBe(event.name);
 }
 

@@ -349,7 +349,7 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
     } finally {
       await participant.context().close();
     }
-    await expect.poll(() => graphPoints(page), { timeout: 5000 }).toBeGreaterThan(before);
+    await expect.poll(() => graphPoints(page)).toBeGreaterThan(before);
     expect(await page.locator('.quorva-graph').getAttribute('data-legend')).toContain('Pia Park- avg: 80.00');
     await shot(page, `editor-day-comparison-${viewport}`);
     expect(pageErrors(page)).toEqual([]);

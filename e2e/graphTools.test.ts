@@ -3,7 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, pageErrors, screenTitle, signIn, type TestUser, useTestBed } from './harness';
+import {
+  openFromHome,
+  openPage,
+  pageErrors,
+  screenTitle,
+  signIn,
+  type TestUser,
+  useTestBed,
+} from './harness';
 import { API, createEvent, shot, tokenFor, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.tools@example.com', password: 'mod-password-6' };
@@ -75,8 +83,7 @@ const trendValues = async (page: Page) =>
 const box = (page: Page, name: string) => page.locator(`ion-checkbox.${name}-box`);
 
 async function history(page: Page, event: SavedEvent): Promise<void> {
-  await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
-  await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'History' }).tap();
+  await openFromHome(page, 'moderated', event.name, 'History');
   await page.waitForURL(/#\/tab\/compare$/);
   await expect.poll(() => screenTitle(page)).toBe(event.name);
   await graph(page).waitFor();

@@ -257,3 +257,22 @@ export async function chooseInSideMenu(
 export async function busyOverlayGone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
+
+/**
+ * Opens a home list by its address and presses the button ('Rate', 'History') of the event named
+ * `eventName` there. Changing only the hash lets `page.goto` return before the list is on screen,
+ * so this first waits for the list's title: the router sets it once the new screen is drawn.
+ */
+export async function openFromHome(
+  page: Page,
+  list: 'moderated' | 'invited',
+  eventName: string,
+  button: 'Rate' | 'History',
+  press: 'tap' | 'click' = 'tap',
+): Promise<void> {
+  const title = list === 'moderated' ? 'Moderated Events' : 'Invited Events';
+  await page.goto(page.url().replace(/#.*$/, `#/tab/home/${list}`));
+  await until(async () => (await screenTitle(page)) === title, `the screen "${title}"`);
+  const target = page.locator('li.event', { hasText: eventName }).getByRole('button', { name: button });
+  await (press === 'tap' ? target.tap() : target.click());
+}

@@ -2,7 +2,7 @@
 // (faked in the page, as headless Chromium may refuse it) or the phone's keep-awake plugin.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenTitle, signIn, useTestBed } from './harness';
+import { openFromHome, openPage, screenTitle, signIn, useTestBed } from './harness';
 import { createEvent, type SavedEvent } from './eventFixtures';
 import { openSimulatedPhone, phonePageErrors } from './simulatedPhone';
 
@@ -42,8 +42,7 @@ it('holds a screen wake lock while the rating screen is open and releases it whe
     await page.reload();
     await signIn(page, mod.email, mod.password);
     expect(await wakeLog(page)).toEqual([]);
-    await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
-    await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'Rate' }).tap();
+    await openFromHome(page, 'moderated', event.name, 'Rate');
     await page.waitForURL(/#\/tab\/event\/rate$/);
     await expect.poll(() => screenTitle(page)).toBe(event.name);
     await expect.poll(() => wakeLog(page)).toEqual(['request screen']);

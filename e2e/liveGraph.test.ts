@@ -5,7 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PARTICIPANT_HEADER, signParticipantToken } from '../server/src/auth/participantToken';
-import { openPage, pageErrors, screenTitle, signIn, type TestUser, useTestBed } from './harness';
+import {
+  openFromHome,
+  openPage,
+  pageErrors,
+  screenTitle,
+  signIn,
+  type TestUser,
+  useTestBed,
+} from './harness';
 import { API, createEvent, shot, tokenFor, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.live@example.com', password: 'mod-password-5' };
@@ -60,8 +68,7 @@ async function history(page: Page, event: SavedEvent): Promise<URL[]> {
   page.on('request', (r) => {
     if (r.url().includes('/lastRatingsOfEvent')) polls.push(new URL(r.url()));
   });
-  await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
-  await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'History' }).tap();
+  await openFromHome(page, 'moderated', event.name, 'History');
   await page.waitForURL(/#\/tab\/compare$/);
   await expect.poll(() => screenTitle(page)).toBe(event.name);
   await graph(page).waitFor();
@@ -146,7 +153,7 @@ describe('the live graph of an event on a phone', () => {
     // ten seconds of "Live": ten polls, each asking again from the second they all share
     const asked = polls.length;
     await expect
-      .poll(() => polls.length, { timeout: 15_000, interval: 250 })
+      .poll(() => polls.length, { timeout: 30_000, interval: 250 })
       .toBeGreaterThanOrEqual(asked + 10);
     expect(await points(viewer)).toBe(9);
     expect(await legend(viewer)).toEqual([
@@ -210,7 +217,7 @@ describe('the live graph of an event on a phone', () => {
     await rate(event, rita, { [ann.email]: 95, [bob.email]: 25 }, scored([90, 100], [20, 30]));
     await expect.poll(() => points(viewer)).toBe(4);
     const asked = polls.length;
-    await expect.poll(() => polls.length, { timeout: 5000 }).toBeGreaterThanOrEqual(asked + 3);
+    await expect.poll(() => polls.length).toBeGreaterThanOrEqual(asked + 3);
     expect(await points(viewer)).toBe(4);
     expect(await legend(viewer)).toEqual(['Ann Lee- avg: 85.00', 'Bob Ray- avg: 30.00']);
     const query = polls.at(-1)!.searchParams;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  openFromHome,
   noticeTexts,
   openPage,
   pageErrors,
@@ -35,11 +36,7 @@ const bed = useTestBed([mod, mods.phone, mods.desktop, ann, bob, cy]);
 
 /** Opens an event's rating screen from the moderator's home screen. */
 async function rateFromHome(page: Page, event: SavedEvent): Promise<void> {
-  if (!page.url().includes('#/tab/home/moderated')) {
-    await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
-  }
-  const entry = page.locator('li.event', { hasText: event.name });
-  await entry.getByRole('button', { name: 'Rate' }).click();
+  await openFromHome(page, 'moderated', event.name, 'Rate', 'click');
   await page.waitForURL(/#\/tab\/event\/rate$/);
   await expect.poll(() => screenTitle(page)).toBe(event.name);
   // the sliders draw once the screen is laid out
@@ -230,8 +227,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('rating an event on a %s', (vi
   it('sends a survey choice as 0, 100, 0', async () => {
     const event = events.Survey;
     const sent = ratingBodies(page);
-    await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
-    await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'Rate' }).click();
+    await openFromHome(page, 'moderated', event.name, 'Rate', 'click');
     await page.waitForURL(/#\/tab\/event\/rate$/);
     await page.locator(`ion-radio[data-user="${bob.email}"]`).click();
     await shot(page, `rate-survey-${viewport}`);

@@ -2,7 +2,7 @@
 // the attributes dialog's "Done", a survey's vote and the lowest score.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { noticeTexts, openPage, pageErrors, screenTitle, signIn, useTestBed } from './harness';
+import { openFromHome, noticeTexts, openPage, pageErrors, screenTitle, signIn, useTestBed } from './harness';
 import {
   createEvent,
   line,
@@ -52,8 +52,7 @@ async function phone(): Promise<Page> {
 }
 
 async function rateFromHome(page: Page, event: SavedEvent): Promise<void> {
-  await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
-  await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'Rate' }).tap();
+  await openFromHome(page, 'moderated', event.name, 'Rate');
   await page.waitForURL(/#\/tab\/event\/rate$/);
   await expect.poll(() => screenTitle(page)).toBe(event.name);
 }
@@ -177,20 +176,20 @@ describe('"Done" of the attributes dialog on a phone', () => {
     await touchDragSlider(page, `rateslider_${annTag}_0`, 70);
     await touchDragSlider(page, `rateslider_${annTag}_1`, 81);
     await page.getByRole('button', { name: 'Done' }).tap();
-    await expect.poll(() => dialogs(page), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => dialogs(page)).toBe(0);
     expect(await display(page, 'ratevalue_0')).toBe('75');
 
     // reopened, its scores stand; "Done" tapped while the dialog is still sliding in
     await page.locator('#rateslider_0').tap({ force: true });
     await page.getByRole('button', { name: 'Done' }).tap({ force: true });
-    await expect.poll(() => dialogs(page), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => dialogs(page)).toBe(0);
     expect(await display(page, 'ratevalue_0')).toBe('75');
 
     // one attribute left unscored: the dialog closes with the average of the one given
     await openDialog(page, 'Rate Bob Ray', `rateslider_${bobTag}_1`);
     await touchDragSlider(page, `rateslider_${bobTag}_0`, 64);
     await page.getByRole('button', { name: 'Done' }).tap();
-    await expect.poll(() => dialogs(page), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => dialogs(page)).toBe(0);
     expect(await display(page, 'ratevalue_1')).toBe('64');
     await shot(page, 'gestures-done-phone');
 

@@ -3,7 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, pageErrors, screenTitle, signIn, type TestUser, useTestBed } from './harness';
+import {
+  openFromHome,
+  openPage,
+  pageErrors,
+  screenTitle,
+  signIn,
+  type TestUser,
+  useTestBed,
+} from './harness';
 import { API, createEvent, shot, tokenFor, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.hold@example.com', password: 'mod-password-7' };
@@ -48,8 +56,7 @@ const points = async (page: Page) => Number(await graph(page).getAttribute('data
 const notice = (page: Page) => page.locator('.results-withheld');
 
 async function history(page: Page, event: SavedEvent, list: 'invited' | 'moderated'): Promise<void> {
-  await page.goto(page.url().replace(/#.*$/, `#/tab/home/${list}`));
-  await page.locator('li.event', { hasText: event.name }).getByRole('button', { name: 'History' }).tap();
+  await openFromHome(page, list, event.name, 'History');
   await page.waitForURL(/#\/tab\/compare$/);
   await expect.poll(() => screenTitle(page)).toBe(event.name);
 }
