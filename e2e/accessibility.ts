@@ -17,25 +17,28 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 export async function axeViolations(page: Page): Promise<string[]> {
   // evaluated through the debugging protocol, which the page's script policy does not govern
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async (tags) => {
-    type Result = {
-      id: string;
-      impact?: string;
-      help: string;
-      nodes: { target: unknown[]; failureSummary?: string }[];
-    };
-    const axe = (
-      window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Result[] }> } }
-    ).axe;
-    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
-    return violations.map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.help} — ${v.nodes
-          .slice(0, 6)
-          .map((n) => n.target.join(' '))
-          .join('; ')}`,
-    );
-  }, WCAG_AA);
+  return page.evaluate(
+    async ({ tags, debug }) => {
+      type Result = {
+        id: string;
+        impact?: string;
+        help: string;
+        nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+      };
+      const axe = (
+        window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Result[] }> } }
+      ).axe;
+      const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+      return violations.map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.help} — ${v.nodes
+            .slice(0, 6)
+            .map((n) => n.target.join(' ') + (debug ? ` [${n.html.slice(0, 300)}] ${n.failureSummary}` : ''))
+            .join('; ')}`,
+      );
+    },
+    { tags: WCAG_AA, debug: !!process.env.AXE_DEBUG },
+  );
 }
 
 /**
