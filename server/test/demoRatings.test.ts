@@ -51,11 +51,12 @@ it('rates the live event per section and attribute, and keeps it moving', async 
 
   const since = Date.now();
   const stop = startLiveRaters(t.db, t.config, ids, 50);
-  await new Promise((r) => setTimeout(r, 300));
-  await stop();
-  const fresh = await get<RatingListAnswer>('/lastRatingsOfEvent', {
-    eventId: ids.events.live,
-    lastTime: since,
-  });
-  expect(fresh.ratings?.[0]?.values?.length).toBeGreaterThan(0);
+  try {
+    const fresh = async () =>
+      (await get<RatingListAnswer>('/lastRatingsOfEvent', { eventId: ids.events.live, lastTime: since }))
+        .ratings?.[0]?.values?.length ?? 0;
+    await expect.poll(fresh, { timeout: 10_000 }).toBeGreaterThan(0);
+  } finally {
+    await stop();
+  }
 });

@@ -1,6 +1,8 @@
 import type { Config } from '../config.js';
 import type { Db } from '../store/db.js';
 import { findEventForRating } from '../store/ratings.js';
+import { changeNumber } from '../store/ratingsWriter.js';
+import { inWriteTransaction } from '../store/writeTransaction.js';
 import { DemoRatings, randomSource } from './seedRatings.js';
 import type { DemoIds } from './seed.js';
 
@@ -30,7 +32,9 @@ export function startLiveRaters(
       mood.set(presenter, m);
       demo.addEventRating(event, presenter, m, now, rater);
     }
-    await demo.save(db);
+    // with a change number, as the rating writer gives its batches: the live tails of the server
+    // processes read these in as they read in ratings that raters send
+    await inWriteTransaction(db, async (trx) => demo.save(trx, await changeNumber(trx)));
   };
 
   const timer = setInterval(() => {

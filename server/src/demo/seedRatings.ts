@@ -108,7 +108,9 @@ export class DemoRatings {
     this.add({ userName: presenter, value, time, rater, eventId: event.id, entries });
   }
 
-  async save(db: Db): Promise<void> {
+  /** Stores what was added; `changeSeq` marks the ratings as one change, for live viewers to read in. */
+  async save(db: Db, changeSeq?: number): Promise<void> {
+    if (changeSeq !== undefined) for (const r of this.ratings) r.change_seq = changeSeq;
     for (let i = 0; i < this.ratings.length; i += 300)
       await db
         .insertInto('ratings')

@@ -54,7 +54,7 @@ export const RATING_CHANGES_CHANNEL = 'quorva_rating_changes';
  * keeps in commit order; on PostgreSQL the next of a sequence, announced to the other server
  * processes by a notification that is sent only if the batch commits.
  */
-async function changeNumber(trx: Db): Promise<number> {
+export async function changeNumber(trx: Db): Promise<number> {
   if (isPostgres(trx)) {
     const { rows } = await sql<{ seq: number }>`select nextval('rating_change_seq') as seq`.execute(trx);
     const seq = Number(rows[0].seq);
