@@ -24,12 +24,15 @@ it('waits for the write lock of another server process while still answering rea
 
   // the other process holds the write lock
   let release!: () => void;
+  let locked!: () => void;
+  const taken = new Promise<void>((r) => (locked = r));
   const held = other.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
+    locked();
     await new Promise<void>((r) => (release = r));
     await sql`commit`.execute(conn);
   });
-  await new Promise((r) => setTimeout(r, 20));
+  await taken;
 
   const writer = createRatingWriter(here);
   let stored = false;
@@ -50,10 +53,11 @@ it('waits for the write lock of another server process while still answering rea
     });
   await new Promise((r) => setTimeout(r, 100));
   expect(stored).toBe(false);
-  // reads of this process go on meanwhile
+  // reads of this process go on meanwhile: a writer that waited for the lock in SQLite's busy
+  // wait would hold the event loop for up to its 5 s
   const started = performance.now();
   await here.selectFrom('ratings').select('rating_id').execute();
-  expect(performance.now() - started).toBeLessThan(50);
+  expect(performance.now() - started).toBeLessThan(1000);
 
   release();
   await held;
