@@ -102,13 +102,20 @@ export function relayWriterToWorkers(databaseUrl: string): () => Promise<void> {
       channel.send({ ...(m.quorvaWriter as WriterRequest), from: worker.id });
   };
   cluster.on('message', onMessage);
+  // a process that is going away gets no answer; a send that fails anyway is its exit's to tell
+  const answer = (worker: ClusterWorker | undefined, reply: WriterReply) => {
+    if (worker?.isConnected())
+      worker.send({ quorvaWriter: reply } satisfies RelayMessage, undefined, () => {});
+  };
   channel.onReply((reply) => {
     if (reply.id === -1) {
-      for (const w of Object.values(cluster.workers ?? {})) w?.send({ quorvaWriter: reply });
+      for (const w of Object.values(cluster.workers ?? {})) answer(w, reply);
       return;
     }
-    const worker = reply.from === undefined ? undefined : cluster.workers?.[reply.from];
-    if (worker && !worker.isDead()) worker.send({ quorvaWriter: { ...reply, from: undefined } });
+    answer(reply.from === undefined ? undefined : cluster.workers?.[reply.from], {
+      ...reply,
+      from: undefined,
+    });
   });
   return async () => {
     cluster.off('message', onMessage);
