@@ -60,17 +60,28 @@ function preloadSignIn(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const login = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/views/login.vue'));
         if (!login) return [];
-        const css = [...(login.viteMetadata?.importedCss ?? [])];
+        // the chunk and every chunk it imports, however deep, but not what the main script loads
+        // (Vite preloads that already)
+        const loadedByMain = new Set<string>();
+        const needed = new Set<string>();
+        const visit = (into: Set<string>, file: string) => {
+          const chunk = bundle[file];
+          if (into.has(file) || loadedByMain.has(file) || chunk?.type !== 'chunk') return;
+          into.add(file);
+          chunk.imports.forEach((f) => visit(into, f));
+        };
+        chunks.filter((c) => c.isEntry).forEach((c) => visit(loadedByMain, c.fileName));
+        visit(needed, login.fileName);
+        const css = [...needed].flatMap((file) => {
+          const chunk = bundle[file];
+          return chunk.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+        });
         return [
-          ...[
-            login.fileName,
-            ...login.imports.filter(
-              (f) => !ctx.bundle?.[f] || !('isEntry' in ctx.bundle[f] && ctx.bundle[f].isEntry),
-            ),
-          ].map((file) => ({
+          ...[...needed].map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,

@@ -20,9 +20,9 @@ interface ImportNode extends Node {
 
 interface Wrapper {
   statement: string;
-  /** the local name of the element's `defineCustomElement` in Ionic's module */
-  defineAlias: string;
-  defineSource: string;
+  /** what the statement needs: the factory from Ionic's module and the names Ionic's module imports */
+  factory: string;
+  imports: { name: string; imported: string; source: string }[];
 }
 
 interface Split {
@@ -31,43 +31,78 @@ interface Split {
   rest: string;
 }
 
+/** Ionic's helpers that make a wrapper of one element (a component, an overlay or a controller). */
+const FACTORIES = new Set(['defineContainer', 'defineOverlayContainer', 'createController']);
+
 const cut = (code: string, pieces: Node[]): string =>
   [...pieces].sort((a, b) => b.start - a.start).reduce((s, n) => s.slice(0, n.start) + s.slice(n.end), code);
 
+/** The names an expression reads (property names and object keys are no names). */
+function namesIn(node: unknown, found = new Set<string>()): Set<string> {
+  if (Array.isArray(node)) node.forEach((n) => namesIn(n, found));
+  else if (node && typeof node === 'object') {
+    const n = node as Record<string, unknown> & { type?: string };
+    if (n.type === 'Identifier') found.add(n.name as string);
+    else
+      for (const [key, value] of Object.entries(n)) {
+        if ((n.type === 'MemberExpression' && key === 'property' && !n.computed) || key === 'key') continue;
+        namesIn(value, found);
+      }
+  }
+  return found;
+}
+
+const usesOf = (code: string, name: string) =>
+  code.match(new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))?.length ?? 0;
+
 /**
- * Takes the Vue wrappers that Ionic's Vue package defines with `defineContainer` (one statement
- * each, needing nothing of the module but `defineContainer` and its element's definition) out of
- * the module, together with the imports of their elements.
+ * Takes out of Ionic's Vue module each top-level wrapper made by one of Ionic's factories that
+ * needs nothing of the module but that factory and imported names, and nothing in the module
+ * uses; the imports that only those wrappers used go with them.
  */
 function split(code: string): Split {
   const body = parseAst(code).body as unknown as Node[];
-  const elementImports = new Map<string, { source: string; node: ImportNode }>();
+  const imported = new Map<string, { imported: string; source: string; declaration: ImportNode }>();
   for (const node of body) {
     if (node.type !== 'ImportDeclaration') continue;
     const imp = node as ImportNode;
-    if (imp.specifiers.length !== 1 || imp.specifiers[0].imported?.name !== 'defineCustomElement') continue;
-    elementImports.set(imp.specifiers[0].local.name, { source: imp.source.value, node: imp });
+    for (const spec of imp.specifiers) {
+      if (spec.type === 'ImportSpecifier' && spec.imported)
+        imported.set(spec.local.name, {
+          imported: spec.imported.name,
+          source: imp.source.value,
+          declaration: imp,
+        });
+    }
   }
+  const withoutImports = cut(
+    code,
+    body.filter((n) => n.type === 'ImportDeclaration'),
+  );
   const wrappers = new Map<string, Wrapper>();
   const removed: Node[] = [];
-  const uses = (name: string) =>
-    code.match(new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))?.length ?? 0;
   for (const node of body) {
     if (node.type !== 'VariableDeclaration') continue;
-    const [decl] = (node as unknown as { declarations: { id: { name?: string }; init?: unknown }[] })
+    const declarations = (node as unknown as { declarations: { id: { name?: string }; init?: unknown }[] })
       .declarations;
-    const init = decl?.init as { type?: string; callee?: { name?: string }; arguments?: { name?: string }[] };
-    const name = decl?.id.name;
-    if (!name || init?.type !== 'CallExpression' || init.callee?.name !== 'defineContainer') continue;
-    const defineAlias = init.arguments?.[1]?.name ?? '';
-    const element = elementImports.get(defineAlias);
-    const statement = code.slice(node.start, node.end);
-    const words = statement.replace(/'[^']*'|"[^"]*"|\/\*[^]*?\*\//g, '').match(/[A-Za-z_$][\w$]*/g) ?? [];
-    const own = new Set(['const', 'undefined', name, 'defineContainer', defineAlias]);
-    // used only here, by the export list and by its own statement: safe to move
-    if (!element || words.some((w) => !own.has(w)) || uses(name) !== 2 || uses(defineAlias) !== 2) continue;
-    wrappers.set(name, { statement, defineAlias, defineSource: element.source });
-    removed.push(node, element.node);
+    const init = declarations[0]?.init as { type?: string; callee?: { type?: string; name?: string } };
+    const name = declarations[0]?.id.name;
+    const factory = init?.callee?.name ?? '';
+    if (declarations.length !== 1 || !name || init?.type !== 'CallExpression' || !FACTORIES.has(factory))
+      continue;
+    const needs = [...namesIn(init)].filter((n) => n !== factory && n !== 'undefined');
+    // used by nothing in the module but the export list
+    if (needs.some((n) => !imported.has(n)) || usesOf(withoutImports, name) !== 2) continue;
+    wrappers.set(name, {
+      statement: code.slice(node.start, node.end),
+      factory,
+      imports: needs.map((n) => ({
+        name: n,
+        imported: imported.get(n)!.imported,
+        source: imported.get(n)!.source,
+      })),
+    });
+    removed.push(node);
   }
   for (const node of body) {
     if (node.type !== 'ExportNamedDeclaration' || (node as unknown as { source?: unknown }).source) continue;
@@ -75,15 +110,23 @@ function split(code: string): Split {
       if (wrappers.has(spec.local.name)) removed.push(spec);
     }
   }
-  // an export list that lost names keeps its commas: `{ A, , B }` is cleaned up below
-  const rest = cut(code, removed).replace(/export \{([^}]*)\}/g, (_m, names: string) => {
+  let rest = cut(code, removed);
+  // an element's import that nothing left uses goes too, so that the element leaves the module's chunk
+  const unused = [...imported.values()]
+    .map((i) => i.declaration)
+    .filter(
+      (d, i, all) => all.indexOf(d) === i && d.specifiers.every((sp) => usesOf(rest, sp.local.name) === 1),
+    );
+  rest = cut(code, [...removed, ...unused]);
+  // an export list that lost names keeps its commas: `{ A, , B }`
+  rest = rest.replace(/export \{([^}]*)\}/g, (_m, names: string) => {
     const kept = names
       .split(',')
       .map((n) => n.trim())
       .filter(Boolean);
     return `export { ${kept.join(', ')} }`;
   });
-  return { wrappers, rest: `${rest}\nexport { defineContainer };\n` };
+  return { wrappers, rest: `${rest}\nexport { ${[...FACTORIES].join(', ')} };\n` };
 }
 
 /**
@@ -117,8 +160,10 @@ export function ionicComponentsOneByOne(): Plugin {
       const wrapper = load().wrappers.get(id.slice(PREFIX.length));
       if (!wrapper) return null;
       return [
-        `import { defineContainer } from ${JSON.stringify(ionicVueFile)};`,
-        `import { defineCustomElement as ${wrapper.defineAlias} } from ${JSON.stringify(wrapper.defineSource)};`,
+        `import { ${wrapper.factory} } from ${JSON.stringify(ionicVueFile)};`,
+        ...wrapper.imports.map(
+          (i) => `import { ${i.imported} as ${i.name} } from ${JSON.stringify(i.source)};`,
+        ),
         `export ${wrapper.statement}`,
       ].join('\n');
     },

@@ -1,6 +1,5 @@
 // The overlays drawn with Ionic's overlay controllers. Ionic creates overlays asynchronously, so
 // each view guards against being closed before its overlay exists or while it is still appearing.
-import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
 import PopupSheet from '../../app/PopupSheet.vue';
 import { layout } from '../../app/layouts';
 import type { LoadingView } from '../overlays/Loading';
@@ -14,20 +13,24 @@ interface Overlay {
   remove(): void;
 }
 
+const controllers = () => import('./ionicOverlayControllers');
+
 /** An overlay that may be taken away at any moment, also before it is created or fully shown. */
 function closable(create: () => Promise<Overlay>): { close(): void } {
   let closed = false;
   let overlay: Overlay | undefined;
-  void create().then(async (o) => {
-    // closed before it was made: Ionic dismisses only presented overlays, so take it out here
-    if (closed) {
-      o.remove();
-      return;
-    }
-    overlay = o;
-    await o.present();
-    if (closed) await o.dismiss();
-  });
+  create()
+    .then(async (o) => {
+      // closed before it was made: Ionic dismisses only presented overlays, so take it out here
+      if (closed) {
+        o.remove();
+        return;
+      }
+      overlay = o;
+      await o.present();
+      if (closed) await o.dismiss();
+    })
+    .catch((error: unknown) => console.log('An overlay could not be shown:', error));
   return {
     close() {
       if (closed) return;
@@ -42,15 +45,15 @@ export function ionicPopupView(): PopupView {
   return {
     present(popup) {
       const create = popup.templateUrl
-        ? () =>
-            modalController.create({
+        ? async () =>
+            (await controllers()).modalController.create({
               component: PopupSheet,
               componentProps: { popup },
               cssClass: 'quorva-popup',
               backdropDismiss: false,
             })
-        : () =>
-            alertController.create({
+        : async () =>
+            (await controllers()).alertController.create({
               header: popup.title,
               subHeader: popup.template ? popup.subTitle : undefined,
               message: popup.template ?? popup.subTitle,
@@ -78,7 +81,10 @@ export function ionicPopupView(): PopupView {
 export function ionicModalView(): ModalView {
   return {
     async create(name, context) {
-      const view = (await layout(name)()).default;
+      const [view, { modalController }] = await Promise.all([
+        layout(name)().then((m) => m.default),
+        controllers(),
+      ]);
       const modal = await modalController.create({
         component: view as never,
         componentProps: { ctx: context },
@@ -99,7 +105,9 @@ export function ionicNoticeView(): NoticeView {
       let element: HTMLIonToastElement | undefined;
       const notice = closable(
         async () =>
-          (element = await toastController.create({
+          (element = await (
+            await controllers()
+          ).toastController.create({
             message,
             duration: ms,
             position: 'bottom',
@@ -128,7 +136,9 @@ export function ionicLoadingView(): LoadingView {
       let el: HTMLIonLoadingElement | undefined;
       let wanted = message;
       const overlay = closable(async () => {
-        el = await loadingController.create({
+        el = await (
+          await controllers()
+        ).loadingController.create({
           message: wanted,
           spinner: 'circular',
           cssClass: 'quorva-loading',
