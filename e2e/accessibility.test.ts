@@ -14,6 +14,10 @@ import {
 } from './harness';
 import { axeViolations, smallTargets, snapshot } from './accessibility';
 import { API, call, createEvent, tokenFor, type SavedEvent } from './eventFixtures';
+import { contrastRatio, readableColour } from '../client/src/services/graph/readableColour';
+
+/** "#rrggbb" as the browser gives a computed colour */
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 const mod = { email: 'mod.a11y@example.com', password: 'mod-password-a11y' };
 const ann = { email: 'ann.a11y@example.com', password: 'ann-password-a11y', name: 'Ann', surname: 'Lee' };
@@ -153,6 +157,11 @@ describe('at 390×844', () => {
         .locator('.quorva-legend-swatch')
         .evaluateAll((all) => all.map((e) => getComputedStyle(e).backgroundColor));
       expect(swatches).toEqual(['rgb(56, 128, 255)', 'rgb(45, 211, 111)']);
+      // and the text in a shade of the same colour that reads on the white page
+      const texts = await legend.evaluateAll((all) => all.map((e) => getComputedStyle(e).color));
+      expect(texts).toEqual([readableColour('#3880ff'), readableColour('#2dd36f')].map(rgb));
+      for (const hex of [readableColour('#3880ff'), readableColour('#2dd36f')])
+        expect(contrastRatio(hex, '#ffffff')).toBeGreaterThanOrEqual(4.5);
       // and the graph is said in words, kept current while "Live" adds ratings
       expect(await summary(page)).toBe('Ann Lee: latest 70, average 70. Bob Ray: latest 40, average 40.');
       expect(await page.locator('.quorva-graph-summary').getAttribute('aria-live')).toBe('polite');

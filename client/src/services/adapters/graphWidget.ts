@@ -10,6 +10,20 @@ import { pointsToDraw } from '../graph/pointsToDraw';
 import { roundTicks, tickLabel } from '../graph/timeTicks';
 import { DateUtil } from '../util/DateUtil';
 import type { ChartLib } from './chartLib';
+import { readableColour } from '../graph/readableColour';
+import { placeLabels, type LabelCandidate } from '../graph/pointLabels';
+
+/** widths of label texts, measured once each (an event's name repeats at every one of its ratings) */
+const widths = new Map<string, number>();
+function textWidth(ctx: CanvasRenderingContext2D, text: string): number {
+  let width = widths.get(text);
+  if (width === undefined) {
+    width = ctx.measureText(text).width;
+    if (widths.size > 1000) widths.clear();
+    widths.set(text, width);
+  }
+  return width;
+}
 
 const SERIES_COLOURS = ['#3880ff', '#2dd36f', '#ff9f0a', '#8e44ad', '#00a3a3', '#92949c'];
 const LABEL_LIMIT = 300;
@@ -120,24 +134,37 @@ export function createGraphWidget(
       const xs = c.scales.x;
       const ys = c.scales.y;
       const ctx = c.ctx;
-      let drawn = 0;
       ctx.save();
       ctx.font = '12px sans-serif';
       ctx.fillStyle = '#444';
       ctx.textBaseline = 'middle';
+      const candidates: LabelCandidate[] = [];
+      let offset = 5;
       for (const list of store.allEntries()) {
         const to = upperBound(list, xs.max);
-        for (let i = lowerBound(list, xs.min); i < to && drawn < LABEL_LIMIT; i++) {
+        for (let i = lowerBound(list, xs.min); i < to && candidates.length < LABEL_LIMIT; i++) {
           const label = list[i].point.label;
           if (!label) continue;
-          ctx.fillText(
-            label.content,
-            xs.getPixelForValue(list[i].x) + label.xOffset,
-            ys.getPixelForValue(list[i].y),
-          );
-          drawn++;
+          offset = label.xOffset;
+          candidates.push({
+            text: label.content,
+            x: xs.getPixelForValue(list[i].x),
+            y: ys.getPixelForValue(list[i].y),
+            width: textWidth(ctx, label.content),
+          });
         }
       }
+      const placed = placeLabels(candidates, c.chartArea, offset);
+      for (const label of placed) {
+        ctx.textAlign = label.align;
+        ctx.fillText(label.text, label.x, label.y);
+      }
+      box.dataset.labels = String(placed.length);
+      box.dataset.labelsRight = String(
+        Math.round(
+          Math.max(0, ...placed.map((l) => (l.align === 'right' ? l.x : l.x + textWidth(ctx, l.text)))),
+        ),
+      );
       ctx.restore();
     },
   };
@@ -232,9 +259,12 @@ export function createGraphWidget(
     legendList.replaceChildren(
       ...labels.map((label, i) => {
         const item = document.createElement('li');
+        const colour = SERIES_COLOURS[i % SERIES_COLOURS.length];
+        // the text in the series' colour, darkened where the line's own would not read
+        item.style.color = readableColour(colour);
         const swatch = document.createElement('span');
         swatch.className = 'quorva-legend-swatch';
-        swatch.style.background = SERIES_COLOURS[i % SERIES_COLOURS.length];
+        swatch.style.background = colour;
         swatch.setAttribute('aria-hidden', 'true');
         item.append(swatch, document.createTextNode(label));
         return item;
@@ -295,6 +325,8 @@ export function createGraphWidget(
             source: 'auto',
             maxRotation: 0,
             autoSkip: true,
+            // day labels ("Nov 14") would otherwise run into each other on a phone
+            autoSkipPadding: 16,
             // the time scale hands callbacks the tick's time, not its label: long windows show days
             callback: (_value, index, ticks) => tickLabel(ticks[index].value, tickUnit ?? 'day', tickZone),
           },
