@@ -145,8 +145,11 @@ export function Compare(s: CompareServices): CompareVm {
         buildGraph();
         vm.redraws++;
       };
-      if (event) s.rating.filterEventGraph(filters, event.id as number | string, redraw);
-      else s.rating.filterUsersGraph(filters, vm.userNames, redraw);
+      const asking = event
+        ? s.rating.filterEventGraph(filters, event.id as number | string)
+        : s.rating.filterUsersGraph(filters, vm.userNames);
+      // a failure leaves the graph as it is
+      asking.then(redraw, () => undefined);
     },
     openFilterGraph: () => {
       vm.availableTags = session.availableTags;
@@ -257,14 +260,17 @@ export function Compare(s: CompareServices): CompareVm {
     const look = () => {
       // the next look is set before this one is sent, so a failed request does not end them
       withheldTimer = s.clock.setTimeout(look, WITHHELD_POLL_MS);
-      s.rating.filterEventGraph(unfiltered, event.id as number | string, (answer) => {
-        if (left || vm.resultsWithheld === undefined || valueCount(answer.ratings) < needed) return;
-        s.clock.clearTimeout(withheldTimer);
-        vm.ratingsToCompare = answer.ratings ?? [];
-        vm.ratingValuesOfAttributes = s.rating.getRatingValuesOfAttributes(vm.ratingsToCompare);
-        draw();
-        vm.resultsWithheld = undefined;
-      });
+      s.rating.filterEventGraph(unfiltered, event.id as number | string).then(
+        (answer) => {
+          if (left || vm.resultsWithheld === undefined || valueCount(answer.ratings) < needed) return;
+          s.clock.clearTimeout(withheldTimer);
+          vm.ratingsToCompare = answer.ratings ?? [];
+          vm.ratingValuesOfAttributes = s.rating.getRatingValuesOfAttributes(vm.ratingsToCompare);
+          draw();
+          vm.resultsWithheld = undefined;
+        },
+        () => undefined,
+      );
     };
     withheldTimer = s.clock.setTimeout(look, WITHHELD_POLL_MS);
   }

@@ -6,6 +6,7 @@ import type { Loading, Popup, StateService, Toast } from '../services/platformTy
 import type { Entity } from '../services/provider/Entity';
 import type { Rating } from '../services/rating/Rating';
 import type { RatingSubmission } from '../services/rating/ratingResources';
+import type { Navigate } from '../services/util/Navigate';
 
 export interface AfterRatingServices {
   session: UserSession;
@@ -15,6 +16,7 @@ export interface AfterRatingServices {
   popup: Popup;
   toast: Toast;
   state: StateService;
+  navigate: Navigate;
 }
 
 /**
@@ -40,7 +42,7 @@ export function afterRating(s: AfterRatingServices, sent: Promise<RatingSubmissi
     }
     s.toast.show(`Rate given to "${names}"`);
     if (submission.eventId !== undefined) {
-      s.rating.compareEventRatings(submission.eventId);
+      s.navigate.toEventComparison(submission.eventId);
       return;
     }
     s.rating.retrieveLatestRating(submission.userNames[0]).then(

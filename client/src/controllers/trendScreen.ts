@@ -124,9 +124,7 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
       if (!screenName) return;
       // the choices as they were sent: "Live" adds only what the same filter lets through
       const applied = { ...filters };
-      s.rating.filterUserGraph(
-        filters,
-        screenName,
+      s.rating.filterUserGraph(filters, screenName).then(
         (record) => {
           vm.rating = record;
           vm.modal?.remove();

@@ -12,6 +12,7 @@ import type {
 } from '../../services/rating/Rating';
 import { scoreOf } from '../../services/rating/scoreOf';
 import { StringUtil } from '../../services/util/StringUtil';
+import type { Navigate } from '../../services/util/Navigate';
 import type { Validation } from '../../services/util/Validation';
 import { afterRating } from '../afterRating';
 
@@ -75,6 +76,7 @@ export interface RateEventServices {
   modal: Modal;
   toast: Toast;
   screenAwake: ScreenAwake;
+  navigate: Navigate;
 }
 
 /** The notice of a survey sent before a presenter was chosen. */

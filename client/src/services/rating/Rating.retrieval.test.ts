@@ -84,9 +84,7 @@ describe('the polling resources', () => {
 describe('Rating filters against the server', () => {
   it('filterUserGraph sends the filter parameters with the account and gets the narrowed record', async () => {
     const s = await rated();
-    let got: RatingRecord | undefined;
-    s.rating.filterUserGraph({ ...start, periodSelection: 'Last Week' }, 'a@example.com', (r) => (got = r));
-    await s.settled();
+    const got = await s.rating.filterUserGraph({ ...start, periodSelection: 'Last Week' }, 'a@example.com');
     const query = s.server.lastQuery('/filteredRatings');
     expect(Object.keys(query).sort()).toEqual([
       'age',
@@ -103,20 +101,16 @@ describe('Rating filters against the server', () => {
 
   it('filterUsersGraph joins the names; filterEventGraph always asks for the event shown', async () => {
     const s = await rated();
-    s.rating.filterUsersGraph(start, ['c@example.com', 'a@example.com'], () => undefined);
-    await s.settled();
+    await s.rating.filterUsersGraph(start, ['c@example.com', 'a@example.com']);
     expect(s.server.lastQuery('/filteredRatingsOfUsers').userNames).toBe('c@example.com,a@example.com');
 
     const mo = await s.server.createUser({ email: 'mo@example.com' });
     const event = await s.server.createEvent(mo.screenName, { users: [{ screenName: 'a@example.com' }] });
     const other: EventView = eventRecord({ id: 99, name: 'Other', users: [] });
     let answered = false;
-    s.rating.filterEventGraph(
-      { ...start, event: { originalObject: other } },
-      event.id!,
-      () => (answered = true),
-    );
-    await s.settled();
+    await s.rating
+      .filterEventGraph({ ...start, event: { originalObject: other } }, event.id!)
+      .then(() => (answered = true));
     expect(s.server.lastQuery('/filteredRatingsOfUsers').eventId).toBe(String(event.id));
     expect(answered).toBe(true);
   });

@@ -5,7 +5,6 @@ import type { Account, EventView, RatingListAnswer, RatingRecord, SectionRecord 
 import type { UserSession } from '../../app/userSession';
 import type { DeviceServices, Loading, Popup, StateService, Toast } from '../platformTypes';
 import type { Geolocation } from '../device/Geolocation';
-import type { HttpFailure } from '../http';
 import type { Entity } from '../provider/Entity';
 import { flattenUserNames } from '../provider/Entity';
 import { DateUtil } from '../util/DateUtil';
@@ -52,11 +51,6 @@ export interface Rating {
   retrieveLatestRatings(screenNames: string[]): Promise<RatingListAnswer>;
   /** The histories of an event's presenters. */
   retrieveRatingsForEvent(eventId: number | string): Promise<RatingListAnswer>;
-  /**
-   * Fetches the event's ratings into `ratingsToCompare` and opens the comparison; a failure stays
-   * on the screen with its popup. Hides the busy overlay either way.
-   */
-  compareEventRatings(eventId: number | string): void;
 
   /**
    * Sends the scores of `users` (with the entries per attribute or per section and attribute);
@@ -73,22 +67,12 @@ export interface Rating {
   transformSectionsToContainAttributes(event: EventView): SectionWithAttributes[];
   getRatingValuesOfAttributes(ratings: (RatingRecord | null | undefined)[]): AverageMaps;
 
-  filterUserGraph(
-    filters: FilterRecord,
-    screenName: string,
-    onAnswer?: (record: RatingRecord) => void,
-    onFailure?: (failure: HttpFailure) => void,
-  ): void;
-  filterUsersGraph(
-    filters: FilterRecord,
-    screenNames: string[],
-    onAnswer?: (answer: RatingListAnswer) => void,
-  ): void;
-  filterEventGraph(
-    filters: FilterRecord,
-    eventId: number | string,
-    onAnswer?: (answer: RatingListAnswer) => void,
-  ): void;
+  /** The account's history narrowed by the filter dialog's choices. */
+  filterUserGraph(filters: FilterRecord, screenName: string): Promise<RatingRecord>;
+  /** The histories of several accounts narrowed by the filter dialog's choices. */
+  filterUsersGraph(filters: FilterRecord, screenNames: string[]): Promise<RatingListAnswer>;
+  /** The histories of an event's presenters narrowed by the filter dialog's choices. */
+  filterEventGraph(filters: FilterRecord, eventId: number | string): Promise<RatingListAnswer>;
 
   copyFiltersForRest(filters: FilterRecord): FilterParameters;
   copyFiltersOfUserForRest(filters: FilterRecord, screenName: string): FilteredRatingsQuery;
@@ -192,36 +176,10 @@ export function Rating(s: RatingDeps): Rating {
     );
   };
 
-  /** A filtered graph's answer goes to the caller; a failure leaves the graph as it is. */
-  const answered = <T>(
-    request: Promise<T>,
-    onAnswer?: (answer: T) => void,
-    onFailure?: (failure: HttpFailure) => void,
-  ) => {
-    request.then(
-      (answer) => onAnswer?.(answer),
-      (failure: HttpFailure) => onFailure?.(failure),
-    );
-  };
-
   const rating: Rating = {
     retrieveLatestRating: (screenName) => s.ratingRest.get({ userName: screenName }),
 
     retrieveLatestRatings: (screenNames) => s.ratingsRest.get({ userNames: flattenUserNames(screenNames) }),
-
-    compareEventRatings(eventId) {
-      rating.retrieveRatingsForEvent(eventId).then(
-        (answer) => {
-          session.ratingsToCompare = answer.ratings ?? [];
-          s.loading.hide();
-          s.state.go('tabs.compare');
-        },
-        () => {
-          s.loading.hide();
-          s.popup.show('Event ratings could not be fetched.');
-        },
-      );
-    },
 
     retrieveRatingsForEvent: (eventId) => s.ratingsRest.get({ eventId }),
 
@@ -311,22 +269,12 @@ export function Rating(s: RatingDeps): Rating {
       return sectionsFound ? sectionResult : attributeResult;
     },
 
-    filterUserGraph: (filters, screenName, onAnswer, onFailure) =>
-      answered(
-        s.filteredRatingsRest.get(rating.copyFiltersOfUserForRest(filters, screenName)),
-        onAnswer,
-        onFailure,
-      ),
-    filterUsersGraph: (filters, screenNames, onAnswer) =>
-      answered(
-        s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfUsersForRest(filters, screenNames)),
-        onAnswer,
-      ),
-    filterEventGraph: (filters, eventId, onAnswer) =>
-      answered(
-        s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfEventForRest(filters, eventId)),
-        onAnswer,
-      ),
+    filterUserGraph: (filters, screenName) =>
+      s.filteredRatingsRest.get(rating.copyFiltersOfUserForRest(filters, screenName)),
+    filterUsersGraph: (filters, screenNames) =>
+      s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfUsersForRest(filters, screenNames)),
+    filterEventGraph: (filters, eventId) =>
+      s.filteredRatingsOfUsersRest.get(rating.copyFiltersOfEventForRest(filters, eventId)),
 
     copyFiltersForRest: (filters) => copyFiltersForRest(filters, s.clock.now()),
     copyFiltersOfUserForRest: (filters, screenName) => ({

@@ -18,6 +18,11 @@ export interface Navigate {
   toEventUpdate(event: EventChoice | undefined, vm?: NavigationVm): void;
   toEventRate(event: EventChoice, vm?: NavigationVm): void;
   toEventHistory(event: EventChoice, vm?: NavigationVm): void;
+  /**
+   * Fetches the event's ratings into `ratingsToCompare` and opens the comparison; a failure stays
+   * on the screen with its popup. Hides the busy overlay either way.
+   */
+  toEventComparison(eventId: number | string): void;
   toRate(account: Account, vm?: NavigationVm): void;
   toRatingHistory(account: Account, vm?: NavigationVm): void;
 }
@@ -74,7 +79,21 @@ export function Navigate(s: {
     toEventHistory(event, vm) {
       const id = chooseEvent(event, vm).id;
       session.ratingsToCompare = [];
-      s.rating.compareEventRatings(id as number | string);
+      nav.toEventComparison(id as number | string);
+    },
+
+    toEventComparison(eventId) {
+      s.rating.retrieveRatingsForEvent(eventId).then(
+        (answer) => {
+          session.ratingsToCompare = answer.ratings ?? [];
+          s.loading.hide();
+          s.state.go('tabs.compare');
+        },
+        () => {
+          s.loading.hide();
+          s.popup.show('Event ratings could not be fetched.');
+        },
+      );
     },
 
     toRate(account, vm) {
