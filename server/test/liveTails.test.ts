@@ -45,6 +45,8 @@ async function twoProcesses(): Promise<{ t: TestApp; one: App; two: App }> {
 }
 
 const id = (n: number) => `${String(n).padStart(4, '0')}${'r'.repeat(28)}`;
+/** a filter key that narrows nothing: polls with filter keys are always answered by the query */
+const QUERIED = '&periodFrom=0';
 
 // each test starts a second server process; with SQLite each starts a writer thread that loads the
 // sources anew, which takes as long on a busy machine as a test app is given to start
@@ -68,7 +70,7 @@ describe('live answers from memory', { timeout: 2 * TEST_PLUGIN_TIMEOUT_MS }, ()
       });
     const queried = (who: string, lastTime: number) =>
       one.inject({
-        url: `${API_PREFIX}/lastRatingsOfUsers?userNames=${presenters.join(',')}&eventId=${event.id}&lastTime=${lastTime}`,
+        url: `${API_PREFIX}/lastRatingsOfUsers?userNames=${presenters.join(',')}&eventId=${event.id}&lastTime=${lastTime}${QUERIED}`,
         headers: auth[who],
       });
     // the first polls start the tails of both processes
@@ -139,6 +141,106 @@ describe('live answers from memory', { timeout: 2 * TEST_PLUGIN_TIMEOUT_MS }, ()
     });
     // raters are shown by pseudonym, each to themselves by name
     expect(values.map((v: { loggedInUser: string }) => v.loggedInUser)).not.toContain(ann);
+  });
+
+  it('of watched accounts equal the database query, across events the reader may and may not see', async () => {
+    const { t, one, two } = await twoProcesses();
+    const [bob, cleo] = presenters;
+    for (const p of [...presenters, ann, dan]) await t.createUser({ email: p });
+    const users = presenters.map((screenName) => ({ screenName }));
+    const open = await t.createEvent('mod@example.com', { users });
+    // eve may not read this one; ann is invited
+    const closed = await t.createEvent('mod@example.com', {
+      users,
+      eventRatingType: 'PRIVATE',
+      invitees: [{ screenName: ann }, { screenName: dan }],
+    });
+    // its results are withheld from all but its moderator for now
+    const withheld = await t.createEvent('mod@example.com', { users, resultsAfter: 1000 });
+    const since = t.now() - 1000;
+    const auth: Record<string, Record<string, string>> = {};
+    for (const who of [ann, dan, eve, 'mod@example.com']) auth[who] = await t.auth(who);
+    const polls = (lastTime: number) => [
+      `/lastRatings?userName=${bob}&lastTime=${lastTime}`,
+      `/lastRatingsOfUsers?userNames=${bob},${cleo}&lastTime=${lastTime}`,
+      `/lastRatingsOfUsers?userNames=${cleo},${bob}&eventId=${open.id}&lastTime=${lastTime}`,
+      `/lastRatingsOfUsers?userNames=${bob}&eventId=${withheld.id}&lastTime=${lastTime}`,
+    ];
+    const ask = (app: App, who: string, path: string) =>
+      app.inject({ url: `${API_PREFIX}${path}`, headers: auth[who] });
+    // the first polls start the tails of both processes
+    for (const app of [one, two]) for (const path of polls(since)) await ask(app, eve, path);
+
+    const rate = (
+      app: App,
+      who: string,
+      n: number,
+      eventId: number | undefined,
+      values: (number | string)[],
+    ) =>
+      app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}/ratings`,
+        headers: auth[who],
+        payload: {
+          loggedInUser: who,
+          userNames: presenters.slice(0, values.length),
+          values,
+          ratingIds: values.map((_, i) => id(n * 10 + i)),
+          ...(eventId === undefined ? {} : { eventId }),
+        },
+      });
+    for (const [app, who, n, eventId, values] of [
+      [one, ann, 1, open.id, [40, 60]],
+      [two, dan, 2, closed.id, [70, 'X']],
+      [two, ann, 3, undefined, [55]],
+      [one, dan, 4, withheld.id, [90, 10]],
+      [two, ann, 5, closed.id, [20]],
+    ] as const)
+      expect((await rate(app, who, n, eventId, [...values])).statusCode).toBe(200);
+    // a position attached through the other process
+    const placed = await one.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/ratingAddresses`,
+      headers: auth[dan],
+      payload: { ratingIds: [id(20)], latitude: 51.5072, longitude: -0.1276 },
+    });
+    expect(placed.statusCode).toBe(200);
+
+    const stored = await t.db.selectFrom('ratings').select('time_entered').orderBy('time_entered').execute();
+    const times = [
+      since,
+      ...stored.map((r) => Number(r.time_entered)),
+      Number(stored.at(-1)!.time_entered) + 1,
+    ];
+    const fromMemory = liveAnswerStats.fromMemory;
+    await expect
+      .poll(
+        async () => {
+          const differences: string[] = [];
+          for (const app of [one, two])
+            for (const who of Object.keys(auth))
+              for (const lastTime of times)
+                for (const path of polls(lastTime)) {
+                  const expected = await ask(one, who, path + QUERIED);
+                  const answer = await ask(app, who, path);
+                  if (answer.statusCode !== expected.statusCode || answer.body !== expected.body)
+                    differences.push(`${app === one ? 'one' : 'two'} ${who} ${path}`);
+                }
+          return differences;
+        },
+        { timeout: 3000, interval: 100 },
+      )
+      .toEqual([]);
+    expect(liveAnswerStats.fromMemory).toBeGreaterThan(fromMemory);
+    // what each reader sees of bob: eve not the private event, nobody but its moderator the withheld one
+    const seen = async (who: string) => {
+      const record = (await ask(two, who, `/lastRatings?userName=${bob}&lastTime=${since}`)).json();
+      return (record.values ?? []).map((v: { ratingId: string }) => v.ratingId).sort();
+    };
+    expect(await seen(eve)).toEqual([id(10), id(30)]);
+    expect(await seen(ann)).toEqual([id(10), id(20), id(30), id(50)]);
+    expect(await seen('mod@example.com')).toEqual([id(10), id(20), id(30), id(40), id(50)]);
   });
 
   it("bring a rating posted to one process into the other's live answer within a second", async () => {

@@ -60,6 +60,43 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     return { filter, eventId };
   }
 
+  /**
+   * The latest ratings of a poll of accounts: from their tails once kept, for a poll without
+   * filter keys (each rating checked against the event it belongs to as the query checks it),
+   * else by the query.
+   */
+  async function accountRows(selection: RatingSelection): Promise<RatingRow[]> {
+    const tailRows =
+      selection.filter && narrows(selection.filter)
+        ? undefined
+        : tails.accountRowsSince(selection.userNames, selection.since ?? -Infinity);
+    if (!tailRows) {
+      if (!selection.filter || !narrows(selection.filter))
+        void tails.watchAccounts(selection.userNames).catch(() => {});
+      liveAnswerStats.fromDatabase++;
+      return selectRatings(app.db, selection, { latest: LIVE_LIMIT });
+    }
+    liveAnswerStats.fromMemory++;
+    if (selection.withheld) return [];
+    const withheld = new Set(selection.withheldEvents ?? []);
+    const readable = new Map<number, boolean>();
+    const rows: RatingRow[] = [];
+    for (const { row, eventId } of tailRows) {
+      if (selection.eventId !== undefined && eventId !== selection.eventId) continue;
+      if (eventId !== null && withheld.has(eventId)) continue;
+      if (eventId !== null && selection.readableBy !== undefined) {
+        let may = readable.get(eventId);
+        if (may === undefined) {
+          may = await access.mayRead(eventId, selection.readableBy);
+          readable.set(eventId, may);
+        }
+        if (!may) continue;
+      }
+      rows.push(row);
+    }
+    return rows.slice(-LIVE_LIMIT);
+  }
+
   app.get(
     '/lastRatings',
     { schema: { querystring: LastRatingsQuery }, config: { countedInLog: true } },
@@ -76,7 +113,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
           { userNames: names, since, eventId, filter, readableBy },
           readBy,
         );
-        const rows = await selectRatings(app.db, selection, { latest: LIVE_LIMIT });
+        const rows = await accountRows(selection);
         return (await records(names, selection, false, readBy, rows)).records[0];
       } finally {
         leave();
@@ -150,7 +187,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
           { userNames: names, since, eventId, filter, readableBy },
           readBy,
         );
-        const rows = await selectRatings(app.db, selection, { latest: LIVE_LIMIT });
+        const rows = await accountRows(selection);
         const answer = await records(names, selection, false, readBy, rows);
         return answer.found > 0 ? { ratings: answer.records } : {};
       } finally {

@@ -15,6 +15,8 @@ const REREAD_MS = 5000;
 const REREAD_EVERY_MS = 1000;
 /** Tails not brought up to date for this long are not used. */
 const STALE_MS = 2000;
+/** The most accounts whose tails are kept; polls of further accounts are answered by a query. */
+const MAX_ACCOUNT_TAILS = 2000;
 
 type ChangedRow = RatingRow & { eventId: number | null; seq: number | null; scored: boolean };
 
@@ -27,12 +29,24 @@ interface Tail {
   askedAt: number;
 }
 
+/** The tail of a watched account: its ratings in every event, each with the event it belongs to. */
+interface AccountTail extends Tail {
+  eventOf: Map<string, number | null>;
+}
+
+/** A rating of an account's tail, with its event (null: given outside events). */
+export interface AccountTailRow {
+  row: RatingRow;
+  eventId: number | null;
+}
+
 const after = (a: RatingRow, b: RatingRow) =>
   a.timeEntered > b.timeEntered || (a.timeEntered === b.timeEntered && Number(a.id) > Number(b.id));
 
 /**
- * Each server process keeps, per live event that viewers poll, the tail of its recent ratings, so
- * that a poll is answered from memory with what the database query would give. The process's own
+ * Each server process keeps, per live event that viewers poll and per account that graphs watch,
+ * the tail of its recent ratings, so that a poll is answered from memory with what the database
+ * query would give. The process's own
  * commits are read in before their answers go out; other processes' commits are read in as their
  * change numbers appear (SQLite: the numbers after the last seen, a tenth of a second apart;
  * PostgreSQL: the numbers each writer announces once committed, and a re-read of the last seconds
@@ -42,6 +56,8 @@ const after = (a: RatingRow, b: RatingRow) =>
 export class LiveTails {
   private readonly tails = new Map<number, Tail>();
   private readonly loading = new Map<number, Promise<void>>();
+  private readonly accounts = new Map<string, AccountTail>();
+  private readonly accountsLoading = new Map<string, Promise<void>>();
   private readonly pg: boolean;
   /** SQLite: the last change number read */
   private lastSeq = 0;
@@ -83,15 +99,54 @@ export class LiveTails {
     if (!tail) return undefined;
     tail.askedAt = performance.now();
     if (since < tail.coveredFrom || !this.fresh()) return undefined;
-    const rows = tail.rows;
-    let lo = 0;
-    let hi = rows.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (rows[mid].timeEntered < since) lo = mid + 1;
-      else hi = mid;
+    return tail.rows.slice(firstAt(tail.rows, since));
+  }
+
+  /**
+   * The ratings of these accounts entered at `since` or later, oldest first, each with its
+   * event, from memory; undefined when one of their tails does not reach back so far or is not
+   * up to date (the caller queries the database).
+   */
+  accountRowsSince(names: readonly string[], since: number): AccountTailRow[] | undefined {
+    const now = performance.now();
+    const found: AccountTail[] = [];
+    for (const name of new Set(names)) {
+      const tail = this.accounts.get(name);
+      if (!tail) return undefined;
+      tail.askedAt = now;
+      found.push(tail);
     }
-    return rows.slice(lo);
+    if (found.some((tail) => since < tail.coveredFrom) || !this.fresh()) return undefined;
+    const rows: AccountTailRow[] = [];
+    for (const tail of found)
+      for (let i = firstAt(tail.rows, since); i < tail.rows.length; i++) {
+        const row = tail.rows[i];
+        rows.push({ row, eventId: tail.eventOf.get(row.ratingId) ?? null });
+      }
+    if (found.length > 1) rows.sort((a, b) => (after(a.row, b.row) ? 1 : after(b.row, a.row) ? -1 : 0));
+    return rows;
+  }
+
+  /** Starts keeping the tails of these accounts (once each); later polls are answered from them. */
+  watchAccounts(names: readonly string[]): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const waiting: Promise<void>[] = [];
+    const missing: string[] = [];
+    for (const name of new Set(names)) {
+      if (this.accounts.has(name)) continue;
+      const load = this.accountsLoading.get(name);
+      if (load) waiting.push(load);
+      else missing.push(name);
+    }
+    const room = MAX_ACCOUNT_TAILS - this.accounts.size - this.accountsLoading.size;
+    if (missing.length > 0 && missing.length <= room) {
+      const load = this.loadAccounts(missing).finally(() => {
+        for (const name of missing) this.accountsLoading.delete(name);
+      });
+      for (const name of missing) this.accountsLoading.set(name, load);
+      waiting.push(load);
+    }
+    return Promise.all(waiting).then(() => {});
   }
 
   /** Starts keeping the event's tail (once); later polls are answered from it. */
@@ -107,7 +162,7 @@ export class LiveTails {
 
   /** After this process's own commit: its changes are read in before it answers. */
   async catchUp(seq: number | undefined): Promise<void> {
-    if (this.tails.size === 0 && this.loading.size === 0) return;
+    if (this.idle()) return;
     if (this.pg && seq !== undefined) this.announced.add(seq);
     await this.refresh().catch(() => {});
   }
@@ -123,6 +178,16 @@ export class LiveTails {
     await this.listenLoop;
     await this.reading?.catch(() => {});
     await this.again?.catch(() => {});
+  }
+
+  /** No tail is kept or being made. */
+  private idle(): boolean {
+    return (
+      this.tails.size === 0 &&
+      this.loading.size === 0 &&
+      this.accounts.size === 0 &&
+      this.accountsLoading.size === 0
+    );
   }
 
   private fresh(): boolean {
@@ -206,6 +271,7 @@ export class LiveTails {
     await this.start();
     if (this.closed) return;
     await this.initialise();
+    const from = this.lastSeq;
     const coveredFrom = this.clock() - KEEP_MS;
     const rows = await this.changedRows((q) =>
       q.where('r.event_id', '=', eventId).where('r.time_entered', '>=', coveredFrom),
@@ -213,6 +279,38 @@ export class LiveTails {
     const tail: Tail = { rows: [], byRatingId: new Map(), coveredFrom, askedAt: performance.now() };
     this.tails.set(eventId, tail);
     this.merge(rows);
+    await this.sinceLoading(from);
+  }
+
+  /**
+   * SQLite: the changes read while a tail was being made went past it; they are read again for
+   * it. (PostgreSQL reads the last seconds again anyway.)
+   */
+  private async sinceLoading(from: number): Promise<void> {
+    if (this.pg || this.closed || this.lastSeq <= from) return;
+    this.merge(await this.changedRows((q) => q.where('r.change_seq', '>', from)));
+  }
+
+  private async loadAccounts(names: string[]): Promise<void> {
+    await this.start();
+    if (this.closed) return;
+    await this.initialise();
+    const from = this.lastSeq;
+    const coveredFrom = this.clock() - KEEP_MS;
+    const rows = await this.changedRows((q) =>
+      q.where('r.user_name', 'in', names).where('r.time_entered', '>=', coveredFrom),
+    );
+    if (this.closed) return;
+    for (const name of names)
+      this.accounts.set(name, {
+        rows: [],
+        byRatingId: new Map(),
+        eventOf: new Map(),
+        coveredFrom,
+        askedAt: performance.now(),
+      });
+    this.merge(rows);
+    await this.sinceLoading(from);
   }
 
   /** Reads the changes; callers that come while a read runs share the one after it. */
@@ -227,7 +325,7 @@ export class LiveTails {
         });
       return this.again;
     }
-    if (this.tails.size === 0) return Promise.resolve();
+    if (this.tails.size === 0 && this.accounts.size === 0) return Promise.resolve();
     this.reading = this.readChanges().finally(() => (this.reading = undefined));
     return this.reading;
   }
@@ -274,65 +372,33 @@ export class LiveTails {
 
   private dropIdle(now: number): void {
     const keepFrom = this.clock() - KEEP_MS;
-    for (const [eventId, tail] of this.tails) {
-      if (now - tail.askedAt > IDLE_MS) {
-        this.tails.delete(eventId);
-        // the next first tail starts from the latest change again
-        if (this.tails.size === 0 && this.loading.size === 0) this.init = undefined;
-        continue;
-      }
-      if (tail.coveredFrom < keepFrom) {
-        tail.coveredFrom = keepFrom;
-        let cut = 0;
-        while (cut < tail.rows.length && tail.rows[cut].timeEntered < keepFrom) {
-          tail.byRatingId.delete(tail.rows[cut].ratingId);
-          cut++;
+    for (const tails of [this.tails, this.accounts] as Map<unknown, Tail | AccountTail>[])
+      for (const [key, tail] of tails) {
+        if (now - tail.askedAt > IDLE_MS) tails.delete(key);
+        else if (tail.coveredFrom < keepFrom) {
+          tail.coveredFrom = keepFrom;
+          let cut = 0;
+          while (cut < tail.rows.length && tail.rows[cut].timeEntered < keepFrom) {
+            tail.byRatingId.delete(tail.rows[cut].ratingId);
+            if ('eventOf' in tail) tail.eventOf.delete(tail.rows[cut].ratingId);
+            cut++;
+          }
+          if (cut > 0) tail.rows.splice(0, cut);
         }
-        if (cut > 0) tail.rows.splice(0, cut);
       }
-    }
+    // the next first tail starts from the latest change again
+    if (this.idle()) this.init = undefined;
   }
 
   private merge(rows: ChangedRow[]): void {
     const changed = new Set<number>();
     for (const r of rows) {
-      if (r.eventId === null) continue;
-      const tail = this.tails.get(r.eventId);
-      if (!tail) continue;
       if (this.pg && r.seq !== null) this.maxSeen = Math.max(this.maxSeen, r.seq);
-      if (!r.scored || r.timeEntered < tail.coveredFrom) continue;
-      const row: RatingRow = {
-        id: r.id,
-        ratingId: r.ratingId,
-        userName: r.userName,
-        value: r.value,
-        timeEntered: r.timeEntered,
-        loggedInUser: r.loggedInUser,
-        eventName: r.eventName,
-        lat: r.lat,
-        lng: r.lng,
-        city: r.city,
-        country: r.country,
-      };
-      const known = tail.byRatingId.get(r.ratingId);
-      if (known) {
-        if (
-          known.lat === row.lat &&
-          known.lng === row.lng &&
-          known.city === row.city &&
-          known.country === row.country &&
-          known.eventName === row.eventName
-        )
-          continue;
-        Object.assign(known, row);
-      } else {
-        tail.byRatingId.set(r.ratingId, row);
-        const list = tail.rows;
-        let i = list.length;
-        while (i > 0 && after(list[i - 1], row)) i--;
-        list.splice(i, 0, row);
-      }
-      changed.add(r.eventId);
+      if (!r.scored) continue;
+      const tail = r.eventId === null ? undefined : this.tails.get(r.eventId);
+      if (tail && keep(tail, r)) changed.add(r.eventId!);
+      const account = this.accounts.get(r.userName);
+      if (account && keep(account, r)) account.eventOf.set(r.ratingId, r.eventId);
     }
     if (changed.size > 0) this.onChange(changed);
   }
@@ -379,4 +445,53 @@ export class LiveTails {
         'r.change_seq',
       ]);
   }
+}
+
+/** The first of rows sorted by time that was entered at `since` or later. */
+function firstAt(rows: RatingRow[], since: number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid].timeEntered < since) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Puts a committed row into a tail, or brings its copy there up to date; whether the tail changed. */
+function keep(tail: Tail, r: ChangedRow): boolean {
+  if (r.timeEntered < tail.coveredFrom) return false;
+  const row: RatingRow = {
+    id: r.id,
+    ratingId: r.ratingId,
+    userName: r.userName,
+    value: r.value,
+    timeEntered: r.timeEntered,
+    loggedInUser: r.loggedInUser,
+    eventName: r.eventName,
+    lat: r.lat,
+    lng: r.lng,
+    city: r.city,
+    country: r.country,
+  };
+  const known = tail.byRatingId.get(r.ratingId);
+  if (known) {
+    if (
+      known.lat === row.lat &&
+      known.lng === row.lng &&
+      known.city === row.city &&
+      known.country === row.country &&
+      known.eventName === row.eventName
+    )
+      return false;
+    Object.assign(known, row);
+    return true;
+  }
+  tail.byRatingId.set(r.ratingId, row);
+  const list = tail.rows;
+  let i = list.length;
+  while (i > 0 && after(list[i - 1], row)) i--;
+  list.splice(i, 0, row);
+  return true;
 }
