@@ -135,6 +135,8 @@ function rssMb(pid: number): number {
 
 interface ServerSide {
   cores: number;
+  /** the primary's cores (with its writer thread), then each server process's */
+  coresEach: number[];
   /** peak resident memory of all server processes together, and of the largest one (MB) */
   peakMb: number;
   peakProcessMb: number;
@@ -206,6 +208,7 @@ class ServerUnderTest {
     await this.mark();
     const pids = this.setup.serverPids;
     const cpuBefore = cpuSeconds(pids);
+    const eachBefore = pids.map((pid) => cpuSeconds([pid]));
     const started = performance.now();
     let peakMb = 0;
     let peakProcessMb = 0;
@@ -226,6 +229,7 @@ class ServerUnderTest {
         result,
         side: {
           cores: (cpuSeconds(pids) - cpuBefore) / seconds,
+          coresEach: pids.map((pid, i) => (cpuSeconds([pid]) - eachBefore[i]) / seconds),
           peakMb,
           peakProcessMb,
           eventLoopP99: Math.max(0, ...marks.map((m) => m.eventLoopP99)),
@@ -436,7 +440,12 @@ function sideText(s: ServerSide | undefined): string {
     `    server: ${s.cores.toFixed(1)} cores busy, event-loop delay p99 ${s.eventLoopP99.toFixed(0)} ms (max ${s.eventLoopMax.toFixed(0)}), ` +
     `peak memory ${s.peakMb.toFixed(0)} MB (largest process ${s.peakProcessMb.toFixed(0)} MB)` +
     (hits ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}` : '') +
-    (s.connections.length > 1 ? `\n    connections accepted by each process: ${s.connections.join(' ')}` : '')
+    (s.connections.length > 1
+      ? `\n    connections accepted by each process: ${s.connections.join(' ')}; cores of the primary ${s.coresEach[0].toFixed(2)}, of each process ${s.coresEach
+          .slice(1)
+          .map((c) => c.toFixed(2))
+          .join(' ')}`
+      : '')
   );
 }
 
