@@ -97,23 +97,37 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     return rows.slice(-LIVE_LIMIT);
   }
 
+  /**
+   * A poll of accounts: its reader, the names it asks for (read after the time and the filter), the
+   * selection since its time with what is withheld from the reader, and the latest rows of it.
+   */
+  async function accountsPoll(
+    request: FastifyRequest,
+    q: FilterParameters & { lastTime: number | string },
+    namesOf: () => string[],
+  ): Promise<{ readBy: string; names: string[]; selection: RatingSelection; rows: RatingRow[] }> {
+    const readBy = access.reader(request);
+    const since = parseLastTime(q.lastTime);
+    const { filter, eventId } = await accountsFilter(request, q);
+    const names = namesOf();
+    const readableBy = eventId === undefined ? readBy : undefined;
+    const selection = await withholding(
+      access,
+      { userNames: names, since, eventId, filter, readableBy },
+      readBy,
+    );
+    return { readBy, names, selection, rows: await accountRows(selection) };
+  }
+
   app.get(
     '/lastRatings',
     { schema: { querystring: LastRatingsQuery }, config: { countedInLog: true } },
     async (request): Promise<RatingRecord> => {
       const leave = await reads.enter(request);
       try {
-        const readBy = access.reader(request);
-        const since = parseLastTime(request.query.lastTime);
-        const { filter, eventId } = await accountsFilter(request, request.query);
-        const names = [request.query.userName];
-        const readableBy = eventId === undefined ? readBy : undefined;
-        const selection = await withholding(
-          access,
-          { userNames: names, since, eventId, filter, readableBy },
-          readBy,
-        );
-        const rows = await accountRows(selection);
+        const { readBy, names, selection, rows } = await accountsPoll(request, request.query, () => [
+          request.query.userName,
+        ]);
         return (await records(names, selection, false, readBy, rows)).records[0];
       } finally {
         leave();
@@ -177,17 +191,9 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     async (request): Promise<RatingListAnswer> => {
       const leave = await reads.enter(request);
       try {
-        const readBy = access.reader(request);
-        const since = parseLastTime(request.query.lastTime);
-        const { filter, eventId } = await accountsFilter(request, request.query);
-        const names = parseNames(request.query.userNames);
-        const readableBy = eventId === undefined ? readBy : undefined;
-        const selection = await withholding(
-          access,
-          { userNames: names, since, eventId, filter, readableBy },
-          readBy,
+        const { readBy, names, selection, rows } = await accountsPoll(request, request.query, () =>
+          parseNames(request.query.userNames),
         );
-        const rows = await accountRows(selection);
         const answer = await records(names, selection, false, readBy, rows);
         return answer.found > 0 ? { ratings: answer.records } : {};
       } finally {
