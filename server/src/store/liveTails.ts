@@ -2,6 +2,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { isPostgres, type Db } from './db.js';
+import { toRow } from './ratings.js';
 import { RATING_CHANGES_CHANNEL } from './ratingsWriter.js';
 
 /** How far back a tail reaches; a poll from further back is answered by a query. */
@@ -408,18 +409,8 @@ export class LiveTails {
   ): Promise<ChangedRow[]> {
     const rows = await narrow(this.baseQuery()).execute();
     return rows.map((r) => ({
-      id: String(r.id),
-      ratingId: r.rating_id,
-      userName: r.user_name,
-      value: r.value === null ? 0 : Math.round(Number(r.value)),
+      ...toRow(r),
       scored: r.value !== null,
-      timeEntered: Number(r.time_entered),
-      loggedInUser: r.logged_in_user,
-      eventName: r.event_name,
-      lat: r.lat === null ? null : Number(r.lat),
-      lng: r.lng === null ? null : Number(r.lng),
-      city: r.city,
-      country: r.country,
       eventId: r.event_id === null ? null : Number(r.event_id),
       seq: r.change_seq === null ? null : Number(r.change_seq),
     }));

@@ -172,7 +172,8 @@ function byAttributeOrSection(f: RatingFilter | undefined): boolean {
   return f?.attribute !== undefined || f?.section !== undefined;
 }
 
-function toRow(r: {
+/** A stored rating as the rating records are built from it (a value of null reads 0). */
+export function toRow(r: {
   id: number | string;
   rating_id: string;
   user_name: string;
