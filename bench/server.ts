@@ -335,24 +335,27 @@ interface LiveSetup {
   burstRaters: { token: string; email: string }[];
 }
 
-interface LivePhase {
-  first: Histogram;
-  steady: Histogram;
-  posts: Histogram;
-  windows: Histogram[];
-  polls: number;
-  atPace: number;
-  ok: number;
-  postsOk: number;
-  statuses: Record<string, number>;
-  errors: Record<string, number>;
+/** The load processes' results merged, with their own lateness and cores in figures. */
+interface LivePhase extends Pick<
+  PacedResult,
+  | 'first'
+  | 'steady'
+  | 'posts'
+  | 'windows'
+  | 'polls'
+  | 'atPace'
+  | 'ok'
+  | 'postsOk'
+  | 'statuses'
+  | 'errors'
+  | 'acked'
+> {
   timerLagP99: number;
   timerLagMax: number;
   /** each load process: its timers' lateness p99 (ms) and the cores it used */
   loaders: { lagP99: number; cores: number }[];
   loadEventLoopP99: number;
   loadCores: number;
-  acked: string[];
   mbPerPoll: number;
 }
 
