@@ -411,5 +411,6 @@ describe('at 390×844, dialogs, popups, finder and search screens', () => {
     } finally {
       await page.context().close();
     }
-  });
+    // a score of screens, each checked by axe: half a minute on a busy machine
+  }, 180_000);
 });
