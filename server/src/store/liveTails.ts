@@ -2,7 +2,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { isPostgres, type Db } from './db.js';
-import { toRow } from './ratings.js';
+import { RATING_ROW_COLUMNS, toRow } from './ratings.js';
 import { RATING_CHANGES_CHANNEL } from './ratingsWriter.js';
 
 /** How far back a tail reaches; a poll from further back is answered by a query. */
@@ -420,21 +420,7 @@ export class LiveTails {
     return this.db
       .selectFrom('ratings as r')
       .leftJoin('events as e', 'e.id', 'r.event_id')
-      .select([
-        'r.id',
-        'r.rating_id',
-        'r.user_name',
-        'r.value',
-        'r.time_entered',
-        'r.logged_in_user',
-        'e.name as event_name',
-        'r.lat',
-        'r.lng',
-        'r.city',
-        'r.country',
-        'r.event_id',
-        'r.change_seq',
-      ]);
+      .select([...RATING_ROW_COLUMNS, 'r.value', 'r.event_id', 'r.change_seq']);
   }
 }
 

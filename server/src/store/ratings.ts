@@ -172,6 +172,23 @@ function byAttributeOrSection(f: RatingFilter | undefined): boolean {
   return f?.attribute !== undefined || f?.section !== undefined;
 }
 
+/**
+ * What `toRow` reads but the value, from `ratings as r` joined with `events as e`; the value is
+ * chosen by each query.
+ */
+export const RATING_ROW_COLUMNS = [
+  'r.id',
+  'r.rating_id',
+  'r.user_name',
+  'r.time_entered',
+  'r.logged_in_user',
+  'e.name as event_name',
+  'r.lat',
+  'r.lng',
+  'r.city',
+  'r.country',
+] as const;
+
 /** A stored rating as the rating records are built from it (a value of null reads 0). */
 export function toRow(r: {
   id: number | string;
@@ -210,18 +227,7 @@ export async function selectRatings(db: Db, s: RatingSelection, slice?: RatingSl
   let base = db
     .selectFrom('ratings as r')
     .leftJoin('events as e', 'e.id', 'r.event_id')
-    .select([
-      'r.id',
-      'r.rating_id',
-      'r.user_name',
-      'r.time_entered',
-      'r.logged_in_user',
-      'e.name as event_name',
-      'r.lat',
-      'r.lng',
-      'r.city',
-      'r.country',
-    ])
+    .select(RATING_ROW_COLUMNS)
     .where((eb) => ratingConditions(eb, s));
   const latest = slice && 'latest' in slice;
   if (slice && 'size' in slice) {
