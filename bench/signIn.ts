@@ -4,8 +4,10 @@
 // the time until the screen can be used ("Sign in now!" visible), with the compressed copies of
 // the build and, for comparison, without compression. Run alone: npx tsx bench/signIn.ts
 // [--reps N] (runs of each kind, 3 by default) [--compressed-only] [--waterfall] (every request of
-// the first run: when it started and ended, and its size).
+// the first run: when it started and ended, and its size) [--client DIR] (another build, e.g. an
+// older one to compare with, run alternately with this one).
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../server/src/app.js';
 import { defaultClientDir, testConfig } from '../server/src/config.js';
@@ -16,6 +18,7 @@ const { values: options } = parseArgs({
     reps: { type: 'string', default: '3' },
     'compressed-only': { type: 'boolean', default: false },
     waterfall: { type: 'boolean', default: false },
+    client: { type: 'string' },
   },
 });
 const REPS = Math.max(1, Number(options.reps) || 3);
@@ -26,9 +29,14 @@ const FAST_3G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 
-const app = await buildApp(testConfig({ clientDir: defaultClientDir }));
-await app.listen({ port: 0, host: '127.0.0.1' });
-const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/#/login`;
+const builds = await Promise.all(
+  [defaultClientDir, ...(options.client ? [resolve(options.client)] : [])].map(async (clientDir) => {
+    const app = await buildApp(testConfig({ clientDir }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/#/login`;
+    return { name: clientDir === defaultClientDir ? 'this build' : clientDir, app, url };
+  }),
+);
 const browser = await launchBrowser();
 
 interface Load {
@@ -40,7 +48,7 @@ interface Load {
   requests: { url: string; startMs: number; endMs: number; kB: number }[];
 }
 
-async function firstLoad(compressed: boolean): Promise<Load> {
+async function firstLoad(url: string, compressed: boolean): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -101,23 +109,27 @@ const seconds = (ms: number) => (ms / 1000).toFixed(2);
 try {
   console.log('Sign-in screen, first load, Fast 3G and 4x CPU slowdown, empty cache:');
   for (const compressed of options['compressed-only'] ? [true] : [true, false]) {
-    const runs: Load[] = [];
-    for (let i = 0; i < REPS; i++) runs.push(await firstLoad(compressed));
-    const times = runs.map((r) => r.ms);
-    console.log(
-      `  ${compressed ? 'brotli/gzip copies' : 'uncompressed      '}  usable after ${seconds(median(times))} s` +
-        ` (${seconds(Math.min(...times))}–${seconds(Math.max(...times))})` +
-        `  transferred ${median(runs.map((r) => r.kB)).toFixed(0)} kB` +
-        `  script ${median(runs.map((r) => r.scriptKB)).toFixed(0)} kB` +
-        `   (median of ${REPS})${compressed ? '   (aim <= 2.5 s)' : ''}`,
-    );
-    if (options.waterfall)
-      for (const r of runs[0].requests.sort((a, b) => a.startMs - b.startMs))
-        console.log(
-          `    ${r.startMs.toFixed(0).padStart(5)}–${r.endMs.toFixed(0).padStart(5)} ms ${r.kB.toFixed(1).padStart(6)} kB  ${r.url}`,
-        );
+    const runs = builds.map(() => [] as Load[]);
+    // builds take turns, so that a busy machine weighs on each alike
+    for (let i = 0; i < REPS; i++)
+      for (const [b, build] of builds.entries()) runs[b].push(await firstLoad(build.url, compressed));
+    for (const [b, build] of builds.entries()) {
+      const times = runs[b].map((r) => r.ms);
+      console.log(
+        `  ${compressed ? 'brotli/gzip copies' : 'uncompressed      '}  usable after ${seconds(median(times))} s` +
+          ` (${seconds(Math.min(...times))}–${seconds(Math.max(...times))})` +
+          `  transferred ${median(runs[b].map((r) => r.kB)).toFixed(0)} kB` +
+          `  script ${median(runs[b].map((r) => r.scriptKB)).toFixed(0)} kB` +
+          `   (median of ${REPS})${compressed ? '   (aim <= 2.5 s)' : ''}${builds.length > 1 ? `   ${build.name}` : ''}`,
+      );
+      if (options.waterfall)
+        for (const r of runs[b][0].requests.sort((x, y) => x.startMs - y.startMs))
+          console.log(
+            `    ${r.startMs.toFixed(0).padStart(5)}–${r.endMs.toFixed(0).padStart(5)} ms ${r.kB.toFixed(1).padStart(6)} kB  ${r.url}`,
+          );
+    }
   }
 } finally {
   await browser.close();
-  await app.close();
+  await Promise.all(builds.map((b) => b.app.close()));
 }

@@ -20,24 +20,25 @@ interface ImportNode extends Node {
 
 interface Wrapper {
   statement: string;
-  /** what the statement needs: the factory from Ionic's module and the names Ionic's module imports */
-  factory: string;
+  /** names the statement takes from Ionic's module (its helpers) */
+  helpers: string[];
+  /** names the statement takes from the modules that Ionic's module imports */
   imports: { name: string; imported: string; source: string }[];
 }
 
 interface Split {
   wrappers: Map<string, Wrapper>;
-  /** Ionic's module without the wrappers that moved out */
+  /** Ionic's module without the wrappers that moved out, lending its helpers to them */
   rest: string;
 }
 
-/** Ionic's helpers that make a wrapper of one element (a component, an overlay or a controller). */
-const FACTORIES = new Set(['defineContainer', 'defineOverlayContainer', 'createController']);
+/** The calls that make a Vue wrapper of an Ionic element; they have no side effects. */
+const MAKERS = new Set(['defineContainer', 'defineOverlayContainer', 'createController', 'defineComponent']);
 
 const cut = (code: string, pieces: Node[]): string =>
   [...pieces].sort((a, b) => b.start - a.start).reduce((s, n) => s.slice(0, n.start) + s.slice(n.end), code);
 
-/** The names an expression reads (property names and object keys are no names). */
+/** The names an expression reads or declares (property names and object keys are no names). */
 function namesIn(node: unknown, found = new Set<string>()): Set<string> {
   if (Array.isArray(node)) node.forEach((n) => namesIn(n, found));
   else if (node && typeof node === 'object') {
@@ -56,51 +57,58 @@ const usesOf = (code: string, name: string) =>
   code.match(new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))?.length ?? 0;
 
 /**
- * Takes out of Ionic's Vue module each top-level wrapper made by one of Ionic's factories that
- * needs nothing of the module but that factory and imported names, and nothing in the module
- * uses; the imports that only those wrappers used go with them.
+ * Takes out of Ionic's Vue module each top-level wrapper of an element that nothing in the module
+ * uses (only its export list names it). A wrapper takes the names it needs from the module's own
+ * imports and from the module itself, which exports its helpers for that; an element's import
+ * that only the moved wrappers used leaves the module with them.
  */
 function split(code: string): Split {
   const body = parseAst(code).body as unknown as Node[];
   const imported = new Map<string, { imported: string; source: string; declaration: ImportNode }>();
+  const topLevel = new Set<string>();
   for (const node of body) {
-    if (node.type !== 'ImportDeclaration') continue;
-    const imp = node as ImportNode;
-    for (const spec of imp.specifiers) {
-      if (spec.type === 'ImportSpecifier' && spec.imported)
-        imported.set(spec.local.name, {
-          imported: spec.imported.name,
-          source: imp.source.value,
-          declaration: imp,
-        });
+    if (node.type === 'ImportDeclaration') {
+      const imp = node as ImportNode;
+      for (const spec of imp.specifiers) {
+        if (spec.type === 'ImportSpecifier' && spec.imported)
+          imported.set(spec.local.name, {
+            imported: spec.imported.name,
+            source: imp.source.value,
+            declaration: imp,
+          });
+      }
+    } else if (node.type === 'VariableDeclaration') {
+      for (const d of (node as unknown as { declarations: { id: unknown }[] }).declarations)
+        namesIn(d.id, topLevel);
+    } else if (node.type === 'FunctionDeclaration' || node.type === 'ClassDeclaration') {
+      const id = (node as unknown as { id?: { name: string } }).id;
+      if (id) topLevel.add(id.name);
     }
   }
+  // where the module names a wrapper, leaving out its imports and texts (a wrapper's own name is one)
   const withoutImports = cut(
     code,
     body.filter((n) => n.type === 'ImportDeclaration'),
-  );
+  ).replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"/g, "''");
   const wrappers = new Map<string, Wrapper>();
   const removed: Node[] = [];
   for (const node of body) {
     if (node.type !== 'VariableDeclaration') continue;
     const declarations = (node as unknown as { declarations: { id: { name?: string }; init?: unknown }[] })
       .declarations;
-    const init = declarations[0]?.init as { type?: string; callee?: { type?: string; name?: string } };
+    const init = declarations[0]?.init as { type?: string; callee?: { name?: string } };
     const name = declarations[0]?.id.name;
-    const factory = init?.callee?.name ?? '';
-    if (declarations.length !== 1 || !name || init?.type !== 'CallExpression' || !FACTORIES.has(factory))
-      continue;
-    const needs = [...namesIn(init)].filter((n) => n !== factory && n !== 'undefined');
-    // used by nothing in the module but the export list
-    if (needs.some((n) => !imported.has(n)) || usesOf(withoutImports, name) !== 2) continue;
+    if (declarations.length !== 1 || !name || init?.type !== 'CallExpression') continue;
+    if (!MAKERS.has(init.callee?.name ?? '') || usesOf(withoutImports, name) !== 2) continue;
+    // any other name is the wrapper's own or a global
+    const names = [...namesIn(init)];
     wrappers.set(name, {
       statement: code.slice(node.start, node.end),
-      factory,
-      imports: needs.map((n) => ({
-        name: n,
-        imported: imported.get(n)!.imported,
-        source: imported.get(n)!.source,
-      })),
+      helpers: names.filter((n) => topLevel.has(n) && !imported.has(n)),
+      imports: names.flatMap((n) => {
+        const i = imported.get(n);
+        return i ? [{ name: n, imported: i.imported, source: i.source }] : [];
+      }),
     });
     removed.push(node);
   }
@@ -110,23 +118,20 @@ function split(code: string): Split {
       if (wrappers.has(spec.local.name)) removed.push(spec);
     }
   }
-  let rest = cut(code, removed);
-  // an element's import that nothing left uses goes too, so that the element leaves the module's chunk
-  const unused = [...imported.values()]
-    .map((i) => i.declaration)
-    .filter(
-      (d, i, all) => all.indexOf(d) === i && d.specifiers.every((sp) => usesOf(rest, sp.local.name) === 1),
-    );
-  rest = cut(code, [...removed, ...unused]);
+  const withoutWrappers = cut(code, removed);
+  const unused = [...new Set([...imported.values()].map((i) => i.declaration))].filter((d) =>
+    d.specifiers.every((sp) => usesOf(withoutWrappers, sp.local.name) === 1),
+  );
   // an export list that lost names keeps its commas: `{ A, , B }`
-  rest = rest.replace(/export \{([^}]*)\}/g, (_m, names: string) => {
+  const rest = cut(code, [...removed, ...unused]).replace(/export \{([^}]*)\}/g, (_m, names: string) => {
     const kept = names
       .split(',')
       .map((n) => n.trim())
       .filter(Boolean);
     return `export { ${kept.join(', ')} }`;
   });
-  return { wrappers, rest: `${rest}\nexport { ${[...FACTORIES].join(', ')} };\n` };
+  const helpers = [...new Set([...wrappers.values()].flatMap((w) => w.helpers))];
+  return { wrappers, rest: `${rest}\nexport { ${helpers.join(', ')} };\n` };
 }
 
 /**
@@ -160,7 +165,9 @@ export function ionicComponentsOneByOne(): Plugin {
       const wrapper = load().wrappers.get(id.slice(PREFIX.length));
       if (!wrapper) return null;
       return [
-        `import { ${wrapper.factory} } from ${JSON.stringify(ionicVueFile)};`,
+        ...(wrapper.helpers.length
+          ? [`import { ${wrapper.helpers.join(', ')} } from ${JSON.stringify(ionicVueFile)};`]
+          : []),
         ...wrapper.imports.map(
           (i) => `import { ${i.imported} as ${i.name} } from ${JSON.stringify(i.source)};`,
         ),
