@@ -153,9 +153,7 @@ export function Compare(s: CompareServices): CompareVm {
     },
     openFilterGraph: () => {
       vm.availableTags = session.availableTags;
-      void s.modal.show(FILTER_DIALOG, vm, (dialog) => {
-        vm.modal = dialog.modal;
-      });
+      s.modal.keep(FILTER_DIALOG, vm);
     },
     sectionFilterSelected: (section) => {
       const chosen = section?.name ? vm.sections.find((x) => x.name === section.name) : undefined;

@@ -260,7 +260,8 @@ export function Login(s: LoginServices): LoginVm {
     },
 
     signInDialog() {
-      void s.modal.show('sign-in-modal', vm).then((handle) => (vm.modal = handle));
+      // signed in before the dialog has finished sliding in, it still closes
+      s.modal.keep('sign-in-modal', vm);
     },
 
     closeModal() {

@@ -114,9 +114,7 @@ export function trendScreen(s: TrendServices, shownAccount: () => string | undef
 
     openFilterGraph() {
       vm.availableTags = session.availableTags;
-      void s.modal.show(FILTER_DIALOG, vm, (dialog) => {
-        vm.modal = dialog.modal;
-      });
+      s.modal.keep(FILTER_DIALOG, vm);
     },
 
     filterGraph(filters) {

@@ -55,6 +55,11 @@ export interface Modal {
     vm: WithModal & { selectedUser?: Account; selectedEvent?: EventView },
   ): void;
   showTimeZoneDetails(vm: WithModal): void;
+  /**
+   * Opens a dialog and puts its handle on the record's `modal` as soon as the dialog exists, so
+   * that the screen can close it while it still slides in.
+   */
+  keep<T extends WithModal>(layout: LayoutName, vm: T, afterOpen?: (ctx: T & WithModal) => void): void;
   remove(vm: object): void;
 }
 

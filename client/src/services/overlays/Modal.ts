@@ -52,14 +52,15 @@ export function createModal(
     });
   };
   /** Opens a dialog whose handle the screen's record keeps, for the screen's operations to close it. */
-  const keep = (layout: LayoutName, vm: object) => {
-    void open(layout, vm, undefined, (handle) => {
+  const keep = (layout: LayoutName, vm: object, afterOpen?: (ctx: never) => void) => {
+    void open(layout, vm, afterOpen, (handle) => {
       (vm as WithModal).modal = handle;
     });
   };
 
   const modal: Modal = {
     show: (layout, vm, afterOpen) => open(layout, vm, afterOpen),
+    keep: (layout, vm, afterOpen) => keep(layout, vm, afterOpen as ((ctx: never) => void) | undefined),
     showUserDetails(account, vm) {
       vm.selectedUser = unwrapPick(account) as Account;
       keep('userdetails-modal', vm);

@@ -69,7 +69,7 @@ describe('dialog contexts', () => {
     await vi.waitFor(() => expect(s.modal.last().layout).toBe('event/rateAttributesInSections-modal'));
   });
 
-  it('lets the screen close a rating dialog that is still sliding in, and not the dialog before it', async () => {
+  it('lets the screen close a dialog that is still sliding in, and not the dialog before it', async () => {
     const steps: string[] = [];
     const entries: (() => void)[] = [];
     const modal = createModal(
@@ -100,6 +100,13 @@ describe('dialog contexts', () => {
     await vi.waitFor(() => expect(steps).toContain('created 2'));
     modal.remove(vm);
     expect(steps).toEqual(['created 1', 'closed 1', 'created 2', 'closed 2']);
+    entries.shift()!();
+
+    // the sign-in dialog, when the sign-in is quicker than its entry
+    modal.keep('sign-in-modal', vm);
+    await vi.waitFor(() => expect(steps).toContain('created 3'));
+    modal.remove(vm);
+    expect(steps.at(-1)).toBe('closed 3');
   });
 
   it('shows the wrapped record of a search-box pick in the account details', async () => {
