@@ -443,12 +443,10 @@ function sideText(s: ServerSide | undefined): string {
     `    server: ${s.cores.toFixed(1)} cores busy, event-loop delay p99 ${s.eventLoopP99.toFixed(0)} ms (max ${s.eventLoopMax.toFixed(0)}), ` +
     `peak memory ${s.peakMb.toFixed(0)} MB (largest process ${s.peakProcessMb.toFixed(0)} MB)` +
     (hits ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}` : '') +
-    (s.connections.length > 1
-      ? `\n    connections accepted by each process: ${s.connections.join(' ')}; cores of the primary ${s.coresEach[0].toFixed(2)}, of each process ${s.coresEach
-          .slice(1)
-          .map((c) => c.toFixed(2))
-          .join(' ')}`
-      : '')
+    `\n    connections accepted by each process: ${s.connections.join(' ')}; cores of the primary ${s.coresEach[0].toFixed(2)}, of each process ${s.coresEach
+      .slice(1)
+      .map((c) => c.toFixed(2))
+      .join(' ')}`
   );
 }
 
