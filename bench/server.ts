@@ -309,6 +309,7 @@ async function closedPhase(kind: ClosedJob['kind'], url: string, setup: LiveSetu
           eventId: setup.events[0].id,
           presenters: setup.events[0].presenters,
           first: i * 7919,
+          viewers: kind === 'poll' ? setup.viewers : undefined,
         },
         i,
       ),
@@ -424,6 +425,7 @@ async function livePhase(url: string, setup: LiveSetup): Promise<LivePhase> {
 interface Summary {
   label: string;
   a?: ClosedPhase & { side: ServerSide };
+  a2?: ClosedPhase & { side: ServerSide };
   b?: ClosedPhase & { side: ServerSide };
   live: LivePhase & { side?: ServerSide };
   lost?: number;
@@ -523,10 +525,14 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
       first: 0,
     });
     let a: Summary['a'];
+    let a2: Summary['a'];
     let b: Summary['b'];
     if (!SOAK && !LIVE_ONLY) {
       console.error('  (a) trivial route');
       const ra = await server.measure(() => closedPhase('trivial', url, setup), 60_000);
+      console.error('  (a2) live polls');
+      const rp = await server.measure(() => closedPhase('poll', url, setup), 60_000);
+      a2 = { ...rp.result, side: rp.side };
       a = { ...ra.result, side: ra.side };
       console.error('  (b) POST /ratings');
       const rb = await server.measure(() => closedPhase('burst', url, setup), 60_000);
@@ -548,6 +554,15 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
         `(a) trivial route, 500 connections: ${fmt(a.rps)} req/s  p50 ${a.p50} ms  p99 ${a.p99} ms  refused ${codes(a.refused)}  errors ${a.errors}`,
       );
       console.log(sideText(a.side));
+      if (a2) {
+        console.log(
+          `(a2) live polls, 500 connections (the viewers in turn, no ratings coming in): ${fmt(a2.rps)} answered/s  p50 ${a2.p50} ms  p99 ${a2.p99} ms  refused ${codes(a2.refused)}  errors ${a2.errors}`,
+        );
+        console.log(sideText(a2.side));
+        console.log(
+          `    CPU per poll: ${((1e6 * a2.side.cores) / Math.max(1, a2.rps)).toFixed(0)} µs of the server's (with the kernel's)`,
+        );
+      }
       console.log(
         `(b) POST /ratings, 500 connections: ${fmt(b.rps)} acknowledged/s  p50 ${b.p50} ms  p99 ${b.p99} ms  refused ${codes(b.refused)}  errors ${b.errors}`,
       );
@@ -559,7 +574,7 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
       `request log lines: ${server.logLines()}; acknowledged ratings: ${acked.length}, lost: ${lost}`,
     );
     if (lost > 0) process.exitCode = 1;
-    return { label, a, b, live, lost, acked: acked.length };
+    return { label, a, a2, b, live, lost, acked: acked.length };
   } finally {
     server.remove();
   }
@@ -624,13 +639,13 @@ async function main(): Promise<void> {
     `\nside by side (${CORES} cores here, ${SERVER_CORES} for the server; other work on this machine adds noise):`,
   );
   console.log(
-    'server processes        (a) req/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost  load lag p99',
+    'server processes        (a) req/s (a2) polls/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost  load lag p99',
   );
   for (const s of summaries) {
     const l = s.live;
     const ratio = s.a && s.b ? (s.b.rps / Math.max(1, s.a.rps)).toFixed(2) : '-';
     console.log(
-      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)} ${fmt(s.lost ?? 0, 6)} ${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}`,
+      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.a2 ? fmt(s.a2.rps) : '-').padStart(12)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)} ${fmt(s.lost ?? 0, 6)} ${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}`,
     );
   }
   console.log(

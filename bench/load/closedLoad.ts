@@ -1,9 +1,10 @@
 // A load process of the throughput phases: autocannon over its share of the connections, as fast
-// as the server answers. (a) a route that does nothing, the ceiling; (b) rating submissions.
+// as the server answers. (a) a route that does nothing, the ceiling; (a2) live polls, each from
+// the next viewer in turn; (b) rating submissions.
 import autocannon from 'autocannon';
 
 export interface ClosedJob {
-  kind: 'trivial' | 'burst';
+  kind: 'trivial' | 'poll' | 'burst';
   url: string;
   apiPrefix: string;
   connections: number;
@@ -13,6 +14,8 @@ export interface ClosedJob {
   eventId: number;
   presenters: string[];
   first: number;
+  /** poll: the viewers, one after another across the connections */
+  viewers?: { token: string; eventId: number }[];
 }
 
 export interface ClosedResult {
@@ -64,12 +67,26 @@ export async function runClosed(job: ClosedJob): Promise<ClosedResult> {
       else statuses[status] = (statuses[status] ?? 0) + 1;
     },
   };
+  const viewers = job.viewers ?? [];
+  const poll: autocannon.Request = {
+    method: 'GET',
+    setupRequest: (req) => {
+      const v = viewers[n++ % viewers.length];
+      // as a live graph asks: from the latest whole second
+      const lastTime = Math.floor(Date.now() / 1000) * 1000 - 1000;
+      return {
+        ...req,
+        path: `${job.apiPrefix}/lastRatingsOfEvent?eventId=${v.eventId}&lastTime=${lastTime}`,
+        headers: { authorization: `Bearer ${v.token}` },
+      };
+    },
+  };
   const cpuBefore = process.cpuUsage();
   const result = await autocannon({
     url: job.kind === 'trivial' ? `${job.url}/bench/trivial` : job.url,
     connections: job.connections,
     duration: job.seconds,
-    ...(job.kind === 'burst' ? { requests: [rating] } : {}),
+    ...(job.kind === 'burst' ? { requests: [rating] } : job.kind === 'poll' ? { requests: [poll] } : {}),
   });
   const cpu = process.cpuUsage(cpuBefore);
   return {
