@@ -103,6 +103,33 @@ describe.each<ViewportName>(['phone', 'desktop'])('home on a %s', (viewport) => 
     await page.waitForURL(/#\/tab\/myratings$/);
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it('shows the busy overlay from the tap on "History" until the event\'s ratings are there', async () => {
+    // the trend opened last is done fetching
+    const overlay = page.locator('ion-loading:not(.overlay-hidden)');
+    await expect.poll(() => overlay.count()).toBe(0);
+    await page.goto(page.url().replace(/#.*$/, '#/tab/home/moderated'));
+    const history = page
+      .locator('li.event', { hasText: 'Mine live' })
+      .getByRole('button', { name: 'History' });
+    await history.waitFor();
+    // the ratings are held back until the overlay has been seen
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let passed: Promise<void> | undefined;
+    await page.route(/\/ratings\?/, (route) => (passed = held.then(() => route.continue())));
+    try {
+      await history.click();
+      await overlay.waitFor();
+      expect(page.url()).toMatch(/#\/tab\/home\/moderated$/);
+    } finally {
+      release();
+      await passed;
+      await page.unroute(/\/ratings\?/);
+    }
+    await page.waitForURL(/#\/tab\/compare$/);
+    await expect.poll(() => overlay.count()).toBe(0);
+  });
 });
 
 describe.each<ViewportName>(['phone', 'desktop'])('home without events on a %s', (viewport) => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Account, EventView } from '../app/records';
-import { closeAllTestServices, testServices } from '../testing/testServices';
+import { closeAllTestServices, testServices, type TestServices } from '../testing/testServices';
 import { Home } from './Home';
+import { SearchEvent } from './event/SearchEvent';
 import { eventRecord } from '../testing/records';
 
 afterEach(closeAllTestServices);
@@ -68,5 +69,25 @@ describe('Home', () => {
     await s.settled();
     expect(s.state.visits).toEqual([{ state: 'login' }]);
     expect(s.server.requests).toEqual([]);
+  });
+});
+
+describe('"History" on a listed event', () => {
+  it.each([
+    ['the home screen', (s: TestServices) => Home(s).history],
+    ['the event finder', (s: TestServices) => SearchEvent(s).history],
+  ])('on %s shows the busy overlay until the ratings are there', async (_, historyOn) => {
+    const s = await testServices({ signedInAs: ME });
+    const ann = await s.server.createUser({ email: 'ann@example.com' });
+    const event = await s.server.createEvent(ME, { users: [ann] });
+    const history = historyOn(s);
+    await s.settled();
+    s.loading.shows.length = 0;
+    history(event);
+    expect(s.loading.shown).toBe(true);
+    expect(s.loading.shows).toEqual([undefined]);
+    await s.settled();
+    expect(s.loading.shown).toBe(false);
+    expect(s.state.visits.at(-1)).toEqual({ state: 'tabs.compare' });
   });
 });

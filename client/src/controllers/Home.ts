@@ -44,7 +44,11 @@ export function Home(s: HomeServices): HomeVm {
     showMoreInvited: () => s.event.getInvitedEvents(vm),
     showMoreModerated: () => s.event.getModeratedEvents(vm),
     rate: (event: EventView) => s.navigate.toEventRate(event, vm),
-    history: (event: EventView) => s.navigate.toEventHistory(event, vm),
+    // the event's ratings may take a while: the busy overlay says the tap was taken
+    history: (event: EventView) => {
+      s.loading.show();
+      s.navigate.toEventHistory(event, vm);
+    },
     update: (event: EventView) => s.navigate.toEventUpdate(event, vm),
   });
 

@@ -120,7 +120,11 @@ export function SearchEvent(s: SearchEventServices): SearchEventVm {
     eventText: (event: EventView) => s.event.eventText(event),
     showEventDetails: (event: EventChoice) => s.modal.showEventDetails(event, vm),
     rate: (event: EventView) => s.navigate.toEventRate(event, vm),
-    history: (event: EventView) => s.navigate.toEventHistory(event, vm),
+    // the event's ratings may take a while: the busy overlay says the tap was taken
+    history: (event: EventView) => {
+      s.loading.show();
+      s.navigate.toEventHistory(event, vm);
+    },
     update: (event: EventView) => s.navigate.toEventUpdate(event, vm),
     detailsShowUpdate: (event: EventView) =>
       vm.category === 'FUTURE' &&
