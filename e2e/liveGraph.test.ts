@@ -1,6 +1,6 @@
-// The live graph of an event while raters rate it from other devices: every rating drawn exactly
-// once however close together they come, the newest point always on the line, and a filtered
-// graph that stays filtered while it polls.
+// The live graph of an event while raters rate it from other devices (through the API, and from a
+// second phone): every rating drawn exactly once however close together they come, the newest
+// point always on the line, and a filtered graph that stays filtered while it polls.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import {
   type TestUser,
   useTestBed,
 } from './harness';
-import { API, createEvent, shot, tokenFor, type SavedEvent } from './eventFixtures';
+import { API, createEvent, shot, tokenFor, touchDragSlider, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.live@example.com', password: 'mod-password-5' };
 const rita = { email: 'rita.live@example.com', password: 'rita-password-5' };
@@ -176,7 +176,21 @@ describe('the live graph of an event on a phone', () => {
 
     await viewer.locator('ion-checkbox.live-box').tap();
     await expect.poll(() => polls.length).toBeGreaterThan(0);
-    await rate(event, sam, { [ann.email]: 70 });
+    // a second phone checks in with the event's code and rates Ann there
+    const rater = await openPage(bed.browser, bed.server, 'phone', '/login');
+    try {
+      await rater.getByText('Check-in Live Event!').tap();
+      await rater.getByPlaceholder('Enter Participant Code').fill(event.participantCode);
+      await rater.getByRole('button', { name: 'Check-in!' }).tap();
+      await rater.waitForURL(/#\/tab\/event\/rate$/);
+      await expect.poll(() => screenTitle(rater)).toBe(event.name);
+      await touchDragSlider(rater, 'rateslider_0', 70);
+      await expect.poll(() => rater.locator(`[id="ratevalue_0"]`).innerText()).toBe('70');
+      await rater.getByRole('button', { name: 'Rate!' }).tap();
+      await rater.waitForURL(/#\/login$/);
+    } finally {
+      await rater.context().close();
+    }
     await rate(event, sam, { [bob.email]: 90 });
     await expect.poll(() => points(viewer)).toBe(5);
     await expect.poll(() => newestDrawn(viewer)).toBe('70|90');
