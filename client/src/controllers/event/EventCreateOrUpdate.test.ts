@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import type { EventRecord } from '@quorva/protocol';
 import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
 import { EventCreateOrUpdate, type EventCreateOrUpdateVm } from './EventCreateOrUpdate';
@@ -15,9 +14,7 @@ const DAY = 24 * 3_600_000;
 
 /** The editor as its screen builds it on each visit. */
 function openEditor(s: TestServices): EventCreateOrUpdateVm {
-  const vm = reactive({}) as EventCreateOrUpdateVm;
-  EventCreateOrUpdate(vm, s);
-  return vm;
+  return EventCreateOrUpdate(s);
 }
 
 function openPicker(s: TestServices): SearchForEventVm {

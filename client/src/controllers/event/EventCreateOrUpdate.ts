@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { Account } from '@quorva/protocol';
 import type { Clock } from '../../app/clock';
 import type { UserSession } from '../../app/userSession';
@@ -31,12 +32,17 @@ export const LOCAL_TIME_ZONE = 'Local Time Zone';
 /** The four pickers of the rating window. */
 export type PickerField = 'startDate' | 'startTime' | 'endDate' | 'endTime';
 
+/** The event the editor works on: a draft with its time-zone row. */
+type EditorEvent = EventDraft & { timeZoneInfo: TimeZoneInfo };
+
 export interface EventCreateOrUpdateVm {
+  /** someone is signed in: the editor shows its draft */
+  signedIn: boolean;
   updateMode: boolean;
   /** "Create" or "Update": the title's first word and the submit button */
   action: 'Create' | 'Update';
   title: string;
-  event: EventDraft & { timeZoneInfo: TimeZoneInfo };
+  event: EditorEvent;
   /** wall-clock values of the event's zone, as local date-times */
   startDate: Date;
   startTime: Date;
@@ -96,8 +102,8 @@ function zoneLabel(row: TimeZoneRow, clock: Clock): string {
 }
 
 /** The event editor: creates an event or updates one that has not started. */
-export function EventCreateOrUpdate(vm: EventCreateOrUpdateVm, s: EventCreateOrUpdateServices): void {
-  if (!s.validation.checkActiveUser()) return;
+export function EventCreateOrUpdate(s: EventCreateOrUpdateServices): EventCreateOrUpdateVm {
+  const signedIn = s.validation.checkActiveUser();
   const session = s.session;
   const forCompanies = session.forCompanies !== false;
   const twitter = session.provider === 'twitter';
@@ -105,18 +111,19 @@ export function EventCreateOrUpdate(vm: EventCreateOrUpdateVm, s: EventCreateOrU
 
   const labelsOf = (country: string) => TimeZones.citiesOf(country).map((row) => zoneLabel(row, s.clock));
 
-  const timesFromRecord = (timeInUTC: boolean) => {
-    const zone = timeInUTC ? undefined : vm.event.timeZone;
-    const start = DateUtil.convertToDateFrom(vm.event.startDateTime ?? s.clock.now(), timeInUTC, zone);
-    const end = DateUtil.convertToDateFrom(vm.event.endDateTime ?? s.clock.now(), timeInUTC, zone);
-    setTimes(start, end);
-  };
+  const times = (start: Date, end: Date) => ({
+    startDate: start,
+    endDate: end,
+    startTime: DateUtil.retrieveTimeFrom(start),
+    endTime: DateUtil.retrieveTimeFrom(end),
+  });
 
-  const setTimes = (start: Date, end: Date) => {
-    vm.startDate = start;
-    vm.endDate = end;
-    vm.startTime = DateUtil.retrieveTimeFrom(start);
-    vm.endTime = DateUtil.retrieveTimeFrom(end);
+  /** The pickers' values for the event's window: stored as UTC, or as the wall clock of its zone. */
+  const timesOf = (event: EditorEvent, timeInUTC: boolean) => {
+    const zone = timeInUTC ? undefined : event.timeZone;
+    const start = DateUtil.convertToDateFrom(event.startDateTime ?? s.clock.now(), timeInUTC, zone);
+    const end = DateUtil.convertToDateFrom(event.endDateTime ?? s.clock.now(), timeInUTC, zone);
+    return times(start, end);
   };
 
   /** Start, end and zone into the record: the wall clock encoded as UTC. */
@@ -146,7 +153,23 @@ export function EventCreateOrUpdate(vm: EventCreateOrUpdateVm, s: EventCreateOrU
     s.state.go(state);
   };
 
-  Object.assign(vm, {
+  const updateMode = !!session.selectedEvent;
+  const action = updateMode ? 'Update' : 'Create';
+  const carried = signedIn ? session.eventCarriedOver : undefined;
+  const opening = carried ? restored(carried) : signedIn && updateMode ? forUpdate() : fresh();
+
+  const vm: EventCreateOrUpdateVm = reactive<EventCreateOrUpdateVm>({
+    signedIn,
+    updateMode,
+    action,
+    title: signedIn ? `${action} Event` : '',
+    ...opening,
+    timezones: TimeZones.get(),
+    presentersLabel: forCompanies ? 'Presenter(s) to Rate' : 'Account(s) to Rate',
+    presentersSelectedLabel: forCompanies ? 'Presenters Selected' : 'Accounts Selected',
+    showsInvitees: !twitter,
+    showsAnonymousRating: !twitter,
+
     accountLine: (account: Account) => accountLine(account, session.provider),
     showUserDetails: (account: Account) => s.modal.showUserDetails(account, vm),
 
@@ -250,34 +273,32 @@ export function EventCreateOrUpdate(vm: EventCreateOrUpdateVm, s: EventCreateOrU
       }
       s.event.save(body);
     },
-  } satisfies Partial<EventCreateOrUpdateVm>);
+  });
+  if (!signedIn) return vm;
+  if (!updateMode) vm.event.loggedInUser = session.user?.username;
+  if (updateMode && !carried) fetchSelectedAccounts(vm.event);
+  return vm;
 
-  vm.updateMode = !!session.selectedEvent;
-  vm.action = vm.updateMode ? 'Update' : 'Create';
-  vm.title = `${vm.action} Event`;
-  vm.timezones = TimeZones.get();
-  vm.presentersLabel = forCompanies ? 'Presenter(s) to Rate' : 'Account(s) to Rate';
-  vm.presentersSelectedLabel = forCompanies ? 'Presenters Selected' : 'Accounts Selected';
-  vm.showsInvitees = !twitter;
-  vm.showsAnonymousRating = !twitter;
+  /** Back from a picker: the draft as it was left, with what the picker changed. */
+  function restored(carried: NonNullable<UserSession['eventCarriedOver']>) {
+    const event = carried.event as EditorEvent;
+    event.attributes = session.attributesToRateForEvent ?? [];
+    event.sections = session.sectionsOfEvent ?? [];
+    event.tags = session.tagsForEvent ?? [];
+    return {
+      event,
+      ratingOption: carried.ratingOption,
+      selectedRatingInterval: carried.minutes,
+      usersToRateForEvent: session.usersToRateForEvent ?? [],
+      inviteesForEvent: session.inviteesForEvent,
+      ...timesOf(event, true),
+    };
+  }
 
-  const carried = session.eventCarriedOver;
-  if (carried) {
-    // back from a picker: the draft as it was left, with what the picker changed
-    vm.event = carried.event as EventCreateOrUpdateVm['event'];
-    vm.ratingOption = carried.ratingOption;
-    vm.selectedRatingInterval = carried.minutes;
-    vm.usersToRateForEvent = session.usersToRateForEvent ?? [];
-    vm.inviteesForEvent = session.inviteesForEvent;
-    vm.event.attributes = session.attributesToRateForEvent ?? [];
-    vm.event.sections = session.sectionsOfEvent ?? [];
-    vm.event.tags = session.tagsForEvent ?? [];
-    timesFromRecord(true);
-  } else if (vm.updateMode) {
-    openForUpdate();
-  } else {
+  /** A new event: now, in the device's zone, with a participant code of its own. */
+  function fresh() {
     const now = new Date(s.clock.now());
-    vm.event = {
+    const event: EditorEvent = {
       surveyType: false,
       timeZone: DateUtil.deviceZone(),
       participantCode: StringUtil.randomString(6),
@@ -290,17 +311,45 @@ export function EventCreateOrUpdate(vm: EventCreateOrUpdateVm, s: EventCreateOrU
       },
       ...(twitter ? {} : { allowAnonymousRating: true }),
     };
-    vm.usersToRateForEvent = [];
-    vm.selectedRatingInterval = DEFAULT_RATING_MINUTES;
-    vm.ratingOption = undefined;
-    setTimes(now, now);
+    return {
+      event,
+      usersToRateForEvent: [] as Account[],
+      inviteesForEvent: undefined,
+      selectedRatingInterval: DEFAULT_RATING_MINUTES,
+      ratingOption: undefined,
+      ...times(now, now),
+    };
   }
-  if (!vm.updateMode) vm.event.loggedInUser = session.user?.username;
 
-  function openForUpdate(): void {
-    const event = session.selectedEvent as unknown as EventCreateOrUpdateVm['event'];
-    vm.event = event;
-    vm.usersToRateForEvent = [];
+  /** The session's event as stored, its window shown in its own zone. */
+  function forUpdate() {
+    const event = session.selectedEvent as unknown as EditorEvent;
+    const zone = event.timeZone ?? DateUtil.deviceZone();
+    const row = TimeZones.findByZone(zone);
+    const local = zone === DateUtil.deviceZone();
+    const timeZonesForCountry = row ? labelsOf(row.country) : [];
+    event.timeZoneInfo = {
+      countries: TimeZones.countries(),
+      country: row?.country ?? '',
+      timeZonesForCountry,
+      city: row ? (timeZonesForCountry.find((label) => label.endsWith(` ${row.city}`)) ?? '') : '',
+      // a zone that no row carries shows its own name
+      timeZoneLabel: local ? LOCAL_TIME_ZONE : row ? `${row.country}-${row.city}` : zone,
+    };
+    const { option, minutes } = ratingOptionOf(event.ratingInterval);
+    return {
+      event,
+      usersToRateForEvent: [] as Account[],
+      // the invitees come with the presenters' details
+      inviteesForEvent: event.invitees ? ([] as Account[]) : undefined,
+      ratingOption: option,
+      selectedRatingInterval: minutes,
+      ...timesOf(event, false),
+    };
+  }
+
+  /** The details of the event's presenters and invitees, under the busy overlay. */
+  function fetchSelectedAccounts(event: EditorEvent): void {
     let pending = 0;
     const fetched = () => {
       if (--pending === 0) s.loading.hide();
@@ -326,29 +375,11 @@ export function EventCreateOrUpdate(vm: EventCreateOrUpdateVm, s: EventCreateOrU
       (accounts) => (vm.usersToRateForEvent = accounts),
     );
     if (event.invitees) {
-      vm.inviteesForEvent = [];
       fetchAccounts(
         event.invitees.map((u) => u.screenName),
         (accounts) => (vm.inviteesForEvent = accounts),
       );
     }
     fetched();
-
-    const zone = event.timeZone ?? DateUtil.deviceZone();
-    const row = TimeZones.findByZone(zone);
-    const local = zone === DateUtil.deviceZone();
-    const timeZonesForCountry = row ? labelsOf(row.country) : [];
-    event.timeZoneInfo = {
-      countries: TimeZones.countries(),
-      country: row?.country ?? '',
-      timeZonesForCountry,
-      city: row ? (timeZonesForCountry.find((label) => label.endsWith(` ${row.city}`)) ?? '') : '',
-      // a zone that no row carries shows its own name
-      timeZoneLabel: local ? LOCAL_TIME_ZONE : row ? `${row.country}-${row.city}` : zone,
-    };
-    timesFromRecord(false);
-    const { option, minutes } = ratingOptionOf(event.ratingInterval);
-    vm.ratingOption = option;
-    vm.selectedRatingInterval = minutes;
   }
 }
