@@ -86,7 +86,9 @@ beforeAll(async () => {
     });
     child.once('exit', (code) => reject(new Error(`serve stopped with ${code}`)));
   });
-});
+  // three server processes and a writer thread start from the sources: on a busy machine that takes
+  // longer than a set-up is usually given
+}, 150_000);
 
 afterAll(async () => {
   const child = primary;
