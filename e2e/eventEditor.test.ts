@@ -272,7 +272,7 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('opens it for update with its picks, keeps them on a refusal, and makes it live', async () => {
+  it('opens it for update with its picks, keeps them on a refusal and a failed save, and makes it live', async () => {
     const item = await moderatedEvent(page, name);
     await press(item.getByRole('button', { name: 'Update' }));
     await page.locator('.event-editor .submit', { hasText: 'Update' }).waitFor();
@@ -314,6 +314,17 @@ describe.each<ViewportName>(['phone', 'desktop'])("a moderator's day on a %s", (
     expect(await page.locator('.time-zone-label').innerText()).toBe('Germany-Berlin');
     expect(await page.locator('.presenter-row').count()).toBe(2);
     expect(await page.getByText('Every 5 minutes').count()).toBe(1);
+
+    // a save that never reaches the server keeps the form as well
+    await page.route('**/_ah/api/vondel/v1/event', (route) => route.abort(), { times: 1 });
+    await press(page.locator('.event-editor .submit'));
+    await page.getByText('The server cannot be reached.', { exact: false }).waitFor();
+    await dismiss(page, 'Event cannot be saved!');
+    expect(await page.locator('.event-name input').inputValue()).toBe(`${name} (moved)`);
+    expect(await pickerValue(page, 'endTime')).toContain('T08:15');
+    expect(await page.locator('.presenter-row').count()).toBe(2);
+    expect(await page.locator('.section-row').allInnerTexts()).toEqual(['Morning']);
+    expect(await page.locator('.tag-row').allInnerTexts()).toEqual(['Keynote']);
 
     // starting at this minute of Berlin's clock makes it live
     await page.locator('.event-name input').fill(name);
