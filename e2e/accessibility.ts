@@ -12,7 +12,8 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /**
  * axe-core's WCAG 2.2 AA violations on the page as it is now, one line per rule with the elements
- * it found ("rule (impact): help — selector; selector"). Empty when the page passes.
+ * it found ("rule (impact): help — selector; selector"). Empty when the page passes. With
+ * AXE_DEBUG=1 in the environment each element also comes with its markup and what axe asks of it.
  */
 export async function axeViolations(page: Page): Promise<string[]> {
   // evaluated through the debugging protocol, which the page's script policy does not govern
