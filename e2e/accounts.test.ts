@@ -1,6 +1,7 @@
 // What a signed-in user does with accounts: find one, see its details, rate it, follow its trend
 // live, narrow it, see where it was rated, gather accounts to compare, and see one's own trend.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -348,7 +349,7 @@ describe('on a phone', () => {
     await shot(page, 'accounts-compare-phone');
   });
 
-  it('shows one’s own trend from Home: the ratings others gave, never the rate button', async () => {
+  it('shows one’s own trend from Home: the ratings others gave, never the rate button, and exports them', async () => {
     await go(page, '/tab/home/invited');
     await page.getByRole('button', { name: 'View My Trend' }).first().tap();
     await page.waitForURL(/#\/tab\/myratings$/);
@@ -358,6 +359,21 @@ describe('on a phone', () => {
     expect(await rateNow(page).count()).toBe(0);
     await busyOverlayGone(page);
     await shot(page, 'accounts-my-trend-phone');
+
+    // "Export" gives the same ratings as a CSV file, their raters by pseudonym
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export' }).tap(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^quorva-.*-ratings\.csv$/);
+    const [header, ...rows] = readFileSync((await download.path())!, 'utf8')
+      .trimEnd()
+      .split('\r\n')
+      .map((line) => line.split(','));
+    expect(header.slice(0, 4)).toEqual(['time', 'value', 'rater', 'presenter']);
+    expect(rows.map((r) => r[1]).sort()).toEqual(['30', '80']);
+    expect(rows.every((r) => r[3] === me.email && r[2].startsWith('rater-'))).toBe(true);
+    expect(new Set(rows.map((r) => r[2])).size).toBe(2);
     expect(pageErrors(page)).toEqual([]);
   });
 });
