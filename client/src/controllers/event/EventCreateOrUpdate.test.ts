@@ -127,11 +127,18 @@ describe('EventCreateOrUpdate', () => {
     vm = openEditor(s);
     vm.selectAttributes();
     const attributes = SearchAttrForEvent(s);
-    attributes.attributeName = 'Clarity';
+    attributes.attributeName = ' Clarity  ';
     attributes.add();
     expect(s.popup.last().title).toBe('Select Sections in which this attribute is rated:');
     (s.popup.last().context.ticked as Record<string, boolean>).Morning = true;
     s.popup.tap('Ok');
+    attributes.attributeName = 'Clarity';
+    attributes.add();
+    s.popup.tap('Ok');
+    expect(s.toast.messages().at(-1)).toBe('This attribute is already in the list.');
+    attributes.attributeName = ' ';
+    attributes.add();
+    expect(s.toast.messages().at(-1)).toBe('Please type the name of the attribute.');
     attributes.done();
 
     vm = openEditor(s);
