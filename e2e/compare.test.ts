@@ -246,10 +246,19 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
       await raterPage.locator('[role="slider"]').first().waitFor();
       await dragSlider(raterPage, 'rateslider_0', 90);
       await raterPage.getByRole('button', { name: 'Rate!' }).click();
-      const rated = Date.now();
+      // the rater's phone moves on once the server has stored the rating
       await raterPage.waitForURL(/#\/tab\/compare$/);
-      await expect.poll(() => points(viewer), { timeout: 2000, interval: 100 }).toBe(3);
-      expect(Date.now() - rated).toBeLessThan(2000);
+      // The viewer's time is held from here and run on by two seconds by hand, so the point can
+      // only come from the polls the live graph makes in those two seconds of its own time, however
+      // slow the machine is at answering them.
+      const now = await viewer.evaluate(() => Date.now());
+      await viewer.clock.pauseAt(now + 250);
+      try {
+        await viewer.clock.runFor(1750);
+        await expect.poll(() => points(viewer)).toBe(3);
+      } finally {
+        await viewer.clock.resume();
+      }
       // Bob's latest rating came back once more (lastTime is inclusive): skipped, averaged again
       expect(await legend(viewer)).toEqual(['Ann Lee- avg: 75.00', 'Bob Ray- avg: 40.00']);
       await shot(raterPage, `compare-after-rating-${viewport}`);

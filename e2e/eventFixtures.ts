@@ -170,11 +170,16 @@ export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.QUORVA_SHOTS;
   if (!dir) return;
   await page.waitForFunction(() => {
-    const wrappers = [...document.querySelectorAll('ion-modal')].map((m) =>
-      m.shadowRoot?.querySelector('.modal-wrapper'),
-    );
+    // only the dialogs on show: a screen may keep others made and hidden until they are needed
+    const wrappers = [...document.querySelectorAll('ion-modal')]
+      .filter((m) => !m.classList.contains('overlay-hidden'))
+      .map((m) => m.shadowRoot?.querySelector('.modal-wrapper'));
     const settled = wrappers.every((w) => !w || getComputedStyle(w).opacity === '1');
-    return settled && document.getAnimations().every((a) => a.playState !== 'running');
+    // a spinner turns for as long as it is shown: only what ends has to have ended
+    const moving = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    return settled && moving.length === 0;
   });
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
