@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   openFromHome,
   openPage,
@@ -84,6 +84,20 @@ async function history(page: Page, event: SavedEvent): Promise<void> {
 }
 
 const graph = (page: Page) => page.locator('.quorva-graph');
+/**
+ * Types `text` as a quick typist does: the page's time is held while the keys go in, so a box's
+ * pause after typing cannot run out between two keys, however slow the machine is at sending them.
+ */
+const typeQuickly = async (page: Page, box: Locator, text: string) => {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 250);
+  try {
+    await box.pressSequentially(text);
+  } finally {
+    await page.clock.resume();
+  }
+};
+
 const points = async (page: Page) => Number(await graph(page).getAttribute('data-points'));
 const legend = async (page: Page) => ((await graph(page).getAttribute('data-legend')) ?? '').split('|');
 
@@ -129,7 +143,7 @@ it('offers the event and tag search boxes on a comparison of accounts, and drops
     // two letters start no search, however long one waits
     await runTimeBy(page, 700);
     expect(searches).toEqual([]);
-    await eventBox.pressSequentially('rk', { delay: 50 });
+    await typeQuickly(page, eventBox, 'rk');
     await expect.poll(() => searches).toEqual(['Work']);
     await dialog
       .locator('[data-search-box="filterEventSearchBox"]')
@@ -138,7 +152,7 @@ it('offers the event and tag search boxes on a comparison of accounts, and drops
     await expect.poll(() => eventBox.inputValue()).toBe('');
 
     const tagBox = dialog.locator('[data-search-box="filterTagSearchBox"] input');
-    await tagBox.pressSequentially('de');
+    await typeQuickly(page, tagBox, 'de');
     const suggestions = dialog.locator('[data-search-box="filterTagSearchBox"] .autocomplete-suggestion');
     await expect.poll(() => suggestions.allInnerTexts()).toEqual(['Design', 'DevOps']);
     expect(await suggestions.first().locator('strong.highlight').innerText()).toBe('De');
