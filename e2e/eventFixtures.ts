@@ -1,5 +1,7 @@
 // Events and ratings made straight through the server's API, so the browser tests start from a known state.
+import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
+import { PARTICIPANT_HEADER } from '../server/src/auth/participantToken';
 import type { QuorvaServer, TestUser } from './harness';
 
 export const API = '/_ah/api/vondel/v1';
@@ -45,6 +47,43 @@ export async function tokenFor(server: QuorvaServer, user: TestUser): Promise<st
     password: user.password,
   });
   return answer.idToken;
+}
+
+/** A signed-in user, or a participant checked in by code (its participant token). */
+export type Rater = TestUser | { participant: string };
+
+/**
+ * Stores one rating through the rating route, as the rating screen sends it: a score per account
+ * (screen name to score), in `eventId` when given; `extra` adds or replaces body fields. Throws on
+ * a refusal; answers the rating ids.
+ */
+export async function postRating(
+  server: QuorvaServer,
+  as: Rater,
+  scores: Record<string, number>,
+  { eventId, extra = {} }: { eventId?: number; extra?: Record<string, unknown> } = {},
+): Promise<string[]> {
+  const userNames = Object.keys(scores);
+  const ratingIds = userNames.map(() => randomBytes(16).toString('hex'));
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if ('participant' in as) headers[PARTICIPANT_HEADER] = as.participant;
+  else headers.Authorization = `Bearer ${await tokenFor(server, as)}`;
+  const res = await fetch(`${server.url}${API}/ratings`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      loggedInUser: 'participant' in as ? 'anonymous' : as.email,
+      userNames,
+      values: Object.values(scores),
+      sectionAttributeValues: {},
+      attributeValues: [],
+      ratingIds,
+      ...(eventId === undefined ? {} : { eventId }),
+      ...extra,
+    }),
+  });
+  if (!res.ok) throw new Error(`rating refused: ${res.status} ${await res.text()}`);
+  return ratingIds;
 }
 
 let codes = 0;

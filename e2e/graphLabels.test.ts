@@ -1,9 +1,8 @@
 // The event names beside a trend's points: a burst of ratings in one event at the right edge of the
 // graph shows its name where it can be read, not piled up and cut off at the edge.
-import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { openPage, screenTitle, signIn, type TestUser, useTestBed } from './harness';
-import { API, createEvent, shot, tokenFor } from './eventFixtures';
+import { createEvent, postRating, shot } from './eventFixtures';
 
 const mod = { email: 'mod.labels@example.com', password: 'mod-password-lb' };
 const ann = { email: 'ann.labels@example.com', password: 'ann-password-lb', name: 'Ann', surname: 'Lee' };
@@ -13,23 +12,7 @@ const raters = [1, 2, 3].map((i) => ({
 }));
 
 async function rateAnn(as: TestUser, value: number, eventId?: number): Promise<void> {
-  const res = await fetch(`${bed.server.url}${API}/ratings`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${await tokenFor(bed.server, as)}`,
-    },
-    body: JSON.stringify({
-      loggedInUser: as.email,
-      userNames: [ann.email],
-      values: [value],
-      sectionAttributeValues: {},
-      attributeValues: [],
-      ratingIds: [randomBytes(16).toString('hex')],
-      ...(eventId === undefined ? {} : { eventId }),
-    }),
-  });
-  if (!res.ok) throw new Error(`rating refused: ${res.status} ${await res.text()}`);
+  await postRating(bed.server, as, { [ann.email]: value }, { eventId });
 }
 
 const bed = useTestBed([mod, ann, ...raters], async (server) => {

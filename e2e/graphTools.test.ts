@@ -1,6 +1,5 @@
 // The graph's tools while ratings arrive: "Follow" keeps the newest ratings of a comparison in
 // view, and "Trend" draws each series' 30-second moving average over its points, live.
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -12,7 +11,7 @@ import {
   type TestUser,
   useTestBed,
 } from './harness';
-import { API, createEvent, shot, tokenFor, type SavedEvent } from './eventFixtures';
+import { createEvent, postRating, shot, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.tools@example.com', password: 'mod-password-6' };
 const rita = { email: 'rita.tools@example.com', password: 'rita-password-6' };
@@ -24,23 +23,7 @@ const bed = useTestBed([mod, rita, ann, bob]);
 /** Rates `scores` (presenter to score) in the event; answers the stored times, newest last. */
 async function rate(event: SavedEvent, as: TestUser, scores: Record<string, number>): Promise<number[]> {
   const userNames = Object.keys(scores);
-  const res = await fetch(`${bed.server.url}${API}/ratings`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${await tokenFor(bed.server, as)}`,
-    },
-    body: JSON.stringify({
-      loggedInUser: as.email,
-      userNames,
-      values: Object.values(scores),
-      sectionAttributeValues: {},
-      attributeValues: [],
-      ratingIds: userNames.map(() => randomBytes(16).toString('hex')),
-      eventId: event.id,
-    }),
-  });
-  if (!res.ok) throw new Error(`rating refused: ${res.status} ${await res.text()}`);
+  await postRating(bed.server, as, scores, { eventId: event.id });
   const rows = await bed.server.app.db
     .selectFrom('ratings')
     .select('time_entered')

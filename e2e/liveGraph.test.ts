@@ -1,20 +1,11 @@
 // The live graph of an event while raters rate it from other devices (through the API, and from a
 // second phone): every rating drawn exactly once however close together they come, the newest
 // point always on the line, and a filtered graph that stays filtered while it polls.
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PARTICIPANT_HEADER, signParticipantToken } from '../server/src/auth/participantToken';
-import {
-  openFromHome,
-  openPage,
-  pageErrors,
-  screenTitle,
-  signIn,
-  type TestUser,
-  useTestBed,
-} from './harness';
-import { API, createEvent, shot, tokenFor, touchDragSlider, type SavedEvent } from './eventFixtures';
+import { signParticipantToken } from '../server/src/auth/participantToken';
+import { openFromHome, openPage, pageErrors, screenTitle, signIn, useTestBed } from './harness';
+import { createEvent, postRating, shot, touchDragSlider, type Rater, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.live@example.com', password: 'mod-password-5' };
 const rita = { email: 'rita.live@example.com', password: 'rita-password-5' };
@@ -25,8 +16,6 @@ const cy = { email: 'cy.live@example.com', password: 'cy-password-5', name: 'Cy'
 
 const bed = useTestBed([mod, rita, sam, ann, bob, cy]);
 
-type Rater = TestUser | { participant: string };
-
 /** Rates `scores` (presenter screen name to score) in the event as a user or a checked-in participant. */
 async function rate(
   event: SavedEvent,
@@ -34,25 +23,7 @@ async function rate(
   scores: Record<string, number>,
   extra: Record<string, unknown> = {},
 ): Promise<number> {
-  const userNames = Object.keys(scores);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if ('participant' in as) headers[PARTICIPANT_HEADER] = as.participant;
-  else headers.Authorization = `Bearer ${await tokenFor(bed.server, as)}`;
-  const res = await fetch(`${bed.server.url}${API}/ratings`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({
-      loggedInUser: 'participant' in as ? 'anonymous' : as.email,
-      userNames,
-      values: Object.values(scores),
-      sectionAttributeValues: {},
-      attributeValues: [],
-      ratingIds: userNames.map(() => randomBytes(16).toString('hex')),
-      eventId: event.id,
-      ...extra,
-    }),
-  });
-  if (!res.ok) throw new Error(`rating refused: ${res.status} ${await res.text()}`);
+  await postRating(bed.server, as, scores, { eventId: event.id, extra });
   return Date.now();
 }
 

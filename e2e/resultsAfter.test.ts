@@ -1,6 +1,5 @@
 // An event that holds its results back until it has a number of ratings: a viewer sees the notice
 // until the last of them arrives and then the graph; the moderator sees the graph all along.
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -12,7 +11,7 @@ import {
   type TestUser,
   useTestBed,
 } from './harness';
-import { API, createEvent, shot, tokenFor, type SavedEvent } from './eventFixtures';
+import { API, createEvent, postRating, shot, tokenFor, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.hold@example.com', password: 'mod-password-7' };
 const rita = { email: 'rita.hold@example.com', password: 'rita-password-7' };
@@ -23,23 +22,7 @@ const bed = useTestBed([mod, rita, sam, ann]);
 const NOTICE = 'Results appear after 3 ratings';
 
 async function rate(event: SavedEvent, as: TestUser, score: number): Promise<void> {
-  const res = await fetch(`${bed.server.url}${API}/ratings`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${await tokenFor(bed.server, as)}`,
-    },
-    body: JSON.stringify({
-      loggedInUser: as.email,
-      userNames: [ann.email],
-      values: [score],
-      sectionAttributeValues: {},
-      attributeValues: [],
-      ratingIds: [randomBytes(16).toString('hex')],
-      eventId: event.id,
-    }),
-  });
-  if (!res.ok) throw new Error(`rating refused: ${res.status} ${await res.text()}`);
+  await postRating(bed.server, as, { [ann.email]: score }, { eventId: event.id });
 }
 
 /** The scores the rating route answers `as` about the event. */
