@@ -112,6 +112,14 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The sign-in screen and all it imports travel in one chunk with the start-up code. A
+          // browser opens at most six connections to a server over HTTP/1.1, so a dozen small
+          // chunks cost two more round trips on a slow network than a few large ones.
+          groups: [{ name: 'start', test: /[\\/]views[\\/]login\.vue/ }],
+        },
+      },
       // Ionic's component modules have no side effects; without this every component is bundled.
       treeshake: {
         moduleSideEffects: [

@@ -42,3 +42,31 @@ it('shows the name and a progress bar until the script arrives, then the app', a
     await context.close();
   }
 });
+
+// On a slow network every round trip counts: a browser opens at most six connections to one
+// server over HTTP/1.1, and a file that only a script names is asked for after that script has run.
+it('asks for every file of the sign-in screen at once, in as few requests as a browser sends together', async () => {
+  const context = await bed.browser.newContext({
+    viewport: viewports.phone,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const files: string[] = [];
+    page.on('request', (request) => {
+      if (['script', 'stylesheet'].includes(request.resourceType()))
+        files.push(new URL(request.url()).pathname.replace(/^\//, ''));
+    });
+    const response = await page.goto(`${bed.server.url}/#/login`, { waitUntil: 'commit' });
+    const html = (await response?.text()) ?? '';
+    await page.getByText('Sign in now!').waitFor();
+    const needed = [...files];
+    expect(needed.length).toBeGreaterThan(0);
+    expect(needed.filter((file) => !html.includes(`./${file}`))).toEqual([]);
+    expect(needed.length).toBeLessThanOrEqual(6);
+  } finally {
+    await context.close();
+  }
+});
