@@ -3,7 +3,7 @@
 // empty cache, the built client served by the real server. Measured: the bytes transferred and
 // the time until the screen can be used ("Sign in now!" visible), with the compressed copies of
 // the build and, for comparison, without compression. Run alone: npx tsx bench/signIn.ts
-// [--reps N] (runs of each kind, 3 by default) [--compressed-only] [--waterfall] (every request of
+// [--reps N] (runs of each kind, 5 by default) [--compressed-only] [--waterfall] (every request of
 // the first run: when it started and ended, and its size) [--client DIR] (another build, e.g. an
 // older one to compare with, run alternately with this one).
 import type { AddressInfo } from 'node:net';
@@ -15,13 +15,13 @@ import { launchBrowser } from '../e2e/browser';
 
 const { values: options } = parseArgs({
   options: {
-    reps: { type: 'string', default: '3' },
+    reps: { type: 'string', default: '5' },
     'compressed-only': { type: 'boolean', default: false },
     waterfall: { type: 'boolean', default: false },
     client: { type: 'string' },
   },
 });
-const REPS = Math.max(1, Number(options.reps) || 3);
+const REPS = Math.max(1, Number(options.reps) || 5);
 const FAST_3G = {
   offline: false,
   latency: 562.5,
@@ -106,6 +106,9 @@ async function firstLoad(url: string, compressed: boolean): Promise<Load> {
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
+const spread = (xs: number[]) => `${seconds(Math.min(...xs))}–${seconds(Math.max(...xs))}`;
+// this build's compressed runs: what a phone on a slow network meets
+let thisBuild: number[] = [];
 try {
   console.log('Sign-in screen, first load, Fast 3G and 4x CPU slowdown, empty cache:');
   for (const compressed of options['compressed-only'] ? [true] : [true, false]) {
@@ -115,12 +118,13 @@ try {
       for (const [b, build] of builds.entries()) runs[b].push(await firstLoad(build.url, compressed));
     for (const [b, build] of builds.entries()) {
       const times = runs[b].map((r) => r.ms);
+      if (compressed && b === 0) thisBuild = times;
       console.log(
         `  ${compressed ? 'brotli/gzip copies' : 'uncompressed      '}  usable after ${seconds(median(times))} s` +
-          ` (${seconds(Math.min(...times))}–${seconds(Math.max(...times))})` +
+          ` (${spread(times)})` +
           `  transferred ${median(runs[b].map((r) => r.kB)).toFixed(0)} kB` +
           `  script ${median(runs[b].map((r) => r.scriptKB)).toFixed(0)} kB` +
-          `   (median of ${REPS})${compressed ? '   (aim <= 2.5 s)' : ''}${builds.length > 1 ? `   ${build.name}` : ''}`,
+          `   (median of ${REPS})${builds.length > 1 ? `   ${build.name}` : ''}`,
       );
       if (options.waterfall)
         for (const r of runs[b][0].requests.sort((x, y) => x.startMs - y.startMs))
@@ -129,6 +133,11 @@ try {
           );
     }
   }
+  const met = median(thisBuild) <= 2500 ? 'met' : 'NOT met';
+  console.log(
+    `  the sign-in screen's first load on the throttled profile: ${seconds(median(thisBuild))} s` +
+      ` (${spread(thisBuild)}, median of ${REPS})   (aim ≤ 2.5 s): ${met}`,
+  );
 } finally {
   await browser.close();
   await Promise.all(builds.map((b) => b.app.close()));
