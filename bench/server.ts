@@ -13,7 +13,8 @@
 //       drives (c) against a running deployment; QUORVA_TOKEN_SECRET must be that deployment's key
 //       (the benchmark signs its viewers and raters in with it), --events names live events there.
 //   npm run bench -- --soak      ten minutes of (c) at the full load, p99 and memory per minute
-//   npm run bench -- --live-only (c) alone; BENCH_PROFILE=<folder> writes the server processes' CPU profiles there,
+//   npm run bench -- --phases a,b  only these phases (of a, a2, b, c); --live-only is (c) alone
+//   BENCH_PROFILE=<folder> writes the server processes' CPU profiles there,
 //   BENCH_KEEP=1 keeps the database and the request logs
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -44,6 +45,7 @@ const { values: args } = parseArgs({
     workers: { type: 'string', default: '1,auto' },
     soak: { type: 'boolean', default: false },
     'live-only': { type: 'boolean', default: false },
+    phases: { type: 'string' },
     'soak-minutes': { type: 'string', default: '10' },
   },
 });
@@ -54,6 +56,10 @@ const RATE_EVERY_MS = 500;
 const RATERS = Math.max(1, Math.round(RATINGS / (1000 / RATE_EVERY_MS)));
 const SOAK = args.soak;
 const LIVE_ONLY = args['live-only'];
+// which phases run: a, a2, b, c (all by default; --live-only is c alone)
+const PHASES = new Set(
+  (args.phases ?? (LIVE_ONLY || SOAK ? 'c' : 'a,a2,b,c')).split(',').map((p) => p.trim()),
+);
 const LIVE_SECONDS = SOAK ? Number(args['soak-minutes']) * 60 : Number(args.seconds);
 const CLOSED_SECONDS = Number(args['closed-seconds']);
 const WINDOW_MS = SOAK ? 60_000 : 5000;
@@ -167,6 +173,10 @@ class ServerUnderTest {
       });
     });
     const [cmd, argv] = pinned(serverCpus, process.execPath, [
+      // the primary too, with the rating writer's thread of several processes
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROFILE, 'primary')}`]
+        : []),
       '--import',
       'tsx',
       join(here, 'load/serverUnderTest.ts'),
@@ -427,7 +437,7 @@ interface Summary {
   a?: ClosedPhase & { side: ServerSide };
   a2?: ClosedPhase & { side: ServerSide };
   b?: ClosedPhase & { side: ServerSide };
-  live: LivePhase & { side?: ServerSide };
+  live?: LivePhase & { side?: ServerSide };
   lost?: number;
   acked: number;
 }
@@ -455,7 +465,7 @@ function sideText(s: ServerSide | undefined): string {
 /** The load generator sent late: what it measured includes its own lag. */
 const lagged = (live: LivePhase) => live.timerLagP99 > 20;
 
-function printLive(live: Summary['live']): void {
+function printLive(live: LivePhase & { side?: ServerSide }): void {
   const seconds = LIVE_SECONDS;
   console.log(
     `(c) live: ${VIEWERS} viewers polling once a second (opening within ${SURGE_MS / 1000} s), ${RATERS} raters ${1000 / RATE_EVERY_MS}/s each, ${seconds} s`,
@@ -527,49 +537,61 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
     let a: Summary['a'];
     let a2: Summary['a'];
     let b: Summary['b'];
-    if (!SOAK && !LIVE_ONLY) {
+    if (PHASES.has('a')) {
       console.error('  (a) trivial route');
       const ra = await server.measure(() => closedPhase('trivial', url, setup), 60_000);
+      a = { ...ra.result, side: ra.side };
+    }
+    if (PHASES.has('a2')) {
       console.error('  (a2) live polls');
       const rp = await server.measure(() => closedPhase('poll', url, setup), 60_000);
       a2 = { ...rp.result, side: rp.side };
-      a = { ...ra.result, side: ra.side };
+    }
+    if (PHASES.has('b')) {
       console.error('  (b) POST /ratings');
       const rb = await server.measure(() => closedPhase('burst', url, setup), 60_000);
       b = { ...rb.result, side: rb.side };
-      // the live phase starts on a quiet server, as a new audience would
-      await new Promise((r) => setTimeout(r, GAP_MS));
     }
-    console.error('  (c) live');
-    const rc = await server.measure(() => livePhase(url, setup), WINDOW_MS);
-    const live = { ...rc.result, side: rc.side };
+    let live: Summary['live'];
+    if (PHASES.has('c')) {
+      // the live phase starts on a quiet server, as a new audience would
+      if (a || a2 || b) await new Promise((r) => setTimeout(r, GAP_MS));
+      console.error('  (c) live');
+      const rc = await server.measure(() => livePhase(url, setup), WINDOW_MS);
+      live = { ...rc.result, side: rc.side };
+    }
     await server.stop();
-    const acked = [...(b?.acked ?? []), ...live.acked];
+    const acked = [...(b?.acked ?? []), ...(live?.acked ?? [])];
     const lost = server.lost(acked);
     console.log(
       `\n== ${label}: SQLite (WAL, synchronous=FULL), ${server.setup.serverPids.length - 1} server process(es) on ${SERVER_CORES} cores, load generator on ${CORES - SERVER_CORES} (${LOADERS} processes) ==`,
     );
-    if (a && b) {
+    if (a) {
       console.log(
         `(a) trivial route, 500 connections: ${fmt(a.rps)} req/s  p50 ${a.p50} ms  p99 ${a.p99} ms  refused ${codes(a.refused)}  errors ${a.errors}`,
       );
       console.log(sideText(a.side));
-      if (a2) {
-        console.log(
-          `(a2) live polls, 500 connections (the viewers in turn, no ratings coming in): ${fmt(a2.rps)} answered/s  p50 ${a2.p50} ms  p99 ${a2.p99} ms  refused ${codes(a2.refused)}  errors ${a2.errors}`,
-        );
-        console.log(sideText(a2.side));
-        console.log(
-          `    CPU per poll: ${((1e6 * a2.side.cores) / Math.max(1, a2.rps)).toFixed(0)} µs of the server's (with the kernel's)`,
-        );
-      }
+    }
+    if (a2) {
+      console.log(
+        `(a2) live polls, 500 connections (the viewers in turn, no ratings coming in): ${fmt(a2.rps)} answered/s  p50 ${a2.p50} ms  p99 ${a2.p99} ms  refused ${codes(a2.refused)}  errors ${a2.errors}`,
+      );
+      console.log(sideText(a2.side));
+      console.log(
+        `    CPU per poll: ${((1e6 * a2.side.cores) / Math.max(1, a2.rps)).toFixed(0)} µs of the server's (with the kernel's)`,
+      );
+    }
+    if (b) {
       console.log(
         `(b) POST /ratings, 500 connections: ${fmt(b.rps)} acknowledged/s  p50 ${b.p50} ms  p99 ${b.p99} ms  refused ${codes(b.refused)}  errors ${b.errors}`,
       );
       console.log(sideText(b.side));
-      console.log(`    (b)/(a) = ${(b.rps / Math.max(1, a.rps)).toFixed(2)}   (aim >= 0.5)`);
+      console.log(
+        `    CPU per rating: ${((1e6 * b.side.cores) / Math.max(1, b.rps)).toFixed(0)} µs of the server's (with the kernel's)`,
+      );
     }
-    printLive(live);
+    if (a && b) console.log(`    (b)/(a) = ${(b.rps / Math.max(1, a.rps)).toFixed(2)}   (aim >= 0.5)`);
+    if (live) printLive(live);
     console.log(
       `request log lines: ${server.logLines()}; acknowledged ratings: ${acked.length}, lost: ${lost}`,
     );
@@ -645,7 +667,7 @@ async function main(): Promise<void> {
     const l = s.live;
     const ratio = s.a && s.b ? (s.b.rps / Math.max(1, s.a.rps)).toFixed(2) : '-';
     console.log(
-      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.a2 ? fmt(s.a2.rps) : '-').padStart(12)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)} ${fmt(s.lost ?? 0, 6)} ${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}`,
+      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.a2 ? fmt(s.a2.rps) : '-').padStart(12)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${l ? `${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)}` : `${'-'.padStart(8)} ${'-'.padStart(8)} ${'-'.padStart(10)} ${'-'.padStart(11)} ${'-'.padStart(10)} ${'-'.padStart(8)} ${'-'.padStart(8)}`} ${fmt(s.lost ?? 0, 6)} ${l ? `${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}` : '-'.padStart(10)}`,
     );
   }
   console.log(
