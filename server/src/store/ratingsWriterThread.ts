@@ -41,18 +41,23 @@ if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.q
     );
     return outcomes.map((outcome) => ({ outcome, seq }));
   });
-  port.on('message', (request: WriterRequest) => {
-    queue.submit(request).then(
-      (result) => port.postMessage({ id: request.id, from: request.from, ...result } satisfies WriterReply),
-      (error: unknown) =>
-        port.postMessage({
-          id: request.id,
-          from: request.from,
-          error: error instanceof Error ? error.message : String(error),
-        } satisfies WriterReply),
-    );
+  // Each message carries the jobs a server process gathered in one turn of its event loop; they
+  // are answered together, in one message, once all of them are committed.
+  port.on('message', (requests: WriterRequest[]) => {
+    void Promise.all(
+      requests.map((request) =>
+        queue.submit(request).then(
+          (result): WriterReply => ({ id: request.id, from: request.from, ...result }),
+          (error: unknown): WriterReply => ({
+            id: request.id,
+            from: request.from,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        ),
+      ),
+    ).then((replies) => port.postMessage(replies));
   });
-  port.postMessage({ id: -2 } satisfies WriterReply);
+  port.postMessage([{ id: -2 }] satisfies WriterReply[]);
   // The WAL is folded back into the database here, not in a commit of a server process.
   setInterval(() => {
     void sql`pragma wal_checkpoint(passive)`.execute(db).catch(() => {});

@@ -2,15 +2,16 @@ import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { RatingWriter, SubmissionOutcome } from './ratingsWriter.js';
+import type { Outcome, RatingWriter, SubmissionOutcome } from './ratingsWriter.js';
 import type { WriterReply, WriterRequest } from './ratingsWriterThread.js';
 
 /** How a server process reaches the one rating writer. */
 export interface WriterChannel {
   /** resolves once the writer has opened the database */
   ready: Promise<void>;
-  send(request: WriterRequest): void;
-  onReply(listener: (reply: WriterReply) => void): void;
+  /** sends jobs gathered together; their replies come back together */
+  send(requests: WriterRequest[]): void;
+  onReply(listener: (replies: WriterReply[]) => void): void;
   close(): Promise<void>;
 }
 
@@ -38,14 +39,14 @@ export function startWriterThread(databaseUrl: string): Worker {
 /** The writer as a thread of this process. */
 export function threadChannel(databaseUrl: string): WriterChannel {
   let worker: Worker | undefined;
-  const listeners: ((reply: WriterReply) => void)[] = [];
+  const listeners: ((replies: WriterReply[]) => void)[] = [];
   let isReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (isReady = resolve));
   const start = () => {
     const w = startWriterThread(databaseUrl);
-    w.on('message', (reply: WriterReply) => {
-      if (reply.id === -2) isReady();
-      else listeners.forEach((l) => l(reply));
+    w.on('message', (replies: WriterReply[]) => {
+      if (replies[0]?.id === -2) isReady();
+      else listeners.forEach((l) => l(replies));
     });
     w.on('error', (error) => console.error('The rating writer failed:', error.message));
     // a writer that stops is started again for the next jobs; the jobs it held get an error
@@ -53,7 +54,7 @@ export function threadChannel(databaseUrl: string): WriterChannel {
       // a thread that could not start is started again by the first job, which then fails alone
       isReady();
       if (worker === w) worker = undefined;
-      listeners.forEach((l) => l({ id: -1, error: 'The rating writer stopped.' }));
+      listeners.forEach((l) => l([{ id: -1, error: 'The rating writer stopped.' }]));
     });
     return w;
   };
@@ -61,7 +62,7 @@ export function threadChannel(databaseUrl: string): WriterChannel {
   worker = start();
   return {
     ready,
-    send: (request) => (worker ??= start()).postMessage(request),
+    send: (requests) => (worker ??= start()).postMessage(requests),
     onReply: (listener) => void listeners.push(listener),
     close: async () => {
       const w = worker;
@@ -72,20 +73,20 @@ export function threadChannel(databaseUrl: string): WriterChannel {
 }
 
 interface RelayMessage {
-  quorvaWriter: WriterRequest | WriterReply;
+  quorvaWriter: WriterRequest[] | WriterReply[];
 }
 
 /** The writer held by the primary process of `serve --workers N`, reached over its IPC channel. */
 export function primaryChannel(): WriterChannel {
-  const listeners: ((reply: WriterReply) => void)[] = [];
+  const listeners: ((replies: WriterReply[]) => void)[] = [];
   const onMessage = (m: RelayMessage) => {
-    if (m && typeof m === 'object' && 'quorvaWriter' in m)
-      listeners.forEach((l) => l(m.quorvaWriter as WriterReply));
+    if (m && typeof m === 'object' && Array.isArray(m.quorvaWriter))
+      listeners.forEach((l) => l(m.quorvaWriter as WriterReply[]));
   };
   process.on('message', onMessage);
   return {
     ready: Promise.resolve(),
-    send: (request) => process.send?.({ quorvaWriter: request } satisfies RelayMessage),
+    send: (requests) => process.send?.({ quorvaWriter: requests } satisfies RelayMessage),
     onReply: (listener) => void listeners.push(listener),
     close: async () => void process.off('message', onMessage),
   };
@@ -98,24 +99,29 @@ export function primaryChannel(): WriterChannel {
 export function relayWriterToWorkers(databaseUrl: string): () => Promise<void> {
   const channel = threadChannel(databaseUrl);
   const onMessage = (worker: ClusterWorker, m: RelayMessage) => {
-    if (m && typeof m === 'object' && 'quorvaWriter' in m)
-      channel.send({ ...(m.quorvaWriter as WriterRequest), from: worker.id });
+    if (m && typeof m === 'object' && Array.isArray(m.quorvaWriter))
+      channel.send((m.quorvaWriter as WriterRequest[]).map((r) => ({ ...r, from: worker.id })));
   };
   cluster.on('message', onMessage);
   // a process that is going away gets no answer; a send that fails anyway is its exit's to tell
-  const answer = (worker: ClusterWorker | undefined, reply: WriterReply) => {
+  const answer = (worker: ClusterWorker | undefined, replies: WriterReply[]) => {
     if (worker?.isConnected())
-      worker.send({ quorvaWriter: reply } satisfies RelayMessage, undefined, () => {});
+      worker.send({ quorvaWriter: replies } satisfies RelayMessage, undefined, () => {});
   };
-  channel.onReply((reply) => {
-    if (reply.id === -1) {
-      for (const w of Object.values(cluster.workers ?? {})) answer(w, reply);
+  channel.onReply((replies) => {
+    if (replies[0]?.id === -1) {
+      for (const w of Object.values(cluster.workers ?? {})) answer(w, replies);
       return;
     }
-    answer(reply.from === undefined ? undefined : cluster.workers?.[reply.from], {
-      ...reply,
-      from: undefined,
-    });
+    // the replies to one message of a server process, which all go back to it
+    const byProcess = new Map<number, WriterReply[]>();
+    for (const { from, ...reply } of replies) {
+      if (from === undefined) continue;
+      const list = byProcess.get(from);
+      if (list) list.push(reply);
+      else byProcess.set(from, [reply]);
+    }
+    for (const [from, list] of byProcess) answer(cluster.workers?.[from], list);
   });
   return async () => {
     cluster.off('message', onMessage);
@@ -125,7 +131,7 @@ export function relayWriterToWorkers(databaseUrl: string): () => Promise<void> {
 
 /**
  * The rating writer of a server process whose batches commit elsewhere (a thread, or the
- * primary's thread). `onCommit` runs for each job after its commit, before its answer.
+ * primary's thread). `onCommit` runs once for the jobs of each commit, before their answers.
  */
 export function remoteRatingWriter(
   channel: WriterChannel,
@@ -133,34 +139,70 @@ export function remoteRatingWriter(
   onCommit?: (eventIds: Set<number>, seq: number | undefined) => void | Promise<void>,
 ): RatingWriter {
   let next = 0;
-  const pending = new Map<number, { resolve: (r: WriterReply) => void; reject: (e: Error) => void }>();
-  channel.onReply((reply) => {
-    if (reply.id === -1) {
+  interface Waiting {
+    job: WriterRequest['job'];
+    resolve: (outcome: Outcome) => void;
+    reject: (e: Error) => void;
+  }
+  const pending = new Map<number, Waiting>();
+  /** after one commit: told once for all the jobs it answers, then they are answered */
+  const committed = (seq: number | undefined, answered: { waiting: Waiting; outcome: Outcome }[]) => {
+    const eventIds = new Set<number>();
+    for (const { waiting, outcome } of answered)
+      if (waiting.job.kind === 'submission' && waiting.job.event && outcome.status === 'stored')
+        eventIds.add(waiting.job.event.id);
+    Promise.resolve(onCommit?.(eventIds, seq)).then(
+      () => answered.forEach(({ waiting, outcome }) => waiting.resolve(outcome)),
+      (error: unknown) =>
+        answered.forEach(({ waiting }) =>
+          waiting.reject(error instanceof Error ? error : new Error(String(error))),
+        ),
+    );
+  };
+  channel.onReply((replies) => {
+    if (replies[0]?.id === -1) {
       // the writer stopped: whatever it held may or may not be stored; the client sends it again
-      for (const p of pending.values()) p.reject(new Error(reply.error));
+      for (const p of pending.values()) p.reject(new Error(replies[0].error));
       pending.clear();
       return;
     }
-    const p = pending.get(reply.id);
-    if (!p) return;
-    pending.delete(reply.id);
-    if (reply.error !== undefined) p.reject(new Error(reply.error));
-    else p.resolve(reply);
-  });
-  const submit = async (job: WriterRequest['job']) => {
-    const id = next++;
-    const reply = await new Promise<WriterReply>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      channel.send({ id, job, at: clock() });
-    });
-    const outcome = reply.outcome!;
-    if (onCommit && (reply.seq !== undefined || outcome.status === 'stored')) {
-      const eventIds = new Set<number>();
-      if (job.kind === 'submission' && job.event && outcome.status === 'stored') eventIds.add(job.event.id);
-      await onCommit(eventIds, reply.seq);
+    const bySeq = new Map<number | undefined, { waiting: Waiting; outcome: Outcome }[]>();
+    for (const reply of replies) {
+      const waiting = pending.get(reply.id);
+      if (!waiting) continue;
+      pending.delete(reply.id);
+      const outcome = reply.outcome;
+      if (reply.error !== undefined || !outcome) waiting.reject(new Error(reply.error));
+      else if (!onCommit || (reply.seq === undefined && outcome.status !== 'stored'))
+        waiting.resolve(outcome);
+      else {
+        const list = bySeq.get(reply.seq);
+        if (list) list.push({ waiting, outcome });
+        else bySeq.set(reply.seq, [{ waiting, outcome }]);
+      }
     }
-    return outcome;
+    for (const [seq, answered] of bySeq) committed(seq, answered);
+  });
+  // the jobs of one turn of the event loop travel in one message
+  let outbox: WriterRequest[] = [];
+  const flush = () => {
+    const requests = outbox;
+    outbox = [];
+    try {
+      channel.send(requests);
+    } catch (error) {
+      for (const r of requests) {
+        pending.get(r.id)?.reject(error instanceof Error ? error : new Error(String(error)));
+        pending.delete(r.id);
+      }
+    }
   };
+  const submit = (job: WriterRequest['job']) =>
+    new Promise<Outcome>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { job, resolve, reject });
+      if (outbox.push({ id, job, at: clock() }) === 1) setImmediate(flush);
+    });
   return {
     submit: async (job) => (await submit(job)) as SubmissionOutcome,
     attachAddress: async (job) => {

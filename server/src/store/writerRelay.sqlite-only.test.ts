@@ -10,7 +10,7 @@ import { relayWriterToWorkers } from './threadedRatingWriter.js';
 // its channel to the primary but stays alive a while, as one does while it is going away.
 const WORKER = `
 process.on('message', (m) => {
-  if (m && m.quorvaWriter) process.send({ got: m.quorvaWriter.id });
+  if (m && m.quorvaWriter) process.send({ got: m.quorvaWriter.map((r) => r.id) });
   if (m && m.leave) require('node:cluster').worker.disconnect();
 });
 process.send({ up: true });
@@ -55,11 +55,11 @@ it("drops the writer's answer to a server process that is going away, and keeps 
 
     // a job that came in just before it went; the writer answers jobs in order (an unknown
     // job is answered with an error), so the second answer comes after the first was relayed
-    const job = (id: number) => ({ quorvaWriter: { id, job: { kind: 'none' }, at: 0 } });
+    const job = (id: number) => ({ quorvaWriter: [{ id, job: { kind: 'none' }, at: 0 }] });
     cluster.emit('message', leaving, job(1));
     cluster.emit('message', staying, job(2));
-    const [got] = (await once(staying, 'message')) as [{ got: number }];
-    expect(got).toEqual({ got: 2 });
+    const [got] = (await once(staying, 'message')) as [{ got: number[] }];
+    expect(got).toEqual({ got: [2] });
     // a failed send would be told on the next tick
     await new Promise((r) => setTimeout(r, 50));
   } finally {
