@@ -30,6 +30,10 @@ const CHECKPOINT_MS = 1000;
 if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.quorvaRatingWriter) {
   const port = parentPort;
   const db = openDatabase({ databaseUrl: (workerData as { quorvaRatingWriter: string }).quorvaRatingWriter });
+  // The WAL is folded back by the timer below, not in a commit: a checkpoint in the commit of
+  // every thousandth page made each rating's commit wait for it, while one a second writes each
+  // page changed in that second once.
+  void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(() => {});
   // Batches commit in order and never carry a time earlier than the one before.
   let last = Number.MIN_SAFE_INTEGER;
   const queue = new GroupCommit<WriterRequest, { outcome: Outcome; seq?: number }>(async (requests) => {
