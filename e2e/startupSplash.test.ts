@@ -45,28 +45,32 @@ it('shows the name and a progress bar until the script arrives, then the app', a
 
 // On a slow network every round trip counts: a browser opens at most six connections to one
 // server over HTTP/1.1, and a file that only a script names is asked for after that script has run.
-it('asks for every file of the sign-in screen at once, in as few requests as a browser sends together', async () => {
+it('needs only the files its page names to show the sign-in screen, no more than a browser asks for at once', async () => {
+  const html = await (await fetch(`${bed.server.url}/`)).text();
+  const named = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  expect(named.length).toBeGreaterThan(0);
+  expect(named.length).toBeLessThanOrEqual(6);
+
   const context = await bed.browser.newContext({
     viewport: viewports.phone,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
   });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
   try {
     const page = await context.newPage();
-    const files: string[] = [];
-    page.on('request', (request) => {
-      if (['script', 'stylesheet'].includes(request.resourceType()))
-        files.push(new URL(request.url()).pathname.replace(/^\//, ''));
+    // what the page does not name waits (Ionic loads some helpers when the browser is idle)
+    await page.route(/\/assets\//, async (route) => {
+      if (!named.includes(new URL(route.request().url()).pathname.slice(1))) await released;
+      await route.continue().catch(() => undefined);
     });
-    const response = await page.goto(`${bed.server.url}/#/login`, { waitUntil: 'commit' });
-    const html = (await response?.text()) ?? '';
+    await page.goto(`${bed.server.url}/#/login`, { waitUntil: 'commit' });
     await page.getByText('Sign in now!').waitFor();
-    const needed = [...files];
-    expect(needed.length).toBeGreaterThan(0);
-    expect(needed.filter((file) => !html.includes(`./${file}`))).toEqual([]);
-    expect(needed.length).toBeLessThanOrEqual(6);
+    expect(await page.getByText('Check-in Live Event!').isVisible()).toBe(true);
   } finally {
+    release();
     await context.close();
   }
 });
