@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 
 /** Connections that may wait to be accepted: enough for a surge of thousands of viewers. */
-export const ACCEPT_QUEUE = 4096;
+export const ACCEPT_QUEUE = 32768;
 
 const SOMAXCONN = '/proc/sys/net/core/somaxconn';
 

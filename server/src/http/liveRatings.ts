@@ -174,7 +174,10 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
             queried = true;
             return selectRatings(app.db, selection, { latest: LIVE_LIMIT });
           },
-          (rows, by) => eventAnswer(records, names, selection, rows, by),
+          async (rows, by) =>
+            by === undefined
+              ? records.sharedList(names, rows)
+              : JSON.stringify(await eventAnswer(records, names, selection, rows, by)),
         );
         if (queried) liveAnswerStats.fromDatabase++;
         else liveAnswerStats.fromMemory++;

@@ -1,7 +1,10 @@
 import type { RatingRecord } from '@quorva/protocol';
 import { ANONYMOUS, raterAsSeenBy, raterPseudonymKey } from '../domain/raterPseudonym.js';
+import { placesShown, type Place } from '../domain/placePrivacy.js';
 import {
   buildRatingRecord,
+  round2,
+  toRatingValue,
   type EntryTotal,
   type RatingReader,
   type RatingRow,
@@ -38,7 +41,28 @@ export type RatingRecords = ((
     readBy: string | undefined,
     single?: boolean,
   ): AsyncGenerator<string>;
+  /**
+   * The list answer (`{"ratings":[...]}`, `{}` without rows) of `rows` to a reader who knows every
+   * rater by pseudonym only, without averages of attribute scores: the text that the records built
+   * of the same rows serialise to. The text of each rating is kept with its row and written again
+   * only when the row changes, so that the answers shared by the viewers of a live event, made
+   * anew at every new rating, cost little more than joining texts.
+   */
+  sharedList(names: readonly string[], rows: readonly RatingRow[]): string;
 };
+
+/** A rating's text as a pseudonymous reader sees it, with what of its row it was written from. */
+interface ValueText {
+  lat: number | null;
+  lng: number | null;
+  city: string | null;
+  country: string | null;
+  eventName: string | null;
+  /** with its position */
+  shown?: string;
+  /** its place counted as "Other", so without its position */
+  hidden?: string;
+}
 
 function groupBy<T extends { userName: string }>(items: readonly T[]): Map<string, T[]> {
   const groups = new Map<string, T[]>();
@@ -104,5 +128,52 @@ export function createRatingRecords(db: Db, tokenSecret: Uint8Array, placeMin = 
       found: rows.length,
     };
   };
-  return Object.assign(build, { stream });
+
+  const pseudonymous = readerOf(undefined);
+  // rows of live tails are brought up to date in place (a position attached later)
+  const texts = new WeakMap<RatingRow, ValueText>();
+  const valueText = (r: RatingRow, placeShown: ((place: Place) => Place) | undefined): string => {
+    let t = texts.get(r);
+    if (
+      !t ||
+      t.lat !== r.lat ||
+      t.lng !== r.lng ||
+      t.city !== r.city ||
+      t.country !== r.country ||
+      t.eventName !== r.eventName
+    ) {
+      t = { lat: r.lat, lng: r.lng, city: r.city, country: r.country, eventName: r.eventName };
+      texts.set(r, t);
+    }
+    const shown = placeShown?.(r);
+    const hidden = shown !== undefined && (shown.country !== r.country || shown.city !== r.city);
+    if (hidden) return (t.hidden ??= JSON.stringify(toRatingValue(r, pseudonymous, placeShown)));
+    return (t.shown ??= JSON.stringify(toRatingValue(r, pseudonymous, placeShown)));
+  };
+
+  const sharedList = (names: readonly string[], rows: readonly RatingRow[]): string => {
+    if (rows.length === 0) return '{}';
+    const rowsOf = groupBy<RatingRow>(rows);
+    let text = '{"ratings":[';
+    for (const [i, name] of names.entries()) {
+      // the members in the order of `buildRatingRecord`
+      text += `${i > 0 ? ',' : ''}{"userName":${JSON.stringify(name)},"averageValue":`;
+      const own = rowsOf.get(name);
+      if (!own) {
+        text += '0}';
+        continue;
+      }
+      const places = placesShown(own, placeMin);
+      const placeShown = placeMin > 1 ? places.shown : undefined;
+      let sum = 0;
+      let values = '';
+      for (const [k, r] of own.entries()) {
+        sum += r.value;
+        values += (k > 0 ? ',' : '') + valueText(r, placeShown);
+      }
+      text += `${JSON.stringify(round2(sum / own.length))},"values":[${values}],"countryRatings":${JSON.stringify(places.counts)}}`;
+    }
+    return text + ']}';
+  };
+  return Object.assign(build, { stream, sharedList });
 }

@@ -26,7 +26,7 @@ describe('shared poll answers', () => {
       return stored;
     };
     const build = async (rows: RatingRow[], readBy: string | undefined) =>
-      rows.map((r) => (r.loggedInUser === readBy ? r.loggedInUser : 'rater-x'));
+      JSON.stringify(rows.map((r) => (r.loggedInUser === readBy ? r.loggedInUser : 'rater-x')));
     const ask = async (readBy: string | undefined) =>
       JSON.parse(String(await answers.answer(7, 1000, readBy, load, build))) as string[];
 
@@ -49,8 +49,8 @@ describe('shared poll answers', () => {
       if (fail) throw new Error('database busy');
       return [];
     };
-    await expect(answers.answer(1, 0, undefined, load, async () => ({}))).rejects.toThrow('busy');
+    await expect(answers.answer(1, 0, undefined, load, async () => '{}')).rejects.toThrow('busy');
     fail = false;
-    expect(String(await answers.answer(1, 0, undefined, load, async () => ({})))).toBe('{}');
+    expect(String(await answers.answer(1, 0, undefined, load, async () => '{}'))).toBe('{}');
   });
 });

@@ -33,15 +33,16 @@ export class PollAnswers {
 
   /**
    * The answer, as JSON text (encoded when shared), to `readBy` (undefined: a reader known by pseudonym only) for the
-   * ratings of `eventId` since `since`. `build` makes the answer from rows for one reader; a
-   * reader who gave one of the ratings sees their own name there, so gets an answer of their own.
+   * ratings of `eventId` since `since`. `build` writes the answer's JSON text from rows for one
+   * reader; a reader who gave one of the ratings sees their own name there, so gets an answer of
+   * their own.
    */
   async answer(
     eventId: number,
     since: number,
     readBy: string | undefined,
     load: () => Promise<RatingRow[]>,
-    build: (rows: RatingRow[], readBy: string | undefined) => Promise<unknown>,
+    build: (rows: RatingRow[], readBy: string | undefined) => Promise<string>,
   ): Promise<string | Buffer> {
     const key = `${eventId}:${this.generation.get(eventId) ?? 0}:${since}`;
     const now = performance.now();
@@ -56,9 +57,9 @@ export class PollAnswers {
     }
     const rows = await shared.rows;
     shared.raters ??= new Set(rows.map((r) => r.loggedInUser));
-    if (readBy !== undefined && shared.raters.has(readBy)) return JSON.stringify(await build(rows, readBy));
+    if (readBy !== undefined && shared.raters.has(readBy)) return build(rows, readBy);
     if (shared.json) return shared.json;
-    const json = build(rows, undefined).then((body) => Buffer.from(JSON.stringify(body)));
+    const json = build(rows, undefined).then((text) => Buffer.from(text));
     const entry = shared;
     entry.json = json;
     json.catch(() => {
