@@ -42,6 +42,7 @@ const { values: args } = parseArgs({
     events: { type: 'string' },
     seconds: { type: 'string', default: '20' },
     'closed-seconds': { type: 'string', default: '8' },
+    'open-within': { type: 'string', default: '1' },
     workers: { type: 'string', default: '1,auto' },
     soak: { type: 'boolean', default: false },
     'live-only': { type: 'boolean', default: false },
@@ -63,7 +64,9 @@ const PHASES = new Set(
 const LIVE_SECONDS = SOAK ? Number(args['soak-minutes']) * 60 : Number(args.seconds);
 const CLOSED_SECONDS = Number(args['closed-seconds']);
 const WINDOW_MS = SOAK ? 60_000 : 5000;
-const SURGE_MS = 1000;
+const SURGE_MS = Number(args['open-within']) * 1000;
+// what a browser's fetch sends; BENCH_ACCEPT_ENCODING='' asks for unpacked answers
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd';
 const GAP_MS = 3000;
 
 // The goal is stated for an 8-core machine: the server gets 8 cores (fewer on a small machine),
@@ -150,6 +153,8 @@ interface ServerSide {
   eventLoopMax: number;
   fromMemory: number;
   fromDatabase: number;
+  /** shared live answers written anew, in all processes */
+  sharedWritten: number;
   /** connections accepted by each server process */
   connections: number[];
   /** memory by window (soak) */
@@ -246,6 +251,7 @@ class ServerUnderTest {
           eventLoopMax: Math.max(0, ...marks.map((m) => m.eventLoopMax)),
           fromMemory: marks.reduce((s, m) => s + m.fromMemory, 0),
           fromDatabase: marks.reduce((s, m) => s + m.fromDatabase, 0),
+          sharedWritten: marks.reduce((s, m) => s + m.sharedWritten, 0),
           connections: marks.map((m) => m.connections),
           windowMb,
         },
@@ -383,6 +389,7 @@ async function livePhase(url: string, setup: LiveSetup): Promise<LivePhase> {
           startAt,
           durationMs: LIVE_SECONDS * 1000,
           surgeMs: SURGE_MS,
+          acceptEncoding: ACCEPT_ENCODING,
           pollEveryMs: 1000,
           viewers: share(setup.viewers, i),
           raters: share(setup.raters, i),
@@ -405,6 +412,7 @@ async function livePhase(url: string, setup: LiveSetup): Promise<LivePhase> {
   const timerLag = results.reduce((h, r) => merge(h, r.timerLag), {} as Histogram);
   return {
     first: results.reduce((h, r) => merge(h, r.first), {} as Histogram),
+    connects: results.reduce((h, r) => merge(h, r.connects), {} as Histogram),
     steady: results.reduce((h, r) => merge(h, r.steady), {} as Histogram),
     posts: results.reduce((h, r) => merge(h, r.posts), {} as Histogram),
     windows,
@@ -454,7 +462,9 @@ function sideText(s: ServerSide | undefined): string {
   return (
     `    server: ${s.cores.toFixed(1)} cores busy, event-loop delay p99 ${s.eventLoopP99.toFixed(0)} ms (max ${s.eventLoopMax.toFixed(0)}), ` +
     `peak memory ${s.peakMb.toFixed(0)} MB (largest process ${s.peakProcessMb.toFixed(0)} MB)` +
-    (hits ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}` : '') +
+    (hits
+      ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}, shared answers written ${s.sharedWritten}`
+      : '') +
     `\n    connections accepted by each process: ${s.connections.join(' ')}; cores of the primary ${s.coresEach[0].toFixed(2)}, of each process ${s.coresEach
       .slice(1)
       .map((c) => c.toFixed(2))
@@ -471,10 +481,10 @@ function printLive(live: LivePhase & { side?: ServerSide }): void {
     `(c) live: ${VIEWERS} viewers polling once a second (opening within ${SURGE_MS / 1000} s), ${RATERS} raters ${1000 / RATE_EVERY_MS}/s each, ${seconds} s`,
   );
   console.log(
-    `    polls: ${fmt(live.polls / seconds)} /s, answered ${live.ok} of ${live.polls}, at their pace ${((100 * live.atPace) / Math.max(1, live.polls)).toFixed(1)} %, ${(live.mbPerPoll * 1e3).toFixed(1)} kB each`,
+    `    polls: ${fmt(live.polls / seconds)} /s, answered ${live.ok} of ${live.polls}, at their pace ${((100 * live.atPace) / Math.max(1, live.polls)).toFixed(1)} %, ${(live.mbPerPoll * 1e3).toFixed(1)} kB each${ACCEPT_ENCODING ? ' (gzip accepted)' : ''}`,
   );
   console.log(
-    `    first poll p50 ${percentile(live.first, 50)} ms  p99 ${percentile(live.first, 99)} ms  max ${max(live.first)} ms   (${count(live.first)} first polls)`,
+    `    first poll p50 ${percentile(live.first, 50)} ms  p99 ${percentile(live.first, 99)} ms  max ${max(live.first)} ms   (${count(live.first)} first polls; setting up their connections p50 ${percentile(live.connects, 50)} ms  p99 ${percentile(live.connects, 99)} ms)`,
   );
   console.log(
     `    steady poll p50 ${percentile(live.steady, 50)} ms  p99 ${percentile(live.steady, 99)} ms  max ${max(live.steady)} ms`,

@@ -13,6 +13,8 @@ const CHUNKED_END = Buffer.from('\r\n0\r\n\r\n');
 
 export class Connection {
   private socket: Socket | undefined;
+  /** how long the last connection took to be set up (ms), once it is */
+  connectMs: number | undefined;
   private pending: Buffer = Buffer.alloc(0);
   private waiting:
     { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout } | undefined;
@@ -52,6 +54,11 @@ export class Connection {
     });
     this.socket = socket;
     this.pending = Buffer.alloc(0);
+    this.connectMs = undefined;
+    const startedAt = performance.now();
+    socket.once('connect', () => {
+      if (this.socket === socket) this.connectMs = performance.now() - startedAt;
+    });
     socket.on('data', (chunk) => {
       if (this.socket === socket) this.onData(chunk);
     });

@@ -38,10 +38,14 @@ export interface PacedJob {
    * connections to one address and port would use up the ports of a single sending address
    */
   localAddresses?: string[];
+  /** the Accept-Encoding the viewers send, as a browser's fetch does ('' sends none) */
+  acceptEncoding: string;
 }
 
 export interface PacedResult {
   first: Histogram;
+  /** how long the connections of first polls took to be set up */
+  connects: Histogram;
   steady: Histogram;
   posts: Histogram;
   /** steady poll latencies by window of send time */
@@ -77,9 +81,11 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
   const host = target.hostname;
   const port = Number(target.port || 80);
   const hostHeader = `Host: ${target.host}\r\n`;
+  const encodingHeader = job.acceptEncoding ? `Accept-Encoding: ${job.acceptEncoding}\r\n` : '';
   const end = job.startAt + job.durationMs;
   const result: PacedResult = {
     first: {},
+    connects: {},
     steady: {},
     posts: {},
     windows: [],
@@ -136,15 +142,17 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
       const lastTime = Math.floor(epoch() / 1000) * 1000 - 1000;
       const raw =
         `GET ${job.apiPrefix}/lastRatingsOfEvent?eventId=${v.eventId}&lastTime=${lastTime} HTTP/1.1\r\n` +
-        `${hostHeader}Authorization: Bearer ${v.token}\r\n\r\n`;
+        `${hostHeader}${encodingHeader}Authorization: Bearer ${v.token}\r\n\r\n`;
       result.polls++;
       try {
         const answer = await conn.request(raw);
         const ms = epoch() - plannedAt;
         if (status(answer.status)) result.ok++;
         result.bytes += answer.bytes;
-        if (k === 0) record(result.first, ms);
-        else {
+        if (k === 0) {
+          record(result.first, ms);
+          if (conn.connectMs !== undefined) record(result.connects, conn.connectMs);
+        } else {
           record(result.steady, ms);
           const w = Math.floor((plannedAt - job.startAt) / job.windowMs);
           record((result.windows[w] ??= {}), ms);

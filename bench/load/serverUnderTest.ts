@@ -21,6 +21,7 @@ export interface ProcessMark {
   eventLoopMax: number;
   fromMemory: number;
   fromDatabase: number;
+  sharedWritten: number;
   /** connections this process accepted */
   connections: number;
 }
@@ -66,11 +67,12 @@ async function worker(): Promise<void> {
       eventLoopMax: loop.max / 1e6,
       fromMemory: liveAnswerStats.fromMemory,
       fromDatabase: liveAnswerStats.fromDatabase,
+      sharedWritten: liveAnswerStats.sharedWritten,
       connections,
     };
     loop.reset();
     connections = 0;
-    liveAnswerStats.fromMemory = liveAnswerStats.fromDatabase = 0;
+    liveAnswerStats.fromMemory = liveAnswerStats.fromDatabase = liveAnswerStats.sharedWritten = 0;
     process.send?.({ mark });
   });
   process.send?.('ready');

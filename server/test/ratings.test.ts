@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventSave, RatingListAnswer, RatingRecord } from '@quorva/protocol';
 import { PARTICIPANT_HEADER, signParticipantToken } from '../src/auth/participantToken.js';
@@ -559,6 +560,44 @@ describe('live polling', () => {
     const ofUsers = await get('/lastRatingsOfUsers', { userNames: `${quinn},${pete}`, lastTime: at }, ben);
     expect(ofUsers.json().ratings.map((r: RatingRecord) => r.userName)).toEqual([quinn, pete]);
     expect((await get('/lastRatingsOfUsers', { userNames: rosa, lastTime: at }, ben)).json()).toEqual({});
+  });
+
+  it('packs a long answer of an event for a reader who accepts gzip, the same text as unpacked', async () => {
+    const e = await event();
+    const raters = Array.from({ length: 8 }, (_, i) => `rater${i}@example.com`);
+    for (const [i, who] of raters.entries())
+      expect(
+        (await rate(who, { userNames: [pete, quinn, rosa], values: [i, 50, 100 - i], eventId: e.id }))
+          .statusCode,
+      ).toBe(200);
+    const poll = async (acceptEncoding?: string) => {
+      const headers = {
+        ...(await t.auth(ben)),
+        ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+      };
+      return t.app.inject({
+        url: `${API_PREFIX}/lastRatingsOfEvent?eventId=${e.id}&lastTime=${NOW}`,
+        headers,
+      });
+    };
+    const plain = await poll();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json().ratings.map(scores)[0]).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    for (const [accepted, packed] of [
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, gzip;q=0.5', true],
+      ['*', true],
+      ['gzip;q=0', false],
+      ['br, *;q=0', false],
+      ['identity', false],
+    ] as const) {
+      const answer = await poll(accepted);
+      expect(answer.headers.vary, accepted).toBe('accept-encoding');
+      expect(answer.headers['content-encoding'], accepted).toBe(packed ? 'gzip' : undefined);
+      expect((packed ? gunzipSync(answer.rawPayload) : answer.rawPayload).toString(), accepted).toBe(
+        plain.body,
+      );
+    }
   });
 
   it('answers under the filter keys of the filtered histories, and as before without them', async () => {

@@ -4,4 +4,6 @@ export const liveAnswerStats = {
   fromMemory: 0,
   /** answered after a query of the database */
   fromDatabase: 0,
+  /** shared answers written (each serves the viewers of one event and time until a rating changes it) */
+  sharedWritten: 0,
 };

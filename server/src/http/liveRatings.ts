@@ -22,6 +22,22 @@ import type { RatingRouteDeps } from './ratings.js';
  */
 export const LIVE_LIMIT = 2000;
 
+/** Whether an Accept-Encoding header takes gzip (named, or as `*`, and not refused with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding !== 'gzip' && coding !== '*') continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p)).find((m) => m)?.[1];
+    const taken = q === undefined || Number(q) > 0;
+    if (coding === 'gzip') return taken;
+    star = taken;
+  }
+  return star;
+}
+
 /** The answer to a poll of an event: its presenters' ratings, none at all when nothing is new. */
 async function eventAnswer(
   records: RatingRouteDeps['records'],
@@ -165,7 +181,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         let queried = false;
         // (callbacks written in place: under the TypeScript loader a named closure costs each
         // poll a property definition)
-        const json = await pollAnswers.answer(
+        const answer = await pollAnswers.answer(
           eventId,
           since,
           readBy,
@@ -176,12 +192,16 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
           },
           async (rows, by) =>
             by === undefined
-              ? records.sharedList(names, rows)
+              ? (liveAnswerStats.sharedWritten++, records.sharedList(names, rows))
               : JSON.stringify(await eventAnswer(records, names, selection, rows, by)),
+          acceptsGzip(request.headers['accept-encoding']),
         );
         if (queried) liveAnswerStats.fromDatabase++;
         else liveAnswerStats.fromMemory++;
-        return reply.type('application/json; charset=utf-8').send(json);
+        // the same address answers packed or not, by what the asker accepts
+        void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+        if (answer.encoding) void reply.header('content-encoding', answer.encoding);
+        return reply.send(answer.body);
       } finally {
         leave();
       }

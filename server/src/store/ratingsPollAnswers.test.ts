@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { PollAnswers } from './ratingsPollAnswers.js';
@@ -28,7 +29,7 @@ describe('shared poll answers', () => {
     const build = async (rows: RatingRow[], readBy: string | undefined) =>
       JSON.stringify(rows.map((r) => (r.loggedInUser === readBy ? r.loggedInUser : 'rater-x')));
     const ask = async (readBy: string | undefined) =>
-      JSON.parse(String(await answers.answer(7, 1000, readBy, load, build))) as string[];
+      JSON.parse(String((await answers.answer(7, 1000, readBy, load, build)).body)) as string[];
 
     expect(await Promise.all([ask('ben@example.com'), ask(undefined)])).toEqual([['rater-x'], ['rater-x']]);
     expect(await ask('ann@example.com')).toEqual(['ann@example.com']);
@@ -51,6 +52,38 @@ describe('shared poll answers', () => {
     };
     await expect(answers.answer(1, 0, undefined, load, async () => '{}')).rejects.toThrow('busy');
     fail = false;
-    expect(String(await answers.answer(1, 0, undefined, load, async () => '{}'))).toBe('{}');
+    expect(String((await answers.answer(1, 0, undefined, load, async () => '{}')).body)).toBe('{}');
+  });
+});
+
+describe('packed poll answers', () => {
+  it('are packed once for all who accept gzip, and short ones go as they are', async () => {
+    const answers = new PollAnswers(60_000);
+    const long = Array.from({ length: 40 }, (_, i) => row(`rater${i}@example.com`, i));
+    let built = 0;
+    const build = async (rows: RatingRow[]) => {
+      built++;
+      return JSON.stringify(rows);
+    };
+    const [a, b] = await Promise.all([
+      answers.answer(7, 1000, 'zed@example.com', async () => long, build, true),
+      answers.answer(7, 1000, undefined, async () => long, build, true),
+    ]);
+    expect(a.encoding).toBe('gzip');
+    expect(b.body).toBe(a.body);
+    expect(gunzipSync(a.body).toString()).toBe(JSON.stringify(long));
+    const plain = await answers.answer(7, 1000, undefined, async () => long, build, false);
+    expect(plain).toEqual({ body: Buffer.from(JSON.stringify(long)) });
+    expect(built).toBe(1);
+
+    const short = await answers.answer(
+      8,
+      1000,
+      undefined,
+      async () => [],
+      async () => '{}',
+      true,
+    );
+    expect(short).toEqual({ body: Buffer.from('{}') });
   });
 });

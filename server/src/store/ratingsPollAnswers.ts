@@ -1,11 +1,25 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { TtlCache } from './ttlCache.js';
+
+const gzipped = promisify(gzip);
+/** Shorter answers are sent as they are: packing them saves less than it costs. */
+const PACK_FROM_BYTES = 1024;
 
 interface Shared {
   rows: Promise<RatingRow[]>;
   /** the answer as a reader sees it who gave none of these ratings, encoded once for all of them */
   json?: Promise<Buffer>;
+  /** the same, packed once with gzip for all who accept it (undefined: too short to pack) */
+  packed?: Promise<Buffer | undefined>;
   raters?: Set<string>;
+}
+
+export interface PollAnswer {
+  body: string | Buffer;
+  /** set when the body is packed */
+  encoding?: 'gzip';
 }
 
 /**
@@ -43,7 +57,8 @@ export class PollAnswers {
     readBy: string | undefined,
     load: () => Promise<RatingRow[]>,
     build: (rows: RatingRow[], readBy: string | undefined) => Promise<string>,
-  ): Promise<string | Buffer> {
+    acceptsGzip = false,
+  ): Promise<PollAnswer> {
     const key = `${eventId}:${this.generation.get(eventId) ?? 0}:${since}`;
     const now = performance.now();
     let shared = this.answers.get(key, now);
@@ -57,14 +72,29 @@ export class PollAnswers {
     }
     const rows = await shared.rows;
     shared.raters ??= new Set(rows.map((r) => r.loggedInUser));
-    if (readBy !== undefined && shared.raters.has(readBy)) return build(rows, readBy);
-    if (shared.json) return shared.json;
-    const json = build(rows, undefined).then((text) => Buffer.from(text));
+    if (readBy !== undefined && shared.raters.has(readBy)) return { body: await build(rows, readBy) };
     const entry = shared;
-    entry.json = json;
-    json.catch(() => {
-      if (entry.json === json) entry.json = undefined;
-    });
-    return json;
+    let json = entry.json;
+    if (!json) {
+      const made = build(rows, undefined).then((text) => Buffer.from(text));
+      entry.json = json = made;
+      made.catch(() => {
+        if (entry.json === made) entry.json = undefined;
+      });
+    }
+    if (!acceptsGzip) return { body: await json };
+    let packed = entry.packed;
+    if (!packed) {
+      // packed on the thread pool, off the event loop
+      const made = json.then((text) =>
+        text.length < PACK_FROM_BYTES ? undefined : gzipped(text, { level: 1 }),
+      );
+      entry.packed = packed = made;
+      made.catch(() => {
+        if (entry.packed === made) entry.packed = undefined;
+      });
+    }
+    const body = await packed;
+    return body ? { body, encoding: 'gzip' } : { body: await json };
   }
 }
