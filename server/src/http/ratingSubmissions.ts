@@ -13,7 +13,7 @@ import type { RatingRouteDeps } from './ratings.js';
 /** POST /ratings and POST /ratingAddresses. */
 export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
-  { access, limits, writer },
+  { access, limits, writer, pollAnswers },
 ) => {
   app.post('/ratings', { schema: { body: RatingSubmission } }, async (request) => {
     const b = request.body;
@@ -94,6 +94,10 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
     });
     switch (outcome.status) {
       case 'stored':
+        // the rater's next live poll shows their rating, whatever the other viewers are shown
+        if (event !== 'none' && event && loggedInUser !== ANONYMOUS)
+          pollAnswers.rated(event.id, loggedInUser);
+        return {};
       case 'resent':
         return {};
       case 'mixed':

@@ -16,6 +16,8 @@ import { refuseNulCharacters } from './textGuard.js';
 
 // Live viewers poll with the same few times; their answers are shared for this long at most.
 const POLL_KEEP_MS = 200;
+/** how soon a shared live answer is made anew after ratings of its event came in */
+const POLL_FRESH_MS = 100;
 
 /** What the rating route files share. */
 export interface RatingRouteDeps {
@@ -32,7 +34,7 @@ export interface RatingRouteDeps {
 /** Rating submission, history and live polls, over one writer, one access policy and shared poll answers. */
 export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
-  const pollAnswers = new PollAnswers(POLL_KEEP_MS);
+  const pollAnswers = new PollAnswers(POLL_KEEP_MS, POLL_FRESH_MS);
   const tails = new LiveTails(
     app.db,
     app.config.databaseUrl,

@@ -87,3 +87,28 @@ describe('packed poll answers', () => {
     expect(short).toEqual({ body: Buffer.from('{}') });
   });
 });
+
+describe('answers of a busy event', () => {
+  it('are made anew at most once in their fresh time, but a rater sees their own rating at once', async () => {
+    let now = 0;
+    const answers = new PollAnswers(200, 100, 2000, () => now);
+    let stored = [row('ann@example.com', 60)];
+    const load = async () => stored;
+    const build = async (rows: RatingRow[], readBy: string | undefined) =>
+      JSON.stringify(rows.map((r) => (r.loggedInUser === readBy ? r.loggedInUser : r.value)));
+    const ask = async (readBy: string | undefined) =>
+      JSON.parse(String((await answers.answer(7, 1000, readBy, load, build)).body)) as unknown[];
+
+    expect(await ask('cleo@example.com')).toEqual([60]);
+    stored = [...stored, row('ben@example.com', 70)];
+    answers.rated(7, 'ben@example.com');
+    now = 99;
+    expect(await ask('cleo@example.com')).toEqual([60]);
+    expect(await ask('ben@example.com')).toEqual([60, 'ben@example.com']);
+    now = 100;
+    expect(await ask('cleo@example.com')).toEqual([60, 70]);
+    // without new ratings an answer is kept until it lapses
+    now = 299;
+    expect(await ask(undefined)).toEqual([60, 70]);
+  });
+});

@@ -9,6 +9,9 @@ const PACK_FROM_BYTES = 1024;
 
 interface Shared {
   rows: Promise<RatingRow[]>;
+  /** the event's generation it was made in, and when (performance.now()) */
+  generation: number;
+  madeAt: number;
   /** the answer as a reader sees it who gave none of these ratings, encoded once for all of them */
   json?: Promise<Buffer>;
   /** the same, packed once with gzip for all who accept it (undefined: too short to pack) */
@@ -24,25 +27,43 @@ export interface PollAnswer {
 
 /**
  * Live viewers of an event poll with the same few times, so their answers are shared: one query
- * and one serialised answer per event, time and moment. An answer is dropped as soon as this
- * process stores a rating of its event, and lapses after `keepMs` at most (for the ratings that
- * other server processes store). A viewer asks again from its latest point, so an answer that
- * lags never loses a rating.
+ * and one serialised answer per event, time and moment. An answer is made anew once a rating of
+ * its event has come in, but not sooner than `freshMs` after the last one was made: a busy event
+ * receives ratings far more often than its viewers poll, and each of them would otherwise make an
+ * answer for the next few viewers only. It lapses after `keepMs` at most (for the ratings that
+ * other server processes store). A rater who has rated since an answer was made is answered on
+ * their own, so sees their rating at once. A viewer asks again from its latest point, so an
+ * answer that lags never loses a rating.
  */
 export class PollAnswers {
   private readonly generation = new Map<number, number>();
   private readonly answers: TtlCache<string, Shared>;
+  /** when (performance.now()) each rater last rated each event through this process */
+  private readonly ratedAt = new Map<number, Map<string, number>>();
 
   constructor(
     private readonly keepMs: number,
+    private readonly freshMs = 0,
     maxEntries = 2000,
+    private readonly clock = () => performance.now(),
   ) {
     this.answers = new TtlCache(maxEntries);
   }
 
-  /** This process has stored ratings of these events. */
+  /** Ratings of these events have come in. */
   invalidate(eventIds: Iterable<number>): void {
     for (const id of eventIds) this.generation.set(id, (this.generation.get(id) ?? 0) + 1);
+  }
+
+  /** `rater` has rated the event through this process: their next polls see it. */
+  rated(eventId: number, rater: string): void {
+    const now = this.clock();
+    let raters = this.ratedAt.get(eventId);
+    if (!raters) this.ratedAt.set(eventId, (raters = new Map()));
+    // every answer made before a mark this old has lapsed
+    if (raters.size >= 10_000) for (const [r, at] of raters) if (at < now - this.keepMs) raters.delete(r);
+    raters.set(rater, now);
+    this.invalidate([eventId]);
   }
 
   /**
@@ -59,20 +80,26 @@ export class PollAnswers {
     build: (rows: RatingRow[], readBy: string | undefined) => Promise<string>,
     acceptsGzip = false,
   ): Promise<PollAnswer> {
-    const key = `${eventId}:${this.generation.get(eventId) ?? 0}:${since}`;
-    const now = performance.now();
+    const key = `${eventId}:${since}`;
+    const now = this.clock();
+    const generation = this.generation.get(eventId) ?? 0;
     let shared = this.answers.get(key, now);
+    if (shared && shared.generation !== generation && now - shared.madeAt >= this.freshMs) shared = undefined;
     if (!shared) {
-      shared = { rows: load() };
+      shared = { rows: load(), generation, madeAt: now };
       this.answers.set(key, shared, now + this.keepMs);
       const entry = shared;
       entry.rows.catch(() => {
-        if (this.answers.get(key, performance.now()) === entry) this.answers.delete(key);
+        if (this.answers.get(key, this.clock()) === entry) this.answers.delete(key);
       });
     }
     const rows = await shared.rows;
     shared.raters ??= new Set(rows.map((r) => r.loggedInUser));
-    if (readBy !== undefined && shared.raters.has(readBy)) return { body: await build(rows, readBy) };
+    if (readBy !== undefined) {
+      if ((this.ratedAt.get(eventId)?.get(readBy) ?? -Infinity) >= shared.madeAt)
+        return { body: await build(await load(), readBy) };
+      if (shared.raters.has(readBy)) return { body: await build(rows, readBy) };
+    }
     const entry = shared;
     let json = entry.json;
     if (!json) {
