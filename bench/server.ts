@@ -182,6 +182,7 @@ class ServerUnderTest {
       ...(process.env.BENCH_PROFILE
         ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROFILE, 'primary')}`]
         : []),
+      ...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []),
       '--import',
       'tsx',
       join(here, 'load/serverUnderTest.ts'),
