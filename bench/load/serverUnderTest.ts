@@ -122,6 +122,10 @@ async function primary(): Promise<void> {
   }
 
   // as `quorva serve --workers N`: each process accepts its own connections
+  // as `quorva serve` does: a queue that holds the viewers' surge of connections
+  const { ACCEPT_QUEUE, raiseAcceptQueue } = await import('../../server/src/acceptQueue.js');
+  const queue = raiseAcceptQueue(ACCEPT_QUEUE);
+  if (queue.warning) console.error(queue.warning);
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const { relayWriterToWorkers } = await import('../../server/src/store/threadedRatingWriter.js');
   const { serveLimitsToWorkers } = await import('../../server/src/http/machineLimits.js');
