@@ -49,61 +49,12 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The sign-in screen is where every first visit lands: its chunk and styles are fetched with the
- * main script instead of after it has run, one round trip less on a slow network.
- */
-function preloadSignIn(): Plugin {
-  return {
-    name: 'quorva-preload-sign-in',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const login = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/views/login.vue'));
-        if (!login) return [];
-        // the chunk and every chunk it imports, however deep, but not what the main script loads
-        // (Vite preloads that already)
-        const loadedByMain = new Set<string>();
-        const needed = new Set<string>();
-        const visit = (into: Set<string>, file: string) => {
-          const chunk = bundle[file];
-          if (into.has(file) || loadedByMain.has(file) || chunk?.type !== 'chunk') return;
-          into.add(file);
-          chunk.imports.forEach((f) => visit(into, f));
-        };
-        chunks.filter((c) => c.isEntry).forEach((c) => visit(loadedByMain, c.fileName));
-        visit(needed, login.fileName);
-        const css = [...needed].flatMap((file) => {
-          const chunk = bundle[file];
-          return chunk.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
-        });
-        return [
-          ...[...needed].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...css.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig({
   root: here('.'),
   base: './',
   plugins: [
     vue(),
     ionicComponentsOneByOne(),
-    preloadSignIn(),
     shellCache({ publicDir: here('public'), template: here('sw/serviceWorker.js') }),
     precompress(),
   ],
@@ -114,7 +65,8 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // The sign-in screen and all it imports travel in one chunk with the start-up code. A
+          // The sign-in screen and all it imports travel in one chunk with the start-up code, so
+          // the page names every file the screen needs and none waits for a script to run. A
           // browser opens at most six connections to a server over HTTP/1.1, so a dozen small
           // chunks cost two more round trips on a slow network than a few large ones.
           groups: [{ name: 'start', test: /[\\/]views[\\/]login\.vue/ }],
