@@ -13,7 +13,7 @@
 //       drives (c) against a running deployment; QUORVA_TOKEN_SECRET must be that deployment's key
 //       (the benchmark signs its viewers and raters in with it), --events names live events there.
 //   npm run bench -- --soak      ten minutes of (c) at the full load, p99 and memory per minute
-//   npm run bench -- --phases a,b  only these phases (of a, a2, b, c); --live-only is (c) alone
+//   npm run bench -- --phases a,b  only these phases (of a, a2, b, c0, c); --live-only is (c) alone
 //   BENCH_PROFILE=<folder> writes the server processes' CPU profiles there,
 //   BENCH_KEEP=1 keeps the database and the request logs
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -57,9 +57,9 @@ const RATE_EVERY_MS = 500;
 const RATERS = Math.max(1, Math.round(RATINGS / (1000 / RATE_EVERY_MS)));
 const SOAK = args.soak;
 const LIVE_ONLY = args['live-only'];
-// which phases run: a, a2, b, c (all by default; --live-only is c alone)
+// which phases run: a, a2, b, c0, c (all by default; --live-only is c alone)
 const PHASES = new Set(
-  (args.phases ?? (LIVE_ONLY || SOAK ? 'c' : 'a,a2,b,c')).split(',').map((p) => p.trim()),
+  (args.phases ?? (LIVE_ONLY || SOAK ? 'c' : 'a,a2,b,c0,c')).split(',').map((p) => p.trim()),
 );
 const LIVE_SECONDS = SOAK ? Number(args['soak-minutes']) * 60 : Number(args.seconds);
 const CLOSED_SECONDS = Number(args['closed-seconds']);
@@ -377,7 +377,7 @@ interface LivePhase extends Pick<
   mbPerPoll: number;
 }
 
-async function livePhase(url: string, setup: LiveSetup): Promise<LivePhase> {
+async function livePhase(url: string, setup: LiveSetup, noOpPath?: string): Promise<LivePhase> {
   // the load processes need a moment to start and read their share
   const startAt = Date.now() + 3000 + VIEWERS / 10;
   const share = <T>(list: T[], i: number) => list.filter((_, k) => k % LOADERS === i);
@@ -391,9 +391,10 @@ async function livePhase(url: string, setup: LiveSetup): Promise<LivePhase> {
           durationMs: LIVE_SECONDS * 1000,
           surgeMs: SURGE_MS,
           acceptEncoding: ACCEPT_ENCODING,
+          noOpPath,
           pollEveryMs: 1000,
           viewers: share(setup.viewers, i),
-          raters: share(setup.raters, i),
+          raters: noOpPath ? [] : share(setup.raters, i),
           rateEveryMs: RATE_EVERY_MS,
           windowMs: WINDOW_MS,
           localAddresses: sourcesFor(url, i),
@@ -447,6 +448,8 @@ interface Summary {
   a2?: ClosedPhase & { side: ServerSide };
   b?: ClosedPhase & { side: ServerSide };
   live?: LivePhase & { side?: ServerSide };
+  /** the same viewers asking a route that does nothing: what this machine and its HTTP give */
+  noOp?: LivePhase & { side?: ServerSide };
   lost?: number;
   acked: number;
 }
@@ -563,10 +566,17 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
       const rb = await server.measure(() => closedPhase('burst', url, setup), 60_000);
       b = { ...rb.result, side: rb.side };
     }
+    let noOp: Summary['noOp'];
+    if (PHASES.has('c0')) {
+      if (a || a2 || b) await new Promise((r) => setTimeout(r, GAP_MS));
+      console.error('  (c0) live, on a route that does nothing');
+      const r0 = await server.measure(() => livePhase(url, setup, '/bench/trivial'), WINDOW_MS);
+      noOp = { ...r0.result, side: r0.side };
+    }
     let live: Summary['live'];
     if (PHASES.has('c')) {
       // the live phase starts on a quiet server, as a new audience would
-      if (a || a2 || b) await new Promise((r) => setTimeout(r, GAP_MS));
+      if (a || a2 || b || noOp) await new Promise((r) => setTimeout(r, GAP_MS));
       console.error('  (c) live');
       const rc = await server.measure(() => livePhase(url, setup), WINDOW_MS);
       live = { ...rc.result, side: rc.side };
@@ -602,12 +612,21 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
       );
     }
     if (a && b) console.log(`    (b)/(a) = ${(b.rps / Math.max(1, a.rps)).toFixed(2)}   (aim >= 0.5)`);
+    if (noOp) {
+      console.log(
+        `(c0) the same ${VIEWERS} viewers opening within ${SURGE_MS / 1000} s and asking a route that does nothing once a second, no ratings (what this machine and Node's HTTP give):`,
+      );
+      console.log(
+        `    first p50 ${percentile(noOp.first, 50)} ms  p99 ${percentile(noOp.first, 99)} ms; steady p50 ${percentile(noOp.steady, 50)} ms  p99 ${percentile(noOp.steady, 99)} ms; at their pace ${((100 * noOp.atPace) / Math.max(1, noOp.polls)).toFixed(1)} %; errors ${codes(noOp.errors)}`,
+      );
+      console.log(sideText(noOp.side));
+    }
     if (live) printLive(live);
     console.log(
       `request log lines: ${server.logLines()}; acknowledged ratings: ${acked.length}, lost: ${lost}`,
     );
     if (lost > 0) process.exitCode = 1;
-    return { label, a, a2, b, live, lost, acked: acked.length };
+    return { label, a, a2, b, noOp, live, lost, acked: acked.length };
   } finally {
     server.remove();
   }
@@ -672,13 +691,13 @@ async function main(): Promise<void> {
     `\nside by side (${CORES} cores here, ${SERVER_CORES} for the server; other work on this machine adds noise):`,
   );
   console.log(
-    'server processes        (a) req/s (a2) polls/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost  load lag p99',
+    'server processes        (a) req/s (a2) polls/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost  load lag p99   (c0) no-op first / steady p99',
   );
   for (const s of summaries) {
     const l = s.live;
     const ratio = s.a && s.b ? (s.b.rps / Math.max(1, s.a.rps)).toFixed(2) : '-';
     console.log(
-      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.a2 ? fmt(s.a2.rps) : '-').padStart(12)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${l ? `${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)}` : `${'-'.padStart(8)} ${'-'.padStart(8)} ${'-'.padStart(10)} ${'-'.padStart(11)} ${'-'.padStart(10)} ${'-'.padStart(8)} ${'-'.padStart(8)}`} ${fmt(s.lost ?? 0, 6)} ${l ? `${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}` : '-'.padStart(10)}`,
+      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.a2 ? fmt(s.a2.rps) : '-').padStart(12)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${l ? `${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)}` : `${'-'.padStart(8)} ${'-'.padStart(8)} ${'-'.padStart(10)} ${'-'.padStart(11)} ${'-'.padStart(10)} ${'-'.padStart(8)} ${'-'.padStart(8)}`} ${fmt(s.lost ?? 0, 6)} ${l ? `${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}` : '-'.padStart(10)}${s.noOp ? `   ${percentile(s.noOp.first, 99)} / ${percentile(s.noOp.steady, 99)} ms` : ''}`,
     );
   }
   console.log(

@@ -40,6 +40,8 @@ export interface PacedJob {
   localAddresses?: string[];
   /** the Accept-Encoding the viewers send, as a browser's fetch does ('' sends none) */
   acceptEncoding: string;
+  /** the viewers ask this address (a route that does nothing) in place of the live graph's poll */
+  noOpPath?: string;
 }
 
 export interface PacedResult {
@@ -140,9 +142,10 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
     return paced((i / job.viewers.length) * job.surgeMs, job.pollEveryMs, async (conn, plannedAt) => {
       // a live graph asks from its latest point: a whole second
       const lastTime = Math.floor(epoch() / 1000) * 1000 - 1000;
+      const path =
+        job.noOpPath ?? `${job.apiPrefix}/lastRatingsOfEvent?eventId=${v.eventId}&lastTime=${lastTime}`;
       const raw =
-        `GET ${job.apiPrefix}/lastRatingsOfEvent?eventId=${v.eventId}&lastTime=${lastTime} HTTP/1.1\r\n` +
-        `${hostHeader}${encodingHeader}Authorization: Bearer ${v.token}\r\n\r\n`;
+        `GET ${path} HTTP/1.1\r\n` + `${hostHeader}${encodingHeader}Authorization: Bearer ${v.token}\r\n\r\n`;
       result.polls++;
       try {
         const answer = await conn.request(raw);
