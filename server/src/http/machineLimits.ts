@@ -81,12 +81,13 @@ export interface LimitReply {
   ok: boolean;
 }
 
+/** The questions of one turn of a server process's event loop travel together, and so do their answers. */
 interface LimitMessage {
-  quorvaLimits: LimitRequest | LimitReply;
+  quorvaLimits: LimitRequest[] | LimitReply[];
 }
 
 const isLimitMessage = (m: unknown): m is LimitMessage =>
-  typeof m === 'object' && m !== null && 'quorvaLimits' in m;
+  typeof m === 'object' && m !== null && 'quorvaLimits' in m && Array.isArray(m.quorvaLimits);
 
 /**
  * In the primary process of `serve --workers N`: keeps the limits for every server process it
@@ -104,21 +105,22 @@ export function serveLimitsToWorkers(settings: LimitSettings): () => void {
   };
   const onMessage = (worker: ClusterWorker, m: unknown) => {
     if (!isLimitMessage(m)) return;
-    const request = m.quorvaLimits as LimitRequest;
-    const answer = (ok: boolean) => {
-      // a process that is going away is asked nothing more; a failed send is its exit's to tell
-      if (worker.isConnected() && 'id' in request)
-        worker.send({ quorvaLimits: { id: request.id, ok } satisfies LimitReply }, undefined, () => {});
-    };
-    if (request.op === 'pace') answer(counters.takePace(request.keys, request.now));
-    else if (request.op === 'enterRead') {
-      const ok = counters.enterRead(request.key);
-      if (ok) hold(worker.id, request.key, 1);
-      answer(ok);
-    } else if ((held.get(worker.id)?.get(request.key) ?? 0) > 0) {
-      hold(worker.id, request.key, -1);
-      counters.leaveRead(request.key);
+    const answers: LimitReply[] = [];
+    for (const request of m.quorvaLimits as LimitRequest[]) {
+      if (request.op === 'pace')
+        answers.push({ id: request.id, ok: counters.takePace(request.keys, request.now) });
+      else if (request.op === 'enterRead') {
+        const ok = counters.enterRead(request.key);
+        if (ok) hold(worker.id, request.key, 1);
+        answers.push({ id: request.id, ok });
+      } else if ((held.get(worker.id)?.get(request.key) ?? 0) > 0) {
+        hold(worker.id, request.key, -1);
+        counters.leaveRead(request.key);
+      }
     }
+    // a process that is going away is asked nothing more; a failed send is its exit's to tell
+    if (answers.length > 0 && worker.isConnected())
+      worker.send({ quorvaLimits: answers } satisfies LimitMessage, undefined, () => {});
   };
   const onExit = (worker: ClusterWorker) => {
     for (const [key, n] of held.get(worker.id) ?? []) for (let i = 0; i < n; i++) counters.leaveRead(key);
@@ -142,25 +144,42 @@ export function primaryLimits(settings: LimitSettings): MachineLimits {
   const pending = new Map<number, (ok: boolean | undefined) => void>();
   process.on('message', (m: unknown) => {
     if (!isLimitMessage(m)) return;
-    const reply = m.quorvaLimits as LimitReply;
-    const settle = pending.get(reply.id);
-    pending.delete(reply.id);
-    settle?.(reply.ok);
+    for (const reply of m.quorvaLimits as LimitReply[]) {
+      const settle = pending.get(reply.id);
+      pending.delete(reply.id);
+      settle?.(reply.ok);
+    }
   });
   process.on('disconnect', () => {
     for (const settle of pending.values()) settle(undefined);
     pending.clear();
   });
+  // what this turn of the event loop tells or asks the primary, sent together after it
+  let outbox: LimitRequest[] = [];
+  const flush = () => {
+    const requests = outbox;
+    outbox = [];
+    const failed = () => {
+      for (const r of requests)
+        if ('id' in r) {
+          pending.get(r.id)?.(undefined);
+          pending.delete(r.id);
+        }
+    };
+    if (!process.connected || !process.send) return failed();
+    process.send({ quorvaLimits: requests } satisfies LimitMessage, undefined, undefined, (error) => {
+      if (error) failed();
+    });
+  };
+  const tell = (request: LimitRequest) => {
+    if (outbox.push(request) === 1) setImmediate(flush);
+  };
   /** The primary's answer; undefined when it cannot be asked. */
   const ask = (request: LimitRequest & { id: number }) =>
     new Promise<boolean | undefined>((resolve) => {
       if (!process.connected || !process.send) return resolve(undefined);
       pending.set(request.id, resolve);
-      process.send({ quorvaLimits: request } satisfies LimitMessage, undefined, undefined, (error) => {
-        if (!error) return;
-        pending.delete(request.id);
-        resolve(undefined);
-      });
+      tell(request);
     });
   return {
     takePace: async (keys, now) =>
@@ -171,13 +190,7 @@ export function primaryLimits(settings: LimitSettings): MachineLimits {
       if (ok === undefined) return own.enterRead(key);
       if (!ok) return undefined;
       return once(() => {
-        if (process.connected)
-          process.send?.(
-            { quorvaLimits: { op: 'leaveRead', key } } satisfies LimitMessage,
-            undefined,
-            undefined,
-            () => {},
-          );
+        if (process.connected) tell({ op: 'leaveRead', key });
       });
     },
   };
