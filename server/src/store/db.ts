@@ -44,7 +44,21 @@ export function openDatabase(config: Pick<Config, 'databaseUrl'>): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  sqliteConnections.set(db, sqlite);
+  return db;
+}
+
+const sqliteConnections = new WeakMap<Db, BetterSqlite3.Database>();
+
+/**
+ * The one SQLite connection under a database opened here (undefined on PostgreSQL), for a
+ * statement run many times in one transaction of that database: Kysely builds its text anew on
+ * every run. Kysely runs one query at a time on it, so a statement run here between two of its
+ * queries belongs to the transaction under way.
+ */
+export function sqliteConnection(db: Db): BetterSqlite3.Database | undefined {
+  return sqliteConnections.get(db);
 }
 
 /**
