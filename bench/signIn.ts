@@ -1,7 +1,7 @@
 // The sign-in screen's first load on a slow phone: Chromium with DevTools' "Fast 3G" network
 // (562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up) and the CPU slowed down four times, an
 // empty cache, the built client served by the real server. Measured: the bytes transferred and
-// the time until the screen can be used ("Sign in now!" visible), with the compressed copies of
+// the time from the navigation until the screen can be used ("Sign in now!" visible), with the compressed copies of
 // the build and, for comparison, without compression. Run alone: npx tsx bench/signIn.ts
 // [--reps N] (runs of each kind, 5 by default) [--compressed-only] [--waterfall] (every request of
 // the first run: when it started and ended, and its size) [--client DIR] (another build, e.g. an
@@ -96,10 +96,23 @@ async function firstLoad(url: string, compressed: boolean): Promise<Load> {
         });
     },
   );
-  const started = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByText('Sign in now!').waitFor({ state: 'visible', timeout: 60_000 });
-  const ms = performance.now() - started;
+  // Looked for every 50 ms: Playwright's own wait looks only every half second after its first few
+  // tries, which adds up to half a second; every frame would make the page draw frames it does not
+  // need. The time is the page's, from its navigation.
+  const usable = await page.waitForFunction(
+    () => {
+      const link = [...document.querySelectorAll('a')].find((a) => a.textContent?.includes('Sign in now!'));
+      if (!link?.checkVisibility({ visibilityProperty: true })) return false;
+      const box = link.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && performance.now();
+    },
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  const ms = (await usable.jsonValue()) as number;
+  // and Playwright sees it too
+  await page.getByText('Sign in now!').waitFor({ state: 'visible', timeout: 1_000 });
   await context.close();
   return { ms, kB: bytes / 1000, scriptKB: scriptBytes / 1000, requests };
 }
