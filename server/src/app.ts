@@ -21,6 +21,7 @@ import { tagRoutes } from './http/tags.js';
 import { ratingRoutes } from './http/ratings.js';
 import { redactUrl } from './http/redact.js';
 import { clientErrorAnswer, frameworkRefusal } from './http/refusals.js';
+import { LazyChildLogger } from './http/lazyLogger.js';
 import { registerRequestLog } from './http/requestLog.js';
 import { validatorCompiler } from './http/validation.js';
 
@@ -152,6 +153,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     },
     // one line per request, written by the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) => new LazyChildLogger(logger, bindings, options),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     frameworkErrors: frameworkRefusal,

@@ -217,6 +217,10 @@ describe('guards of a public web server', () => {
     const log = lines.join('');
     expect(lines).toHaveLength(6);
     expect(lines.map((l) => JSON.parse(l).statusCode)).toEqual([200, 200, 404, 200, 200, 400]);
+    // each line names its own request
+    const ids = lines.map((l) => (JSON.parse(l) as { reqId?: unknown }).reqId);
+    expect(ids.every((id) => typeof id === 'string')).toBe(true);
+    expect(new Set(ids).size).toBe(6);
     expect(log).toContain('/twitteraccess/ann%40example.com/[redacted]');
     expect(log).toContain('/liveEvents?category=LIVE&query=[redacted]');
     for (const secret of ['SECRET', 'password-123', headers.authorization.slice(7), 'idToken']) {

@@ -7,8 +7,14 @@ const MAX_DEPTH = 32;
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes(NUL);
   if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return false;
-  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
-  for (const [key, v] of Object.entries(value)) if (key.includes(NUL) || holdsNul(v, depth + 1)) return true;
+  if (Array.isArray(value)) {
+    for (const v of value) if (holdsNul(v, depth + 1)) return true;
+    return false;
+  }
+  // (a loop over keys: every request passes here, and a list of entries costs each one an allocation)
+  const record = value as Record<string, unknown>;
+  for (const key in record)
+    if (Object.hasOwn(record, key) && (key.includes(NUL) || holdsNul(record[key], depth + 1))) return true;
   return false;
 }
 
