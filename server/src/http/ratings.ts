@@ -17,7 +17,7 @@ import { refuseNulCharacters } from './textGuard.js';
 // Live viewers poll with the same few times; their answers are shared for this long at most.
 const POLL_KEEP_MS = 200;
 /** how soon a shared live answer is made anew after ratings of its event came in */
-const POLL_FRESH_MS = 100;
+const POLL_FRESH_MS = 200;
 
 /** What the rating route files share. */
 export interface RatingRouteDeps {

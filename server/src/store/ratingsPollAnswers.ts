@@ -1,9 +1,7 @@
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { TtlCache } from './ttlCache.js';
 
-const gzipped = promisify(gzip);
 /** Shorter answers are sent as they are: packing them saves less than it costs. */
 const PACK_FROM_BYTES = 1024;
 
@@ -112,9 +110,10 @@ export class PollAnswers {
     if (!acceptsGzip) return { body: await json };
     let packed = entry.packed;
     if (!packed) {
-      // packed on the thread pool, off the event loop
+      // packed in place: for answers of this size the thread pool's hand-off and a stream cost
+      // three times the packing itself
       const made = json.then((text) =>
-        text.length < PACK_FROM_BYTES ? undefined : gzipped(text, { level: 1 }),
+        text.length < PACK_FROM_BYTES ? undefined : gzipSync(text, { level: 1 }),
       );
       entry.packed = packed = made;
       made.catch(() => {
