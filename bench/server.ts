@@ -357,6 +357,8 @@ interface LiveSetup {
 interface LivePhase extends Pick<
   PacedResult,
   | 'first'
+  | 'connects'
+  | 'firstAnswered'
   | 'steady'
   | 'posts'
   | 'windows'
@@ -415,6 +417,7 @@ async function livePhase(url: string, setup: LiveSetup, noOpPath?: string): Prom
   return {
     first: results.reduce((h, r) => merge(h, r.first), {} as Histogram),
     connects: results.reduce((h, r) => merge(h, r.connects), {} as Histogram),
+    firstAnswered: results.reduce((h, r) => merge(h, r.firstAnswered), {} as Histogram),
     steady: results.reduce((h, r) => merge(h, r.steady), {} as Histogram),
     posts: results.reduce((h, r) => merge(h, r.posts), {} as Histogram),
     windows,
@@ -488,7 +491,7 @@ function printLive(live: LivePhase & { side?: ServerSide }): void {
     `    polls: ${fmt(live.polls / seconds)} /s, answered ${live.ok} of ${live.polls}, at their pace ${((100 * live.atPace) / Math.max(1, live.polls)).toFixed(1)} %, ${(live.mbPerPoll * 1e3).toFixed(1)} kB each${ACCEPT_ENCODING ? ' (gzip accepted)' : ''}`,
   );
   console.log(
-    `    first poll p50 ${percentile(live.first, 50)} ms  p99 ${percentile(live.first, 99)} ms  max ${max(live.first)} ms   (${count(live.first)} first polls; setting up their connections p50 ${percentile(live.connects, 50)} ms  p99 ${percentile(live.connects, 99)} ms)`,
+    `    first poll p50 ${percentile(live.first, 50)} ms  p99 ${percentile(live.first, 99)} ms  max ${max(live.first)} ms   (${count(live.first)} first polls; setting up their connections p50 ${percentile(live.connects, 50)} ms  p99 ${percentile(live.connects, 99)} ms, then answered p50 ${percentile(live.firstAnswered, 50)} ms  p99 ${percentile(live.firstAnswered, 99)} ms)`,
   );
   console.log(
     `    steady poll p50 ${percentile(live.steady, 50)} ms  p99 ${percentile(live.steady, 99)} ms  max ${max(live.steady)} ms`,
@@ -570,7 +573,7 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
     if (PHASES.has('c0')) {
       if (a || a2 || b) await new Promise((r) => setTimeout(r, GAP_MS));
       console.error('  (c0) live, on a route that does nothing');
-      const r0 = await server.measure(() => livePhase(url, setup, '/bench/trivial'), WINDOW_MS);
+      const r0 = await server.measure(() => livePhase(url, setup, '/bench/nothing'), WINDOW_MS);
       noOp = { ...r0.result, side: r0.side };
     }
     let live: Summary['live'];
@@ -617,7 +620,7 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
         `(c0) the same ${VIEWERS} viewers opening within ${SURGE_MS / 1000} s and asking a route that does nothing once a second, no ratings (what this machine and Node's HTTP give):`,
       );
       console.log(
-        `    first p50 ${percentile(noOp.first, 50)} ms  p99 ${percentile(noOp.first, 99)} ms; steady p50 ${percentile(noOp.steady, 50)} ms  p99 ${percentile(noOp.steady, 99)} ms; at their pace ${((100 * noOp.atPace) / Math.max(1, noOp.polls)).toFixed(1)} %; errors ${codes(noOp.errors)}`,
+        `    first p50 ${percentile(noOp.first, 50)} ms  p99 ${percentile(noOp.first, 99)} ms (connections set up p99 ${percentile(noOp.connects, 99)} ms, then answered p99 ${percentile(noOp.firstAnswered, 99)} ms); steady p50 ${percentile(noOp.steady, 50)} ms  p99 ${percentile(noOp.steady, 99)} ms; at their pace ${((100 * noOp.atPace) / Math.max(1, noOp.polls)).toFixed(1)} %; errors ${codes(noOp.errors)}`,
       );
       console.log(sideText(noOp.side));
     }

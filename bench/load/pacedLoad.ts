@@ -48,6 +48,8 @@ export interface PacedResult {
   first: Histogram;
   /** how long the connections of first polls took to be set up */
   connects: Histogram;
+  /** first polls from their connection's set-up to the answer */
+  firstAnswered: Histogram;
   steady: Histogram;
   posts: Histogram;
   /** steady poll latencies by window of send time */
@@ -88,6 +90,7 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
   const result: PacedResult = {
     first: {},
     connects: {},
+    firstAnswered: {},
     steady: {},
     posts: {},
     windows: [],
@@ -147,6 +150,7 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
       const raw =
         `GET ${path} HTTP/1.1\r\n` + `${hostHeader}${encodingHeader}Authorization: Bearer ${v.token}\r\n\r\n`;
       result.polls++;
+      const sentAt = epoch();
       try {
         const answer = await conn.request(raw);
         const ms = epoch() - plannedAt;
@@ -154,7 +158,10 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
         result.bytes += answer.bytes;
         if (k === 0) {
           record(result.first, ms);
-          if (conn.connectMs !== undefined) record(result.connects, conn.connectMs);
+          if (conn.connectMs !== undefined) {
+            record(result.connects, conn.connectMs);
+            record(result.firstAnswered, epoch() - sentAt - conn.connectMs);
+          }
         } else {
           record(result.steady, ms);
           const w = Math.floor((plannedAt - job.startAt) / job.windowMs);

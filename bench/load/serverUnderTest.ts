@@ -54,6 +54,8 @@ async function worker(): Promise<void> {
     machineLimits: several ? primaryLimits(config) : undefined,
   });
   app.get('/bench/trivial', async () => ({}));
+  // the same, counted in the log as the live polls are rather than logged one by one: the floor of (c)
+  app.get('/bench/nothing', { config: { countedInLog: true } }, async () => ({}));
   await app.listen({ port: config.port, host: '127.0.0.1', backlog: ACCEPT_QUEUE });
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
