@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventSave, RatingListAnswer, RatingRecord } from '@quorva/protocol';
 import { PARTICIPANT_HEADER, signParticipantToken } from '../src/auth/participantToken.js';
@@ -562,7 +562,7 @@ describe('live polling', () => {
     expect((await get('/lastRatingsOfUsers', { userNames: rosa, lastTime: at }, ben)).json()).toEqual({});
   });
 
-  it('packs a long answer of an event for a reader who accepts gzip, the same text as unpacked', async () => {
+  it('packs a long answer of an event for a reader who accepts brotli or gzip, the same text as unpacked', async () => {
     const e = await event();
     const raters = Array.from({ length: 8 }, (_, i) => `rater${i}@example.com`);
     for (const [i, who] of raters.entries())
@@ -583,20 +583,20 @@ describe('live polling', () => {
     const plain = await poll();
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json().ratings.map(scores)[0]).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    for (const [accepted, packed] of [
-      ['gzip, deflate, br', true],
-      ['br;q=1.0, gzip;q=0.5', true],
-      ['*', true],
-      ['gzip;q=0', false],
-      ['br, *;q=0', false],
-      ['identity', false],
+    const unpack = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+    for (const [accepted, packing] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['gzip;q=0', 'none'],
+      ['br;q=0, *;q=0', 'none'],
+      ['identity', 'none'],
     ] as const) {
       const answer = await poll(accepted);
       expect(answer.headers.vary, accepted).toBe('accept-encoding');
-      expect(answer.headers['content-encoding'], accepted).toBe(packed ? 'gzip' : undefined);
-      expect((packed ? gunzipSync(answer.rawPayload) : answer.rawPayload).toString(), accepted).toBe(
-        plain.body,
-      );
+      expect(answer.headers['content-encoding'] ?? 'none', accepted).toBe(packing);
+      expect(unpack[packing](answer.rawPayload).toString(), accepted).toBe(plain.body);
     }
   });
 

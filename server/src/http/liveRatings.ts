@@ -14,6 +14,7 @@ import { selectRatings, type RatingSelection } from '../store/ratings.js';
 import { parseEventId, parseFilter, parseLastTime, parseNames } from './ratingParams.js';
 import { liveAnswerStats } from './liveAnswerStats.js';
 import { withholding } from './ratingAccess.js';
+import type { Packing } from '../store/ratingsPollAnswers.js';
 import type { RatingRouteDeps } from './ratings.js';
 
 /**
@@ -22,20 +23,22 @@ import type { RatingRouteDeps } from './ratings.js';
  */
 export const LIVE_LIMIT = 2000;
 
-/** Whether an Accept-Encoding header takes gzip (named, or as `*`, and not refused with q=0). */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  let star = false;
+/**
+ * The packing to answer in by an Accept-Encoding header: brotli where it is taken, else gzip (each
+ * named, or as `*`, and not refused with q=0), else none.
+ */
+export function packingFor(header: string | undefined): Packing | undefined {
+  if (!header) return undefined;
+  const taken = new Map<string, boolean>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.split(';');
-    const coding = name.trim().toLowerCase();
-    if (coding !== 'gzip' && coding !== '*') continue;
     const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p)).find((m) => m)?.[1];
-    const taken = q === undefined || Number(q) > 0;
-    if (coding === 'gzip') return taken;
-    star = taken;
+    taken.set(name.trim().toLowerCase(), q === undefined || Number(q) > 0);
   }
-  return star;
+  const star = taken.get('*') ?? false;
+  if (taken.get('br') ?? star) return 'br';
+  if (taken.get('gzip') ?? star) return 'gzip';
+  return undefined;
 }
 
 /** The answer to a poll of an event: its presenters' ratings, none at all when nothing is new. */
@@ -194,7 +197,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
             by === undefined
               ? (liveAnswerStats.sharedWritten++, records.sharedList(names, rows))
               : JSON.stringify(await eventAnswer(records, names, selection, rows, by)),
-          acceptsGzip(request.headers['accept-encoding']),
+          packingFor(request.headers['accept-encoding']),
         );
         if (queried) liveAnswerStats.fromDatabase++;
         else liveAnswerStats.fromMemory++;

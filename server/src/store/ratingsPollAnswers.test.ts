@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { PollAnswers } from './ratingsPollAnswers.js';
@@ -57,7 +57,7 @@ describe('shared poll answers', () => {
 });
 
 describe('packed poll answers', () => {
-  it('are packed once for all who accept gzip, and short ones go as they are', async () => {
+  it('are packed once in each packing for all who accept it, and short ones go as they are', async () => {
     const answers = new PollAnswers(60_000);
     const long = Array.from({ length: 40 }, (_, i) => row(`rater${i}@example.com`, i));
     let built = 0;
@@ -66,13 +66,16 @@ describe('packed poll answers', () => {
       return JSON.stringify(rows);
     };
     const [a, b] = await Promise.all([
-      answers.answer(7, 1000, 'zed@example.com', async () => long, build, true),
-      answers.answer(7, 1000, undefined, async () => long, build, true),
+      answers.answer(7, 1000, 'zed@example.com', async () => long, build, 'gzip'),
+      answers.answer(7, 1000, undefined, async () => long, build, 'gzip'),
     ]);
     expect(a.encoding).toBe('gzip');
     expect(b.body).toBe(a.body);
     expect(gunzipSync(a.body).toString()).toBe(JSON.stringify(long));
-    const plain = await answers.answer(7, 1000, undefined, async () => long, build, false);
+    const br = await answers.answer(7, 1000, undefined, async () => long, build, 'br');
+    expect(br.encoding).toBe('br');
+    expect(brotliDecompressSync(br.body).toString()).toBe(JSON.stringify(long));
+    const plain = await answers.answer(7, 1000, undefined, async () => long, build);
     expect(plain).toEqual({ body: Buffer.from(JSON.stringify(long)) });
     expect(built).toBe(1);
 
@@ -82,7 +85,7 @@ describe('packed poll answers', () => {
       undefined,
       async () => [],
       async () => '{}',
-      true,
+      'gzip',
     );
     expect(short).toEqual({ body: Buffer.from('{}') });
   });

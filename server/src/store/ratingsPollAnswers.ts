@@ -1,9 +1,23 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { TtlCache } from './ttlCache.js';
 
 /** Shorter answers are sent as they are: packing them saves less than it costs. */
 const PACK_FROM_BYTES = 1024;
+
+export type Packing = 'br' | 'gzip';
+
+/**
+ * Packs an answer in place: for answers of this size the thread pool's hand-off and a stream cost
+ * three times the packing itself. Brotli at its fastest packs as small as gzip in half the time.
+ */
+function pack(text: Buffer, packing: Packing): Buffer {
+  return packing === 'br'
+    ? brotliCompressSync(text, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+      })
+    : gzipSync(text, { level: 1 });
+}
 
 interface Shared {
   rows: Promise<RatingRow[]>;
@@ -12,15 +26,15 @@ interface Shared {
   madeAt: number;
   /** the answer as a reader sees it who gave none of these ratings, encoded once for all of them */
   json?: Promise<Buffer>;
-  /** the same, packed once with gzip for all who accept it (undefined: too short to pack) */
-  packed?: Promise<Buffer | undefined>;
+  /** the same, packed once in each packing for all who accept it (undefined: too short to pack) */
+  packed?: Partial<Record<Packing, Promise<Buffer | undefined>>>;
   raters?: Set<string>;
 }
 
 export interface PollAnswer {
   body: string | Buffer;
   /** set when the body is packed */
-  encoding?: 'gzip';
+  encoding?: Packing;
 }
 
 /**
@@ -76,7 +90,7 @@ export class PollAnswers {
     readBy: string | undefined,
     load: () => Promise<RatingRow[]>,
     build: (rows: RatingRow[], readBy: string | undefined) => Promise<string>,
-    acceptsGzip = false,
+    packing?: Packing,
   ): Promise<PollAnswer> {
     const key = `${eventId}:${since}`;
     const now = this.clock();
@@ -107,20 +121,17 @@ export class PollAnswers {
         if (entry.json === made) entry.json = undefined;
       });
     }
-    if (!acceptsGzip) return { body: await json };
-    let packed = entry.packed;
+    if (!packing) return { body: await json };
+    const kept = (entry.packed ??= {});
+    let packed = kept[packing];
     if (!packed) {
-      // packed in place: for answers of this size the thread pool's hand-off and a stream cost
-      // three times the packing itself
-      const made = json.then((text) =>
-        text.length < PACK_FROM_BYTES ? undefined : gzipSync(text, { level: 1 }),
-      );
-      entry.packed = packed = made;
+      const made = json.then((text) => (text.length < PACK_FROM_BYTES ? undefined : pack(text, packing)));
+      kept[packing] = packed = made;
       made.catch(() => {
-        if (entry.packed === made) entry.packed = undefined;
+        if (kept[packing] === made) delete kept[packing];
       });
     }
     const body = await packed;
-    return body ? { body, encoding: 'gzip' } : { body: await json };
+    return body ? { body, encoding: packing } : { body: await json };
   }
 }
