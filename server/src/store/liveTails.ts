@@ -6,7 +6,7 @@ import { RATING_ROW_COLUMNS, toRow } from './ratings.js';
 import { RATING_CHANGES_CHANNEL } from './ratingsWriter.js';
 
 /** How far back a tail reaches; a poll from further back is answered by a query. */
-const KEEP_MS = 120_000;
+const KEEP_MS = 30_000;
 /** A tail nobody asked about for this long is dropped. */
 const IDLE_MS = 60_000;
 /** How often the changes of other server processes are read (SQLite) or gathered (PostgreSQL). */
