@@ -269,18 +269,33 @@ export class LiveTails {
   private async load(eventId: number): Promise<void> {
     // notifications are heard before the tail is read, and what commits while it is read comes
     // again with the changes, to be kept once
-    await this.start();
-    if (this.closed) return;
-    await this.initialise();
-    const from = this.lastSeq;
-    const coveredFrom = this.clock() - KEEP_MS;
-    const rows = await this.changedRows((q) =>
-      q.where('r.event_id', '=', eventId).where('r.time_entered', '>=', coveredFrom),
+    const read = await this.readCovered((q, since) =>
+      q.where('r.event_id', '=', eventId).where('r.time_entered', '>=', since),
     );
+    if (!read) return;
+    const { from, coveredFrom, rows } = read;
     const tail: Tail = { rows: [], byRatingId: new Map(), coveredFrom, askedAt: performance.now() };
     this.tails.set(eventId, tail);
     this.merge(rows);
     await this.sinceLoading(from);
+  }
+
+  /**
+   * The rows a new tail starts with, as far back as tails reach (`narrow` is given that time), and
+   * the change it read from; undefined once closed.
+   */
+  private async readCovered(
+    narrow: (
+      q: ReturnType<LiveTails['baseQuery']>,
+      coveredFrom: number,
+    ) => ReturnType<LiveTails['baseQuery']>,
+  ): Promise<{ from: number; coveredFrom: number; rows: ChangedRow[] } | undefined> {
+    await this.start();
+    if (this.closed) return undefined;
+    await this.initialise();
+    const from = this.lastSeq;
+    const coveredFrom = this.clock() - KEEP_MS;
+    return { from, coveredFrom, rows: await this.changedRows((q) => narrow(q, coveredFrom)) };
   }
 
   /**
@@ -293,15 +308,11 @@ export class LiveTails {
   }
 
   private async loadAccounts(names: string[]): Promise<void> {
-    await this.start();
-    if (this.closed) return;
-    await this.initialise();
-    const from = this.lastSeq;
-    const coveredFrom = this.clock() - KEEP_MS;
-    const rows = await this.changedRows((q) =>
-      q.where('r.user_name', 'in', names).where('r.time_entered', '>=', coveredFrom),
+    const read = await this.readCovered((q, since) =>
+      q.where('r.user_name', 'in', names).where('r.time_entered', '>=', since),
     );
-    if (this.closed) return;
+    if (!read || this.closed) return;
+    const { from, coveredFrom, rows } = read;
     for (const name of names)
       this.accounts.set(name, {
         rows: [],
