@@ -258,6 +258,24 @@ export async function busyOverlayGone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
+/** Counts from now on every busy overlay the page makes, also one that is never shown. */
+export async function countBusyOverlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { busyMade: number };
+    w.busyMade = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if ((node as Element).tagName === 'ION-LOADING') w.busyMade++;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** How many busy overlays the page has made since `countBusyOverlays`. */
+export function busyOverlaysMade(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { busyMade: number }).busyMade);
+}
+
 /**
  * Opens a home list by its address and presses the button ('Rate', 'History') of the event named
  * `eventName` there. Changing only the hash lets `page.goto` return before the list is on screen,

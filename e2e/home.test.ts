@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   busyOverlayGone,
+  busyOverlaysMade,
+  countBusyOverlays,
   noticeTexts,
   openPage,
   pageErrors,
@@ -100,21 +102,11 @@ describe.each<ViewportName>(['phone', 'desktop'])('home on a %s', (viewport) => 
     await expect.poll(() => screenTitle(page)).toBe('Mine live');
     await page.goBack();
     await page.waitForURL(/#\/tab\/home\/moderated$/);
-    await page.evaluate(() => {
-      const w = window as unknown as { busyMade: number };
-      w.busyMade = 0;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) if ((node as Element).tagName === 'ION-LOADING') w.busyMade++;
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await countBusyOverlays(page);
     await page.getByRole('button', { name: 'View My Trend' }).click();
     await page.waitForURL(/#\/tab\/myratings$/);
     // the trend is fetched once its busy overlay has been made and has gone again
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { busyMade: number }).busyMade))
-      .toBeGreaterThan(0);
+    await expect.poll(() => busyOverlaysMade(page)).toBeGreaterThan(0);
     await busyOverlayGone(page);
     expect(pageErrors(page)).toEqual([]);
   });

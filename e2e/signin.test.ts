@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   busyOverlayGone,
+  busyOverlaysMade,
+  countBusyOverlays,
   noticeTexts,
   openSideMenu,
   pageErrors,
@@ -50,25 +52,14 @@ describe.each<ViewportName>(['phone', 'desktop'])('sign-in and sign-out on a %s'
 
   it('asks for both the address and the password, and leaves no busy overlay behind', async () => {
     page = await open();
-    // every busy overlay the page makes, also one that is never shown
-    await page.evaluate(() => {
-      const w = window as unknown as { busyMade: number };
-      w.busyMade = 0;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) if ((node as Element).tagName === 'ION-LOADING') w.busyMade++;
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await countBusyOverlays(page);
     await page.getByText('Sign in now!').click();
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await expect
       .poll(() => noticeTexts(page))
       .toEqual(['Please provide an email address and a password together.']);
     // the overlay was asked for and taken away again before Ionic had made it
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { busyMade: number }).busyMade))
-      .toBe(1);
+    await expect.poll(() => busyOverlaysMade(page)).toBe(1);
     await busyOverlayGone(page);
     expect(pageErrors(page)).toEqual([]);
   });

@@ -45,6 +45,23 @@ async function twoProcesses(): Promise<{ t: TestApp; one: App; two: App }> {
 }
 
 const id = (n: number) => `${String(n).padStart(4, '0')}${'r'.repeat(28)}`;
+
+/** Attaches a position (London) to ratings through the given process. */
+async function attachPosition(app: App, headers: Record<string, string>, ratingIds: string[]) {
+  const placed = await app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}/ratingAddresses`,
+    headers,
+    payload: { ratingIds, latitude: 51.5072, longitude: -0.1276 },
+  });
+  expect(placed.statusCode).toBe(200);
+}
+
+/** Every stored time, with one before and one after them: the lastTime values to compare at. */
+async function storedTimes(db: Db, since: number): Promise<number[]> {
+  const stored = await db.selectFrom('ratings').select('time_entered').orderBy('time_entered').execute();
+  return [since, ...stored.map((r) => Number(r.time_entered)), Number(stored.at(-1)!.time_entered) + 1];
+}
 /** a filter key that narrows nothing: polls with filter keys are always answered by the query */
 const QUERIED = '&periodFrom=0';
 
@@ -98,20 +115,9 @@ describe('live answers from memory', { timeout: 2 * TEST_PLUGIN_TIMEOUT_MS }, ()
     ] as const)
       expect((await rate(app, who, n, [...values])).statusCode).toBe(200);
     // a position attached through the other process to ratings stored through this one
-    const placed = await two.inject({
-      method: 'POST',
-      url: `${API_PREFIX}/ratingAddresses`,
-      headers: auth[ann],
-      payload: { ratingIds: [id(10), id(11)], latitude: 51.5072, longitude: -0.1276 },
-    });
-    expect(placed.statusCode).toBe(200);
+    await attachPosition(two, auth[ann], [id(10), id(11)]);
 
-    const stored = await t.db.selectFrom('ratings').select('time_entered').orderBy('time_entered').execute();
-    const times = [
-      since,
-      ...stored.map((r) => Number(r.time_entered)),
-      Number(stored.at(-1)!.time_entered) + 1,
-    ];
+    const times = await storedTimes(t.db, since);
     const fromMemory = liveAnswerStats.fromMemory;
     await expect
       .poll(
@@ -199,20 +205,9 @@ describe('live answers from memory', { timeout: 2 * TEST_PLUGIN_TIMEOUT_MS }, ()
     ] as const)
       expect((await rate(app, who, n, eventId, [...values])).statusCode).toBe(200);
     // a position attached through the other process
-    const placed = await one.inject({
-      method: 'POST',
-      url: `${API_PREFIX}/ratingAddresses`,
-      headers: auth[dan],
-      payload: { ratingIds: [id(20)], latitude: 51.5072, longitude: -0.1276 },
-    });
-    expect(placed.statusCode).toBe(200);
+    await attachPosition(one, auth[dan], [id(20)]);
 
-    const stored = await t.db.selectFrom('ratings').select('time_entered').orderBy('time_entered').execute();
-    const times = [
-      since,
-      ...stored.map((r) => Number(r.time_entered)),
-      Number(stored.at(-1)!.time_entered) + 1,
-    ];
+    const times = await storedTimes(t.db, since);
     const fromMemory = liveAnswerStats.fromMemory;
     await expect
       .poll(
