@@ -15,7 +15,8 @@
 //   npm run bench -- --soak      ten minutes of (c) at the full load, p99 and memory per minute
 //   npm run bench -- --phases a,b  only these phases (of a, a2, b, c0, c); --live-only is (c) alone
 //   BENCH_PROFILE=<folder> writes the server processes' CPU profiles there,
-//   BENCH_KEEP=1 keeps the database and the request logs
+//   BENCH_KEEP=1 keeps the database and the request logs,
+//   BENCH_COLD=1 lets the server processes listen without warming up first
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -33,6 +33,8 @@ async function worker(): Promise<void> {
   const { buildApp } = await import('../../server/src/app.js');
   const { liveAnswerStats } = await import('../../server/src/http/liveAnswerStats.js');
   const { ACCEPT_QUEUE } = await import('../../server/src/acceptQueue.js');
+  const { warmUp } = await import('../../server/src/warmUp.js');
+  type WarmUpOptions = import('../../server/src/warmUp.js').WarmUpOptions;
   const { default: pino } = await import('pino');
   const config = loadConfig({ ...process.env, HOST: '127.0.0.1' });
   // request lines are written as in production, to a file of the data folder
@@ -56,6 +58,12 @@ async function worker(): Promise<void> {
   app.get('/bench/trivial', async () => ({}));
   // the same, counted in the log as the live polls are rather than logged one by one: the floor of (c)
   app.get('/bench/nothing', { config: { countedInLog: true } }, async () => ({}));
+  // as `quorva serve`: ready for the viewers before it listens (BENCH_COLD=1 leaves that out)
+  if (!process.env.BENCH_COLD) {
+    // BENCH_WARM_UP='{"connections":256,"perConnection":2}' tries other amounts
+    const warm = await warmUp(app, JSON.parse(process.env.BENCH_WARM_UP || '{}') as WarmUpOptions);
+    process.stderr.write(`  process ${process.pid} warmed up: ${JSON.stringify(warm)}\n`);
+  }
   await app.listen({ port: config.port, host: '127.0.0.1', backlog: ACCEPT_QUEUE });
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();

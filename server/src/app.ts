@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './store/db.js';
 import type { WriterChannel } from './store/threadedRatingWriter.js';
+import type { LiveTails } from './store/liveTails.js';
 import { conflictAnswer } from './store/writeTransaction.js';
 import type { MachineLimits } from './http/machineLimits.js';
 import { PARTICIPANT_HEADER } from './auth/participantToken.js';
@@ -36,6 +37,10 @@ declare module 'fastify' {
     now: () => number;
     writerChannel: WriterChannel | undefined;
     machineLimits: MachineLimits | undefined;
+    /** the live tails of the rating routes, once registered */
+    live: { tails: LiveTails | undefined };
+    /** set while the server runs its own requests before it listens: they are not logged */
+    warmingUp: boolean;
   }
 }
 
@@ -168,6 +173,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('now', deps.now ?? (() => Date.now()));
   app.decorate('writerChannel', deps.writerChannel);
   app.decorate('machineLimits', deps.machineLimits);
+  app.decorate('live', { tails: undefined });
+  app.decorate('warmingUp', false);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
   app.addHook('onClose', async () => {
     if (logTimer) clearInterval(logTimer);

@@ -19,6 +19,7 @@ import { raterPseudonymKey } from './domain/raterPseudonym.js';
 import { findEventRow } from './store/events.js';
 import { ratingsCsv, type ExportScope } from './store/ratingExport.js';
 import { ACCEPT_QUEUE, raiseAcceptQueue } from './acceptQueue.js';
+import { warmUp } from './warmUp.js';
 
 const USAGE = `Usage: npm run quorva -- <command>
 
@@ -85,6 +86,8 @@ async function serveRequests(config: Config, db: Db): Promise<() => Promise<void
   const writerChannel = cluster.isWorker && sharesSqliteFile(config) ? primaryChannel() : undefined;
   const machineLimits = cluster.isWorker ? primaryLimits(config) : undefined;
   const app = await buildApp(config, { db, writerChannel, machineLimits });
+  // ready for a surge of viewers before the first connection is taken
+  await warmUp(app);
   // A long queue of waiting connections, so that thousands of viewers connecting at once wait
   // their turn instead of being dropped and retrying seconds later.
   await app.listen({ port: config.port, host: config.host, backlog: ACCEPT_QUEUE });

@@ -41,6 +41,7 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     () => app.now(),
     (eventIds) => pollAnswers.invalidate(eventIds),
   );
+  app.live.tails = tails;
   const afterCommit = async (eventIds: Set<number>, seq: number | undefined) => {
     pollAnswers.invalidate(eventIds);
     // a rater who polls right after the answer sees their own rating

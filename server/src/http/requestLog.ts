@@ -31,6 +31,7 @@ export function registerRequestLog(app: FastifyInstance): void {
     countLine();
   });
   app.addHook('onResponse', async (request, reply) => {
+    if (app.warmingUp) return;
     const ms = Math.round(reply.elapsedTime);
     if (reply.statusCode < 400 && request.routeOptions.config.countedInLog && !everyLine) {
       answered++;

@@ -79,6 +79,7 @@ export class LiveTails {
   private syncedAt = -Infinity;
   private reading: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private keeper: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(
@@ -161,6 +162,28 @@ export class LiveTails {
     return load;
   }
 
+  /**
+   * Keeps the tails of the events that `soon` names (events live now or opening shortly), asked
+   * for now and every `everyMs` after, so that their first viewers are answered from memory.
+   */
+  async keepWarm(soon: () => Promise<number[]>, everyMs: number): Promise<void> {
+    const renew = async () => {
+      const eventIds = await soon();
+      const now = performance.now();
+      for (const id of eventIds) {
+        const tail = this.tails.get(id);
+        if (tail) tail.askedAt = now;
+      }
+      await Promise.all(eventIds.map((id) => this.watch(id)));
+    };
+    if (this.closed) return;
+    if (!this.keeper) {
+      this.keeper = setInterval(() => void renew().catch(() => {}), everyMs);
+      this.keeper.unref();
+    }
+    await renew();
+  }
+
   /** After this process's own commit: its changes are read in before it answers. */
   async catchUp(seq: number | undefined): Promise<void> {
     if (this.idle()) return;
@@ -172,6 +195,7 @@ export class LiveTails {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.keeper) clearInterval(this.keeper);
     // tails that waited for the listener are not made any more
     this.onListening?.();
     this.wake?.();
