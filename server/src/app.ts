@@ -7,7 +7,11 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './store/db.js';
+import { isPostgres, openDatabase, type Db } from './store/db.js';
+import { PgListener } from './store/pgListener.js';
+import { RATING_CHANGES_CHANNEL } from './store/ratingsWriter.js';
+import { SIGN_OUTS_CHANNEL } from './store/tokens.js';
+import { heardIdTokenRevoked, rereadRevokedIdTokens } from './auth/idToken.js';
 import type { WriterChannel } from './store/threadedRatingWriter.js';
 import type { LiveTails } from './store/liveTails.js';
 import { conflictAnswer } from './store/writeTransaction.js';
@@ -41,6 +45,8 @@ declare module 'fastify' {
     live: { tails: LiveTails | undefined };
     /** set while the server runs its own requests before it listens: they are not logged */
     warmingUp: boolean;
+    /** PostgreSQL: the process's one LISTEN connection (rating changes, sign-outs) */
+    pgListener: PgListener | undefined;
   }
 }
 
@@ -63,6 +69,8 @@ export interface AppDeps {
    * from the TypeScript sources on a busy test machine takes longer
    */
   pluginTimeout?: number;
+  /** how often the signed-out tokens are read again from the database (once a second by default) */
+  signOutCheckMs?: number;
 }
 
 export type App = FastifyInstance;
@@ -175,6 +183,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('machineLimits', deps.machineLimits);
   app.decorate('live', { tails: undefined });
   app.decorate('warmingUp', false);
+  // one connection hears what the other server processes announce
+  const pgListener = isPostgres(db)
+    ? new PgListener(config.databaseUrl, [RATING_CHANGES_CHANNEL, SIGN_OUTS_CHANNEL])
+    : undefined;
+  app.decorate('pgListener', pgListener);
+  if (pgListener) {
+    pgListener.subscribe(SIGN_OUTS_CHANNEL, {
+      notify: (jti) => heardIdTokenRevoked(db, jti),
+      connected: () => void rereadRevokedIdTokens(db),
+    });
+    // from when the app is ready: an app that fails to start leaves no connection behind
+    app.addHook('onReady', async () => pgListener.start());
+    app.addHook('onClose', () => pgListener.close());
+  }
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
   app.addHook('onClose', async () => {
     if (logTimer) clearInterval(logTimer);
@@ -224,7 +246,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     });
   }
 
-  registerIdentity(app);
+  registerIdentity(app, deps.signOutCheckMs);
 
   await app.register(authRoutes, { prefix: AUTH_PREFIX });
   await app.register(accountRoutes, { prefix: API_PREFIX });

@@ -107,20 +107,30 @@ function checkIdToken(config: Pick<Config, 'tokenSecret'>, token: string, now: n
   return { uid: sub, email, jti, expiresAt: exp * 1000 };
 }
 
-// The tokens signed out are held in memory and read again from the database
-// once a second, so that a sign-out made through another server process takes effect within a
-// second, one made through this process at once, and a request asks the database nothing.
+// The tokens signed out are held in memory and read again from the database once a second, so
+// that a request asks the database nothing. A sign-out through this process takes effect at once;
+// on PostgreSQL one through another process as soon as its notification is heard, and within a
+// second in any case (the read covers what no notification brought).
 export const REVOCATION_CHECK_MS = 1000;
 
 interface Revocations {
   jtis: Set<string>;
-  /** signed out through this process since the last read began */
+  /** signed out through this process, or heard of, since the last read began */
   recent: Set<string>;
   /** when (performance.now()) the set was last read */
   readAt: number;
   reading?: Promise<void>;
 }
 const revocations = new WeakMap<Db, Revocations>();
+
+function revocationsOf(db: Db): Revocations {
+  let r = revocations.get(db);
+  if (!r) {
+    r = { jtis: new Set(), recent: new Set(), readAt: -Infinity };
+    revocations.set(db, r);
+  }
+  return r;
+}
 
 function refresh(db: Db, r: Revocations): Promise<void> {
   r.reading ??= (async () => {
@@ -141,21 +151,42 @@ function refresh(db: Db, r: Revocations): Promise<void> {
   return r.reading;
 }
 
-/** Whether the token was signed out; the database is asked at most once a second in all. */
-export async function isIdTokenRevoked(db: Db, jti: string): Promise<boolean> {
-  let r = revocations.get(db);
-  if (!r) {
-    r = { jtis: new Set(), recent: new Set(), readAt: -Infinity };
-    revocations.set(db, r);
-  }
-  if (performance.now() - r.readAt > REVOCATION_CHECK_MS) await refresh(db, r);
+/**
+ * Whether the token was signed out; the database is asked at most once every `checkMs` (a
+ * second) in all.
+ */
+export async function isIdTokenRevoked(db: Db, jti: string, checkMs = REVOCATION_CHECK_MS): Promise<boolean> {
+  const r = revocationsOf(db);
+  if (performance.now() - r.readAt > checkMs) await refresh(db, r);
   return r.jtis.has(jti);
+}
+
+/** A sign-out committed elsewhere, heard of: known here at once. */
+export function heardIdTokenRevoked(db: Db, jti: string): void {
+  const r = revocations.get(db);
+  r?.jtis.add(jti);
+  r?.recent.add(jti);
+}
+
+/**
+ * Sign-outs may have gone unheard (the listener was away): the set is read again now, and again
+ * at the next check should this read fail.
+ */
+export function rereadRevokedIdTokens(db: Db): Promise<void> {
+  const r = revocations.get(db);
+  if (!r) return Promise.resolve();
+  const again = () => {
+    r.readAt = -Infinity;
+    return refresh(db, r);
+  };
+  // a read under way may have begun before what went unheard was committed
+  const read = r.reading ? r.reading.catch(() => {}).then(again) : again();
+  r.readAt = -Infinity;
+  return read.catch(() => {});
 }
 
 /** Signs a token out: stored for every server process, and known to this one at once. */
 export async function revokeIdToken(db: Db, jti: string, expiresAt: number, now: number): Promise<void> {
-  const r = revocations.get(db);
-  r?.jtis.add(jti);
-  r?.recent.add(jti);
+  heardIdTokenRevoked(db, jti);
   await revokeToken(db, jti, expiresAt, now);
 }

@@ -21,7 +21,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Reads the sign-in token of every request into `request.user`. */
-export function registerIdentity(app: FastifyInstance): void {
+export function registerIdentity(app: FastifyInstance, signOutCheckMs?: number): void {
   app.decorateRequest('user', null);
   app.decorateRequest('uid', null);
   app.decorateRequest('token', null);
@@ -29,7 +29,7 @@ export function registerIdentity(app: FastifyInstance): void {
     const token = bearerToken(request);
     if (!token) return;
     const claims = await verifyIdToken(app.config, token, app.now());
-    if (!claims || (await isIdTokenRevoked(app.db, claims.jti))) return;
+    if (!claims || (await isIdTokenRevoked(app.db, claims.jti, signOutCheckMs))) return;
     request.user = claims.email;
     request.uid = claims.uid;
     request.token = { jti: claims.jti, expiresAt: claims.expiresAt };

@@ -37,7 +37,7 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pollAnswers = new PollAnswers(POLL_KEEP_MS, POLL_FRESH_MS);
   const tails = new LiveTails(
     app.db,
-    app.config.databaseUrl,
+    app.pgListener,
     () => app.now(),
     (eventIds) => pollAnswers.invalidate(eventIds),
   );

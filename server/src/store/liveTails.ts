@@ -1,8 +1,8 @@
-import pg from 'pg';
 import { sql } from 'kysely';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { isPostgres, type Db } from './db.js';
 import { RATING_ROW_COLUMNS, toRow } from './ratings.js';
+import type { PgListener } from './pgListener.js';
 import { RATING_CHANGES_CHANNEL } from './ratingsWriter.js';
 
 /** How far back a tail reaches; a poll from further back is answered by a query. */
@@ -68,12 +68,11 @@ export class LiveTails {
   private announced = new Set<number>();
   private readonly seenAt: { at: number; seq: number }[] = [];
   private maxSeen = 0;
-  private listener: pg.Client | undefined;
-  private listening = false;
+  /** PostgreSQL: counts the listener's connections, so that a read begun before the last counts for nothing */
+  private connections = 0;
+  private unsubscribe: (() => void) | undefined;
   private listened: Promise<void> | undefined;
   private onListening: (() => void) | undefined;
-  private listenLoop: Promise<void> | undefined;
-  private wake: (() => void) | undefined;
   private again: Promise<void> | undefined;
   private lastReread = -Infinity;
   private syncedAt = -Infinity;
@@ -84,12 +83,28 @@ export class LiveTails {
 
   constructor(
     private readonly db: Db,
-    private readonly databaseUrl: string,
+    /** PostgreSQL: the process's listener, which hears the change numbers each writer announces */
+    private readonly listener: PgListener | undefined,
     private readonly clock: () => number,
     /** told when tails change, so that shared answers built from them are dropped */
     private readonly onChange: (eventIds: Set<number>) => void,
   ) {
     this.pg = isPostgres(db);
+    this.unsubscribe = this.pg
+      ? listener?.subscribe(RATING_CHANGES_CHANNEL, {
+          notify: (payload) => {
+            // with no tail, the first one starts from the latest change anyway
+            if (!this.idle() && payload) this.announced.add(Number(payload));
+          },
+          connected: () => {
+            // what was announced while nobody listened is found by the re-read, and the tails
+            // wait for it
+            this.connections++;
+            this.lastReread = -Infinity;
+            this.syncedAt = -Infinity;
+          },
+        })
+      : undefined;
   }
 
   /**
@@ -191,16 +206,14 @@ export class LiveTails {
     await this.refresh().catch(() => {});
   }
 
-  /** Stops reading changes; resolves once no query of it runs and its listener is closed. */
+  /** Stops reading changes; resolves once no query of it runs. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     if (this.keeper) clearInterval(this.keeper);
     // tails that waited for the listener are not made any more
     this.onListening?.();
-    this.wake?.();
-    await this.listener?.end().catch(() => {});
-    await this.listenLoop;
+    this.unsubscribe?.();
     await this.reading?.catch(() => {});
     await this.again?.catch(() => {});
   }
@@ -216,17 +229,20 @@ export class LiveTails {
   }
 
   private fresh(): boolean {
-    return (!this.pg || this.listening) && performance.now() - this.syncedAt < STALE_MS;
+    return (!this.pg || this.listening()) && performance.now() - this.syncedAt < STALE_MS;
   }
 
   private start(): Promise<void> {
     if (!this.timer && !this.closed) {
       this.timer = setInterval(() => void this.refresh().catch(() => {}), REFRESH_MS);
       this.timer.unref();
-      if (this.pg) {
-        this.listened = new Promise((resolve) => (this.onListening = resolve));
-        this.listenLoop = this.listen();
-      }
+      // without a listener, tails are made but never used
+      const listener = this.pg ? this.listener : undefined;
+      if (listener)
+        this.listened = new Promise((resolve) => {
+          this.onListening = resolve;
+          void listener.whenListening().then(resolve);
+        });
     }
     return this.listened ?? Promise.resolve();
   }
@@ -250,44 +266,8 @@ export class LiveTails {
     return this.init;
   }
 
-  private async listen(): Promise<void> {
-    while (!this.closed) {
-      const client = new pg.Client({ connectionString: this.databaseUrl });
-      try {
-        const lost = new Promise<void>((resolve) => {
-          client.on('error', () => resolve());
-          client.on('end', () => resolve());
-        });
-        client.on('notification', (n) => {
-          if (n.channel === RATING_CHANGES_CHANNEL && n.payload) this.announced.add(Number(n.payload));
-        });
-        await client.connect();
-        await client.query(`LISTEN ${RATING_CHANGES_CHANNEL}`);
-        // closed while connecting: this client is ended below
-        if (!this.closed) {
-          this.listener = client;
-          this.listening = true;
-          this.onListening?.();
-          // what was announced while nobody listened is found by the re-read
-          this.lastReread = -Infinity;
-          await lost;
-        }
-      } catch {
-        // the database is away: the tails go unused until the listener is back
-      }
-      this.listening = false;
-      this.listener = undefined;
-      await client.end().catch(() => {});
-      if (!this.closed)
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 1000);
-          this.wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-      this.wake = undefined;
-    }
+  private listening(): boolean {
+    return this.listener?.listening === true;
   }
 
   private async load(eventId: number): Promise<void> {
@@ -377,6 +357,7 @@ export class LiveTails {
       this.syncedAt = started;
       return;
     }
+    const connection = this.connections;
     const seqs = [...this.announced];
     this.announced.clear();
     const reread = started - this.lastReread > REREAD_EVERY_MS;
@@ -393,7 +374,7 @@ export class LiveTails {
     for (const s of seqs) this.maxSeen = Math.max(this.maxSeen, s);
     this.seenAt.push({ at: started, seq: this.maxSeen });
     while (this.seenAt.length > 1 && this.seenAt[1].at < started - REREAD_MS) this.seenAt.shift();
-    if (this.listening) this.syncedAt = started;
+    if (this.listening() && connection === this.connections) this.syncedAt = started;
   }
 
   /**
