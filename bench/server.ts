@@ -14,11 +14,14 @@
 //       (the benchmark signs its viewers and raters in with it), --events names live events there.
 //   npm run bench -- --soak      ten minutes of (c) at the full load, p99 and memory per minute
 //   npm run bench -- --phases a,b  only these phases (of a, a2, b, c0, c); --live-only is (c) alone
+//   npm run bench -- --postgres     the server processes share a throwaway PostgreSQL server of this
+//       machine (started for the run on the server's cores, and removed after it) instead of SQLite;
+//       BENCH_DATABASE_URL=postgres://... names one of your own (a database the run may fill)
 //   BENCH_PROFILE=<folder> writes the server processes' CPU profiles there,
 //   BENCH_KEEP=1 keeps the database and the request logs,
 //   BENCH_COLD=1 lets the server processes listen without warming up first
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +29,8 @@ import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/src/testing/throwawayPostgres.js';
 import type { ClosedJob, ClosedResult } from './load/closedLoad.js';
 import { count, max, merge, percentile, type Histogram } from './load/histogram.js';
 import type { PacedJob, PacedResult, Rater, Viewer } from './load/pacedLoad.js';
@@ -49,6 +54,7 @@ const { values: args } = parseArgs({
     'live-only': { type: 'boolean', default: false },
     phases: { type: 'string' },
     'soak-minutes': { type: 'string', default: '10' },
+    postgres: { type: 'boolean', default: false },
   },
 });
 const VIEWERS = Number(args.viewers);
@@ -134,6 +140,32 @@ function cpuSeconds(pids: number[]): number {
   return ticks / 100;
 }
 
+/** CPU seconds of a PostgreSQL server: its postmaster, the backends running and those that ended. */
+function postgresCpuSeconds(postmaster: number): number {
+  try {
+    const stat = readFileSync(`/proc/${postmaster}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ended = (Number(fields[13]) + Number(fields[14])) / 100;
+    return cpuSeconds([postmaster, ...childrenOf(postmaster)]) + ended;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
 function rssMb(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -145,6 +177,8 @@ function rssMb(pid: number): number {
 
 interface ServerSide {
   cores: number;
+  /** PostgreSQL's processes, when it runs on this machine */
+  dbCores?: number;
   /** the primary's cores (with its writer thread), then each server process's */
   coresEach: number[];
   /** peak resident memory of all server processes together, and of the largest one (MB) */
@@ -168,9 +202,17 @@ class ServerUnderTest {
     readonly setup: Setup,
     private readonly lines: Interface,
     readonly dataDir: string,
+    /** empty: the SQLite file of the data folder */
+    readonly databaseUrl: string,
+    /** the PostgreSQL server's main process, when it runs here */
+    private readonly postmaster: number | undefined,
   ) {}
 
-  static async start(workers: number): Promise<ServerUnderTest> {
+  static async start(
+    workers: number,
+    databaseUrl: string,
+    postmaster: number | undefined,
+  ): Promise<ServerUnderTest> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-'));
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -193,7 +235,7 @@ class ServerUnderTest {
         ...process.env,
         PORT: String(port),
         QUORVA_DATA_DIR: dataDir,
-        QUORVA_DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+        QUORVA_DATABASE_URL: databaseUrl,
         QUORVA_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
         // the write throughput is measured with each rater posting as fast as it can
         QUORVA_RATING_RATE: process.env.QUORVA_RATING_RATE ?? '0',
@@ -210,7 +252,7 @@ class ServerUnderTest {
       lines.once('line', resolve);
       proc.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
     });
-    return new ServerUnderTest(proc, JSON.parse(first) as Setup, lines, dataDir);
+    return new ServerUnderTest(proc, JSON.parse(first) as Setup, lines, dataDir, databaseUrl, postmaster);
   }
 
   mark(): Promise<ProcessMark[]> {
@@ -225,6 +267,7 @@ class ServerUnderTest {
     await this.mark();
     const pids = this.setup.serverPids;
     const cpuBefore = cpuSeconds(pids);
+    const dbBefore = this.postmaster ? postgresCpuSeconds(this.postmaster) : 0;
     const eachBefore = pids.map((pid) => cpuSeconds([pid]));
     const started = performance.now();
     let peakMb = 0;
@@ -246,6 +289,7 @@ class ServerUnderTest {
         result,
         side: {
           cores: (cpuSeconds(pids) - cpuBefore) / seconds,
+          dbCores: this.postmaster ? (postgresCpuSeconds(this.postmaster) - dbBefore) / seconds : undefined,
           coresEach: pids.map((pid, i) => (cpuSeconds([pid]) - eachBefore[i]) / seconds),
           peakMb,
           peakProcessMb,
@@ -268,7 +312,22 @@ class ServerUnderTest {
     await new Promise((r) => (this.proc.exitCode === null ? this.proc.once('exit', r) : r(null)));
   }
 
-  lost(acked: string[]): number {
+  async lost(acked: string[]): Promise<number> {
+    if (this.databaseUrl) {
+      const client = new pg.Client({ connectionString: this.databaseUrl });
+      client.on('error', () => {});
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ rating_id: string }>(
+          'select rating_id from ratings where rating_id = any($1::text[])',
+          [acked],
+        );
+        const found = new Set(rows.map((r) => r.rating_id));
+        return acked.filter((id) => !found.has(id)).length;
+      } finally {
+        await client.end();
+      }
+    }
     const sqlite = new BetterSqlite3(join(this.dataDir, 'quorva.sqlite'), { readonly: true });
     try {
       const find = sqlite.prepare('SELECT 1 FROM ratings WHERE rating_id = ?');
@@ -468,7 +527,7 @@ function sideText(s: ServerSide | undefined): string {
   if (!s) return '    server: not measured (another machine)';
   const hits = s.fromMemory + s.fromDatabase;
   return (
-    `    server: ${s.cores.toFixed(1)} cores busy, event-loop delay p99 ${s.eventLoopP99.toFixed(0)} ms (max ${s.eventLoopMax.toFixed(0)}), ` +
+    `    server: ${s.cores.toFixed(1)} cores busy${s.dbCores === undefined ? '' : ` (and PostgreSQL ${s.dbCores.toFixed(1)})`}, event-loop delay p99 ${s.eventLoopP99.toFixed(0)} ms (max ${s.eventLoopMax.toFixed(0)}), ` +
     `peak memory ${s.peakMb.toFixed(0)} MB (largest process ${s.peakProcessMb.toFixed(0)} MB)` +
     (hits
       ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}, shared answers written ${s.sharedWritten}`
@@ -535,9 +594,49 @@ async function localSetup(setup: Setup): Promise<LiveSetup> {
   };
 }
 
-async function benchLocal(workers: number, label: string): Promise<Summary> {
+/** Where a run's server processes keep their data: a database of its own, or the SQLite file. */
+interface RunDatabase {
+  url: string;
+  postmaster?: number;
+  drop(): Promise<void>;
+}
+
+async function runDatabase(n: number, postgres: ThrowawayPostgres | undefined): Promise<RunDatabase> {
+  if (!postgres) return { url: process.env.BENCH_DATABASE_URL ?? '', drop: async () => {} };
+  const name = `bench_${n}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: `${postgres.url}/postgres` });
+    client.on('error', () => {});
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const postmaster = Number(readFileSync(join(postgres.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return {
+    url: `${postgres.url}/${name}`,
+    postmaster,
+    drop: () => admin(`drop database if exists ${name} with (force)`),
+  };
+}
+
+/**
+ * The PostgreSQL server runs on the server's cores, as the database of an 8-core machine would:
+ * its processes now, and those it starts later (they inherit its affinity).
+ */
+function pinPostgres(postgres: ThrowawayPostgres): void {
+  if (!hasTaskset) return;
+  const postmaster = Number(readFileSync(join(postgres.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  for (const pid of [postmaster, ...childrenOf(postmaster)])
+    spawnSync('taskset', ['-a', '-p', '-c', serverCpus, String(pid)], { stdio: 'ignore' });
+}
+
+async function benchLocal(workers: number, label: string, database: RunDatabase): Promise<Summary> {
   console.error(`  starting ${label} ...`);
-  const server = await ServerUnderTest.start(workers);
+  const server = await ServerUnderTest.start(workers, database.url, database.postmaster);
   const url = `http://127.0.0.1:${server.setup.port}`;
   try {
     const setup = await localSetup(server.setup);
@@ -587,9 +686,9 @@ async function benchLocal(workers: number, label: string): Promise<Summary> {
     }
     await server.stop();
     const acked = [...(b?.acked ?? []), ...(live?.acked ?? [])];
-    const lost = server.lost(acked);
+    const lost = await server.lost(acked);
     console.log(
-      `\n== ${label}: SQLite (WAL, synchronous=FULL), ${server.setup.serverPids.length - 1} server process(es) on ${SERVER_CORES} cores, load generator on ${CORES - SERVER_CORES} (${LOADERS} processes) ==`,
+      `\n== ${label}: ${server.databaseUrl ? 'PostgreSQL' : 'SQLite (WAL, synchronous=FULL)'}, ${server.setup.serverPids.length - 1} server process(es) on ${SERVER_CORES} cores, load generator on ${CORES - SERVER_CORES} (${LOADERS} processes) ==`,
     );
     if (a) {
       console.log(
@@ -682,17 +781,30 @@ async function main(): Promise<void> {
   }
   const runs = SOAK ? ['auto'] : args.workers.split(',');
   const summaries: Summary[] = [];
-  for (const w of runs) {
-    const workers = w === 'auto' ? SERVER_CORES : Number(w);
-    summaries.push(
-      await benchLocal(
-        workers,
-        w === 'auto' ? `--workers auto (${workers})` : `${workers} process${workers === 1 ? '' : 'es'}`,
-      ),
-    );
+  // eight processes with ten pooled connections each, their listeners, and the benchmark's own
+  const postgres = args.postgres ? await startThrowawayPostgres({ max_connections: '300' }) : undefined;
+  try {
+    if (postgres) pinPostgres(postgres);
+    for (const [n, w] of runs.entries()) {
+      const workers = w === 'auto' ? SERVER_CORES : Number(w);
+      const database = await runDatabase(n, postgres);
+      try {
+        summaries.push(
+          await benchLocal(
+            workers,
+            w === 'auto' ? `--workers auto (${workers})` : `${workers} process${workers === 1 ? '' : 'es'}`,
+            database,
+          ),
+        );
+      } finally {
+        await database.drop();
+      }
+    }
+  } finally {
+    await postgres?.stop();
   }
   console.log(
-    `\nside by side (${CORES} cores here, ${SERVER_CORES} for the server; other work on this machine adds noise):`,
+    `\nside by side, ${postgres || process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'} (${CORES} cores here, ${SERVER_CORES} for the server; other work on this machine adds noise):`,
   );
   console.log(
     'server processes        (a) req/s (a2) polls/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost  load lag p99   (c0) no-op first / steady p99',
