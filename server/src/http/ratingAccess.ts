@@ -81,7 +81,7 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
       let count = counts.get(event.id, now);
       if (!count) {
         count = countEventRatings(app.db, event.id);
-        counts.set(event.id, count, now + WITHHELD_KEEP_MS);
+        counts.set(event.id, count, now + WITHHELD_KEEP_MS, now);
         count.catch(() => counts.delete(event.id));
       }
       if ((await count) >= event.resultsAfter) reached.add(key);
@@ -98,7 +98,7 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
       const known = participants.get(token, now);
       if (known) return known;
       const claims = await verifyParticipantToken(app.config, token, now);
-      if (claims) participants.set(token, claims, now + PARTICIPANT_KEEP_MS);
+      if (claims) participants.set(token, claims, now + PARTICIPANT_KEEP_MS, now);
       return claims;
     },
 
@@ -114,14 +114,14 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
         event = await findEventAccess(app.db, eventId);
         if (!event) return true;
         // who takes part can change only before the start
-        if (event.start_ms <= now) access.set(eventId, event, now + EVENT_KEEP_MS);
+        if (event.start_ms <= now) access.set(eventId, event, now + EVENT_KEEP_MS, now);
       }
       if (mayReadRatings(event, user, false)) return true;
       const key = `${eventId}:${user}`;
       let takesPart = readers.get(key, now);
       if (takesPart === undefined) {
         takesPart = await takesPartIn(app.db, eventId, user);
-        if (event.start_ms <= now) readers.set(key, takesPart, now + EVENT_KEEP_MS);
+        if (event.start_ms <= now) readers.set(key, takesPart, now + EVENT_KEEP_MS, now);
       }
       return mayReadRatings(event, user, takesPart);
     },
@@ -145,7 +145,7 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
       const known = events.get(eventId, now);
       if (known) return known;
       const event = await findEventForRating(app.db, eventId);
-      if (event && event.startMs <= now) events.set(eventId, event, now + EVENT_KEEP_MS);
+      if (event && event.startMs <= now) events.set(eventId, event, now + EVENT_KEEP_MS, now);
       return event;
     },
 

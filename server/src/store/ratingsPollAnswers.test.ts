@@ -114,4 +114,17 @@ describe('answers of a busy event', () => {
     now = 299;
     expect(await ask(undefined)).toEqual([60, 70]);
   });
+
+  it('are let go once they lapse, as the times polled from move on', async () => {
+    let now = 0;
+    const answers = new PollAnswers(200, 200, 2000, () => now);
+    const load = async () => [row('ann@example.com', 60)];
+    // viewers of three events poll from the latest whole second, for ten minutes
+    for (let second = 0; second < 600; second++)
+      for (const eventId of [1, 2, 3]) {
+        now = second * 1000 + eventId;
+        await answers.answer(eventId, second * 1000 - 1000, undefined, load, async () => '{}');
+      }
+    expect(answers.kept).toBeLessThanOrEqual(3);
+  });
 });

@@ -62,6 +62,11 @@ export class PollAnswers {
     this.answers = new TtlCache(maxEntries);
   }
 
+  /** how many shared answers are held */
+  get kept(): number {
+    return this.answers.size;
+  }
+
   /** Ratings of these events have come in. */
   invalidate(eventIds: Iterable<number>): void {
     for (const id of eventIds) this.generation.set(id, (this.generation.get(id) ?? 0) + 1);
@@ -99,7 +104,7 @@ export class PollAnswers {
     if (shared && shared.generation !== generation && now - shared.madeAt >= this.freshMs) shared = undefined;
     if (!shared) {
       shared = { rows: load(), generation, madeAt: now };
-      this.answers.set(key, shared, now + this.keepMs);
+      this.answers.set(key, shared, now + this.keepMs, now);
       const entry = shared;
       entry.rows.catch(() => {
         if (this.answers.get(key, this.clock()) === entry) this.answers.delete(key);

@@ -4,6 +4,11 @@ export class TtlCache<K, V> {
 
   constructor(private readonly maxEntries: number) {}
 
+  /** how many entries are held, lapsed ones not yet dropped among them */
+  get size(): number {
+    return this.entries.size;
+  }
+
   get(key: K, now: number): V | undefined {
     const hit = this.entries.get(key);
     if (!hit) return undefined;
@@ -18,8 +23,17 @@ export class TtlCache<K, V> {
     this.entries.delete(key);
   }
 
-  set(key: K, value: V, until: number): void {
+  /**
+   * Keeps `value` until `until`. Entries that lapsed by `now` are dropped from the front: each
+   * cache keeps its entries equally long, so they lapse in the order they were set, and an entry
+   * asked for no more (an answer for a time gone by) does not stay until the cache is full.
+   */
+  set(key: K, value: V, until: number, now: number): void {
     this.entries.delete(key);
+    for (const [k, entry] of this.entries) {
+      if (entry.until > now) break;
+      this.entries.delete(k);
+    }
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as K);
     this.entries.set(key, { value, until });
   }
