@@ -29,6 +29,19 @@ export const LIVE_LIMIT = 2000;
  */
 export function packingFor(header: string | undefined): Packing | undefined {
   if (!header) return undefined;
+  // browsers send one of a few short headers: each is read once
+  if (header.length > 200) return readPacking(header);
+  let known = packings.get(header);
+  if (known === undefined) {
+    if (packings.size >= 64) packings.clear();
+    packings.set(header, (known = readPacking(header) ?? null));
+  }
+  return known ?? undefined;
+}
+
+const packings = new Map<string, Packing | null>();
+
+function readPacking(header: string): Packing | undefined {
   const taken = new Map<string, boolean>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.split(';');
@@ -178,9 +191,9 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
           const rows = await selectRatings(app.db, selection, { latest: LIVE_LIMIT });
           return eventAnswer(records, names, selection, rows, readBy);
         }
-        // the unfiltered polls of a live event are answered from its tail once it is kept
-        const tailRows = tails.rowsSince(eventId, since);
-        if (!tailRows) void tails.watch(eventId).catch(() => {});
+        // the unfiltered polls of a live event are answered from its tail once it is kept (read
+        // only when the shared answer is made anew)
+        if (!tails.asked(eventId)) void tails.watch(eventId).catch(() => {});
         let queried = false;
         // (callbacks written in place: under the TypeScript loader a named closure costs each
         // poll a property definition)
@@ -189,6 +202,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
           since,
           readBy,
           async () => {
+            const tailRows = tails.rowsSince(eventId, since);
             if (tailRows) return presentersOnly(tailRows, names);
             queried = true;
             return selectRatings(app.db, selection, { latest: LIVE_LIMIT });

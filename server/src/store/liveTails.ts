@@ -107,6 +107,13 @@ export class LiveTails {
       : undefined;
   }
 
+  /** Whether the event's tail is kept (or made); a poll asks this to keep it. */
+  asked(eventId: number): boolean {
+    const tail = this.tails.get(eventId);
+    if (tail) tail.askedAt = performance.now();
+    return tail !== undefined || this.loading.has(eventId);
+  }
+
   /**
    * The event's ratings entered at `since` or later, from memory; undefined when the tail does
    * not reach back so far or is not up to date (the caller queries the database).
