@@ -51,6 +51,15 @@ export async function verifyIdToken(
   token: string,
   now = Date.now(),
 ): Promise<IdTokenClaims | null> {
+  return verifyIdTokenNow(config, token, now);
+}
+
+/** The same, at once: the check needs nothing but the key. */
+export function verifyIdTokenNow(
+  config: Pick<Config, 'tokenSecret'>,
+  token: string,
+  now = Date.now(),
+): IdTokenClaims | null {
   let verified = verifiedBySecret.get(config.tokenSecret);
   if (!verified) {
     verified = new Map();
@@ -149,6 +158,16 @@ function refresh(db: Db, r: Revocations): Promise<void> {
     }
   })();
   return r.reading;
+}
+
+/**
+ * Whether the token was signed out, when that is known without asking the database (it was
+ * read within the last `checkMs`); undefined otherwise.
+ */
+export function isIdTokenRevokedNow(db: Db, jti: string, checkMs = REVOCATION_CHECK_MS): boolean | undefined {
+  const r = revocations.get(db);
+  if (!r || performance.now() - r.readAt > checkMs) return undefined;
+  return r.jtis.has(jti);
 }
 
 /**

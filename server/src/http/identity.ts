@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isIdTokenRevoked, verifyIdToken } from '../auth/idToken.js';
+import {
+  isIdTokenRevoked,
+  isIdTokenRevokedNow,
+  verifyIdTokenNow,
+  type IdTokenClaims,
+} from '../auth/idToken.js';
 import { forbidden, unauthorized } from './errors.js';
 
 declare module 'fastify' {
@@ -25,15 +30,28 @@ export function registerIdentity(app: FastifyInstance, signOutCheckMs?: number):
   app.decorateRequest('user', null);
   app.decorateRequest('uid', null);
   app.decorateRequest('token', null);
-  app.addHook('onRequest', async (request) => {
+  // (a hook that calls back: most requests are answered at once, without a promise of their own)
+  app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request);
-    if (!token) return;
-    const claims = await verifyIdToken(app.config, token, app.now());
-    if (!claims || (await isIdTokenRevoked(app.db, claims.jti, signOutCheckMs))) return;
-    request.user = claims.email;
-    request.uid = claims.uid;
-    request.token = { jti: claims.jti, expiresAt: claims.expiresAt };
+    if (!token) return done();
+    const claims = verifyIdTokenNow(app.config, token, app.now());
+    if (!claims) return done();
+    const revoked = isIdTokenRevokedNow(app.db, claims.jti, signOutCheckMs);
+    if (revoked !== undefined) {
+      if (!revoked) signedIn(request, claims);
+      return done();
+    }
+    isIdTokenRevoked(app.db, claims.jti, signOutCheckMs).then((signedOut) => {
+      if (!signedOut) signedIn(request, claims);
+      done();
+    }, done);
   });
+}
+
+function signedIn(request: FastifyRequest, claims: IdTokenClaims): void {
+  request.user = claims.email;
+  request.uid = claims.uid;
+  request.token = { jti: claims.jti, expiresAt: claims.expiresAt };
 }
 
 /** The signed-in user's screen name; 401 without a valid token. */

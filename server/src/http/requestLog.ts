@@ -30,17 +30,19 @@ export function registerRequestLog(app: FastifyInstance): void {
     clearInterval(timer);
     countLine();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    if (app.warmingUp) return;
+  // (a hook that calls back: a counted poll costs no promise)
+  app.addHook('onResponse', (request, reply, done) => {
+    if (app.warmingUp) return done();
     const ms = Math.round(reply.elapsedTime);
     if (reply.statusCode < 400 && request.routeOptions.config.countedInLog && !everyLine) {
       answered++;
       if (ms > slowestMs) slowestMs = ms;
-      return;
+      return done();
     }
     request.log.info(
       { method: request.method, url: redactUrl(request.url), statusCode: reply.statusCode, ms },
       'request',
     );
+    done();
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest } from './errors.js';
 
 const NUL = '\u0000';
@@ -20,9 +20,15 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 /**
  * Refuses texts holding U+0000, which PostgreSQL cannot store or compare, before they reach a
- * query (a hook of the route groups that take input).
+ * query (a hook of the route groups that take input; it calls back, so costs a request no
+ * promise).
  */
-export async function refuseNulCharacters(request: FastifyRequest): Promise<void> {
+export function refuseNulCharacters(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
   if (holdsNul(request.query) || holdsNul(request.params) || holdsNul(request.body))
-    throw badRequest('The request holds a character that is not allowed in a text (U+0000).');
+    return done(badRequest('The request holds a character that is not allowed in a text (U+0000).'));
+  done();
 }
