@@ -2,10 +2,13 @@
 // yet, the tails of the live events are not loaded, and every first token is checked anew. When
 // thousands of viewers open a live graph at once, those first seconds pile up into a queue that
 // takes many more to drain. So before a process listens, it loads the tails of the events live now
-// (or opening soon) and sends itself polls of them over real connections, and only then takes
+// (or opening soon) and sends itself polls of them over connections of its own, and only then takes
 // connections of its own.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { API_PREFIX, type App } from './app.js';
 import { signIdToken } from './auth/idToken.js';
 import { liveAnswerStats } from './http/liveAnswerStats.js';
@@ -63,7 +66,7 @@ const warmUpEmail = (i: number) => `warm-up-${i}@server.invalid`;
 /**
  * Gets the app ready for a surge of viewers before it listens: keeps the tails of the events live
  * now or opening soon, then sends it polls of them over connections handed straight to its HTTP
- * server. Those polls are neither logged nor counted, and write nothing.
+ * server through a socket of its own. Those polls are neither logged nor counted, and write nothing.
  */
 export async function warmUp(app: App, options: WarmUpOptions = {}): Promise<WarmUpReport> {
   const started = performance.now();
@@ -81,7 +84,12 @@ export async function warmUp(app: App, options: WarmUpOptions = {}): Promise<War
     late.then(() => []),
   ]);
   clearTimeout(timer);
-  const report: WarmUpReport = { events: events.length, requests: 0, failed: 0, ms: 0 };
+  const report: WarmUpReport = {
+    events: events.length,
+    requests: 0,
+    failed: 0,
+    ms: 0,
+  };
   if (events.length > 0) {
     const total = options.requests ?? 4000;
     const connections = options.connections ?? 64;
@@ -94,7 +102,7 @@ export async function warmUp(app: App, options: WarmUpOptions = {}): Promise<War
     const counted = { ...liveAnswerStats };
     app.warmingUp = true;
     try {
-      await throughOwnServer(app, async (port) => {
+      await throughOwnServer(app, async (socketPath) => {
         let sent = 0;
         while (sent < total && performance.now() < deadline) {
           // each round opens its connections anew, as arriving viewers do
@@ -108,7 +116,7 @@ export async function warmUp(app: App, options: WarmUpOptions = {}): Promise<War
               const lastTime = i % 4 === 0 ? 0 : Math.floor(app.now() / 1000) * 1000 - 1000;
               return poll(
                 agent,
-                port,
+                socketPath,
                 `${API_PREFIX}/lastRatingsOfEvent?eventId=${eventId}&lastTime=${lastTime}`,
                 {
                   authorization: `Bearer ${tokens[i % tokens.length]}`,
@@ -134,32 +142,43 @@ export async function warmUp(app: App, options: WarmUpOptions = {}): Promise<War
   return report;
 }
 
-/** Runs `use` with a port on 127.0.0.1 whose connections go to the app's own HTTP server. */
-async function throughOwnServer(app: App, use: (port: number) => Promise<void>): Promise<void> {
+/**
+ * Runs `use` with the path of a socket whose connections go to the app's own HTTP server: a
+ * socket of this process alone, in a folder that only this user may open, so that no other program
+ * reaches the app through it while its requests are not logged.
+ */
+async function throughOwnServer(app: App, use: (socketPath: string) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorva-warm-'));
+  const socketPath = join(dir, 's');
   const sockets = new Set<Socket>();
   const relay = createServer((socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     app.server.emit('connection', socket);
   });
-  // this process's own port, also in a cluster worker, so that nobody else's connections come in
-  await new Promise<void>((resolve, reject) => {
-    relay.once('error', reject);
-    relay.listen({ port: 0, host: '127.0.0.1', exclusive: true }, resolve);
-  });
   try {
-    const address = relay.address();
-    await use(typeof address === 'object' && address ? address.port : 0);
+    // this process's own socket, also in a cluster worker
+    await new Promise<void>((resolve, reject) => {
+      relay.once('error', reject);
+      relay.listen({ path: socketPath, exclusive: true }, resolve);
+    });
+    await use(socketPath);
   } finally {
     for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => relay.close(() => resolve()));
+    if (relay.listening) await new Promise<void>((resolve) => relay.close(() => resolve()));
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
 /** One GET; whether it was answered with 200. */
-function poll(agent: Agent, port: number, path: string, headers: Record<string, string>): Promise<boolean> {
+function poll(
+  agent: Agent,
+  socketPath: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+    const req = request({ socketPath, path, agent, headers: { host: 'localhost', ...headers } }, (res) => {
       res.resume();
       res.once('end', () => resolve(res.statusCode === 200));
       res.once('error', () => resolve(false));
