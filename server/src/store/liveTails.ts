@@ -68,6 +68,11 @@ export class LiveTails {
   private announced = new Set<number>();
   private readonly seenAt: { at: number; seq: number }[] = [];
   private maxSeen = 0;
+  /**
+   * PostgreSQL: change numbers read once committed, since the last tail was made: all their rows
+   * were read (a number is taken and used by one transaction), so the re-read skips them
+   */
+  private readonly readSeqs = new Set<number>();
   /** PostgreSQL: counts the listener's connections, so that a read begun before the last counts for nothing */
   private connections = 0;
   private unsubscribe: (() => void) | undefined;
@@ -287,6 +292,8 @@ export class LiveTails {
     const { from, coveredFrom, rows } = read;
     const tail: Tail = { rows: [], byRatingId: new Map(), coveredFrom, askedAt: performance.now() };
     this.tails.set(eventId, tail);
+    // what was read while it was made went past it: the re-read brings it
+    this.readSeqs.clear();
     this.merge(rows);
     await this.sinceLoading(from);
   }
@@ -332,6 +339,7 @@ export class LiveTails {
         coveredFrom,
         askedAt: performance.now(),
       });
+    this.readSeqs.clear();
     this.merge(rows);
     await this.sinceLoading(from);
   }
@@ -371,11 +379,21 @@ export class LiveTails {
     if (seqs.length > 0) {
       const rows = await this.changedRows((q) => q.where('r.change_seq', 'in', seqs));
       this.merge(rows);
+      for (const seq of seqs) this.readSeqs.add(seq);
     }
     if (reread) {
       const from = this.seqSeenBefore(started - REREAD_MS);
-      const rows = await this.changedRows((q) => q.where('r.change_seq', '>', from));
+      for (const seq of this.readSeqs) if (seq <= from) this.readSeqs.delete(seq);
+      // only what no notification brought: every process re-reading every change of the last
+      // seconds cost each of them as much as all writes of all processes together
+      const skip = [...this.readSeqs];
+      const rows = await this.changedRows((q) =>
+        skip.length > 0
+          ? q.where('r.change_seq', '>', from).where(sql<boolean>`r.change_seq <> all(${skip}::bigint[])`)
+          : q.where('r.change_seq', '>', from),
+      );
       this.merge(rows);
+      for (const r of rows) if (r.seq !== null) this.readSeqs.add(r.seq);
       this.lastReread = started;
     }
     for (const s of seqs) this.maxSeen = Math.max(this.maxSeen, s);
