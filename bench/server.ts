@@ -424,6 +424,7 @@ interface LivePhase extends Pick<
   | 'windows'
   | 'polls'
   | 'atPace'
+  | 'shed'
   | 'ok'
   | 'postsOk'
   | 'statuses'
@@ -483,6 +484,7 @@ async function livePhase(url: string, setup: LiveSetup, noOpPath?: string): Prom
     windows,
     polls: sum((r) => r.polls),
     atPace: sum((r) => r.atPace),
+    shed: sum((r) => r.shed),
     ok: sum((r) => r.ok),
     postsOk: sum((r) => r.postsOk),
     statuses: add((r) => r.statuses),
@@ -548,7 +550,7 @@ function printLive(live: LivePhase & { side?: ServerSide }): void {
     `(c) live: ${VIEWERS} viewers polling once a second (opening within ${SURGE_MS / 1000} s), ${RATERS} raters ${1000 / RATE_EVERY_MS}/s each, ${seconds} s`,
   );
   console.log(
-    `    polls: ${fmt(live.polls / seconds)} /s, answered ${live.ok} of ${live.polls}, at their pace ${((100 * live.atPace) / Math.max(1, live.polls)).toFixed(1)} %, ${(live.mbPerPoll * 1e3).toFixed(1)} kB each${ACCEPT_ENCODING ? ' (packed answers accepted)' : ''}`,
+    `    polls: ${fmt(live.polls / seconds)} /s, answered ${live.ok} of ${live.polls}, shed ${live.shed} (503 at once, asked again), at their pace ${((100 * live.atPace) / Math.max(1, live.polls)).toFixed(1)} %, ${(live.mbPerPoll * 1e3).toFixed(1)} kB each${ACCEPT_ENCODING ? ' (packed answers accepted)' : ''}`,
   );
   console.log(
     `    first poll p50 ${percentile(live.first, 50)} ms  p99 ${percentile(live.first, 99)} ms  max ${max(live.first)} ms   (${count(live.first)} first polls; setting up their connections p50 ${percentile(live.connects, 50)} ms  p99 ${percentile(live.connects, 99)} ms, then answered p50 ${percentile(live.firstAnswered, 50)} ms  p99 ${percentile(live.firstAnswered, 99)} ms)`,

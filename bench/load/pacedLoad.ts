@@ -55,8 +55,13 @@ export interface PacedResult {
   /** steady poll latencies by window of send time */
   windows: Histogram[];
   polls: number;
-  /** polls answered before the viewer's next poll was due */
+  /** polls answered before the viewer's next poll was due (not counting shed ones) */
   atPace: number;
+  /**
+   * polls the server refused at once with 503 because it had too many under way: kept out of the
+   * latencies and the refusals (the graph asks again a second later and loses nothing)
+   */
+  shed: number;
   ok: number;
   postsOk: number;
   statuses: Record<string, number>;
@@ -96,6 +101,7 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
     windows: [],
     polls: 0,
     atPace: 0,
+    shed: 0,
     ok: 0,
     postsOk: 0,
     statuses: {},
@@ -154,6 +160,11 @@ export async function runPaced(job: PacedJob): Promise<PacedResult> {
       try {
         const answer = await conn.request(raw);
         const ms = epoch() - plannedAt;
+        if (answer.status === 503) {
+          result.shed++;
+          k++;
+          return;
+        }
         if (status(answer.status)) result.ok++;
         result.bytes += answer.bytes;
         if (k === 0) {

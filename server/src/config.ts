@@ -35,7 +35,15 @@ export interface Config {
   readonly clientDir: string;
   /** Countries and cities with fewer ratings than this are counted as "Other" (1: places are never merged). */
   readonly placeMin: number;
+  /**
+   * Live polls this process works on at once; past this it answers new ones at once with 503, so
+   * a process that falls behind keeps its memory and answers the polls it took in time.
+   */
+  readonly livePollsAtOnce: number;
 }
+
+/** A healthy process has a few hundred polls under way at its busiest. */
+export const LIVE_POLLS_AT_ONCE = 2000;
 
 export class ConfigError extends Error {}
 
@@ -148,6 +156,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     placeMin: integer(env, 'QUORVA_PLACE_MIN', 5, 1, 1_000_000),
     ratingsPerSecond: integer(env, 'QUORVA_RATING_RATE', 5, 0, 1_000_000),
     ratingBurst: integer(env, 'QUORVA_RATING_BURST', 20, 1, 1_000_000),
+    livePollsAtOnce: integer(env, 'QUORVA_LIVE_POLLS_AT_ONCE', LIVE_POLLS_AT_ONCE, 1, 10_000_000),
   });
 }
 
@@ -171,6 +180,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     placeMin: 1,
     ratingsPerSecond: 5,
     ratingBurst: 20,
+    livePollsAtOnce: LIVE_POLLS_AT_ONCE,
     ...overrides,
   });
 }

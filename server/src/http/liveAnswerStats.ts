@@ -6,4 +6,8 @@ export const liveAnswerStats = {
   fromDatabase: 0,
   /** shared answers written (each serves the viewers of one event and time until a rating changes it) */
   sharedWritten: 0,
+  /** refused at once with 503: more live polls were under way than the process takes */
+  shed: 0,
+  /** let go without an answer: the asker had closed the connection before the work began */
+  dropped: 0,
 };

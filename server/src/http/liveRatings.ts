@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import {
   LastRatingsOfEventQuery,
   LastRatingsOfUsersQuery,
@@ -13,6 +13,7 @@ import type { RatingRow } from '../domain/ratingRecord.js';
 import { selectRatings, type RatingSelection } from '../store/ratings.js';
 import { parseEventId, parseFilter, parseLastTime, parseNames } from './ratingParams.js';
 import { liveAnswerStats } from './liveAnswerStats.js';
+import { errorBody } from './refusals.js';
 import { withholding } from './ratingAccess.js';
 import type { Packing } from '../store/ratingsPollAnswers.js';
 import type { RatingRouteDeps } from './ratings.js';
@@ -71,6 +72,44 @@ function presentersOnly(rows: RatingRow[], names: string[]): RatingRow[] {
   return rows.filter((r) => presenters.has(r.userName)).slice(-LIVE_LIMIT);
 }
 
+const SHED_BODY = JSON.stringify(
+  errorBody(503, 'The server is busy. The live graph asks again in a moment.'),
+);
+
+/**
+ * Live polls under way in this process, from their arrival until their connection has its answer
+ * or is gone. Past `max`, a new poll is answered at once with 503: a process that falls behind
+ * would otherwise keep taking polls whose viewers have given up and asked anew, without bound.
+ * The graph asks again a second later from its last point, so a refused poll loses nothing.
+ */
+export function livePollBound(max: number): onRequestHookHandler {
+  let underWay = 0;
+  const ended = () => {
+    underWay--;
+  };
+  return (_request, reply, done) => {
+    if (underWay >= max) {
+      liveAnswerStats.shed++;
+      void reply.code(503).header('retry-after', '1').type('application/json; charset=utf-8').send(SHED_BODY);
+      return;
+    }
+    underWay++;
+    // 'close' comes once the answer is out or the connection is gone, whichever is first
+    reply.raw.once('close', ended);
+    done();
+  };
+}
+
+/** Whether the asker has closed the connection: nobody waits for the answer any more. */
+const gone = (request: FastifyRequest) => request.raw.destroyed;
+
+/** Lets a poll nobody waits for go without making its answer. */
+function drop(reply: FastifyReply): FastifyReply {
+  liveAnswerStats.dropped++;
+  reply.hijack();
+  return reply;
+}
+
 /**
  * What the live graph polls each second: the ratings since a time. A graph narrowed by a filter
  * polls with the same filter keys as the filtered histories, so it never mixes in other ratings.
@@ -80,6 +119,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
   { access, records, pollAnswers, tails, reads },
 ) => {
   const narrows = (filter: RatingFilter) => Object.keys(filter).length > 0;
+  const onRequest = livePollBound(app.config.livePollsAtOnce);
 
   /** The filter of a poll of accounts, and the event it names, whose reader is checked. */
   async function accountsFilter(
@@ -137,7 +177,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     request: FastifyRequest,
     q: FilterParameters & { lastTime: number | string },
     namesOf: () => string[],
-  ): Promise<{ readBy: string; names: string[]; selection: RatingSelection; rows: RatingRow[] }> {
+  ): Promise<{ readBy: string; names: string[]; selection: RatingSelection; rows: RatingRow[] } | undefined> {
     const readBy = access.reader(request);
     const since = parseLastTime(q.lastTime);
     const { filter, eventId } = await accountsFilter(request, q);
@@ -148,18 +188,19 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
       { userNames: names, since, eventId, filter, readableBy },
       readBy,
     );
+    if (gone(request)) return undefined;
     return { readBy, names, selection, rows: await accountRows(selection) };
   }
 
   app.get(
     '/lastRatings',
-    { schema: { querystring: LastRatingsQuery }, config: { countedInLog: true } },
-    async (request): Promise<RatingRecord> => {
+    { schema: { querystring: LastRatingsQuery }, config: { countedInLog: true }, onRequest },
+    async (request, reply): Promise<RatingRecord | FastifyReply> => {
       const leave = await reads.enter(request);
       try {
-        const { readBy, names, selection, rows } = await accountsPoll(request, request.query, () => [
-          request.query.userName,
-        ]);
+        const poll = await accountsPoll(request, request.query, () => [request.query.userName]);
+        if (!poll) return drop(reply);
+        const { readBy, names, selection, rows } = poll;
         return (await records(names, selection, false, readBy, rows)).records[0];
       } finally {
         leave();
@@ -169,7 +210,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
 
   app.get(
     '/lastRatingsOfEvent',
-    { schema: { querystring: LastRatingsOfEventQuery }, config: { countedInLog: true } },
+    { schema: { querystring: LastRatingsOfEventQuery }, config: { countedInLog: true }, onRequest },
     async (request, reply) => {
       const leave = await reads.enter(request);
       try {
@@ -185,6 +226,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         const since = Math.max(asked, (await access.eventFor(eventId))?.startMs ?? asked);
         const selection: RatingSelection = { userNames: names, eventId, since };
         if (narrows(filter)) selection.filter = filter;
+        if (gone(request)) return drop(reply);
         // a filtered graph is answered on its own; the shared answers serve the unfiltered viewers
         if (selection.filter) {
           liveAnswerStats.fromDatabase++;
@@ -227,13 +269,13 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
 
   app.get(
     '/lastRatingsOfUsers',
-    { schema: { querystring: LastRatingsOfUsersQuery }, config: { countedInLog: true } },
-    async (request): Promise<RatingListAnswer> => {
+    { schema: { querystring: LastRatingsOfUsersQuery }, config: { countedInLog: true }, onRequest },
+    async (request, reply): Promise<RatingListAnswer | FastifyReply> => {
       const leave = await reads.enter(request);
       try {
-        const { readBy, names, selection, rows } = await accountsPoll(request, request.query, () =>
-          parseNames(request.query.userNames),
-        );
+        const poll = await accountsPoll(request, request.query, () => parseNames(request.query.userNames));
+        if (!poll) return drop(reply);
+        const { readBy, names, selection, rows } = poll;
         const answer = await records(names, selection, false, readBy, rows);
         return answer.found > 0 ? { ratings: answer.records } : {};
       } finally {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { liveAnswerStats } from './liveAnswerStats.js';
 import { redactUrl } from './redact.js';
 
 declare module 'fastify' {
@@ -6,7 +7,9 @@ declare module 'fastify' {
     /**
      * The route's answered requests are counted into a line every few seconds instead of a line
      * each: the live graph's polls, which every viewer sends once a second. Refusals and failures
-     * still get their own lines, and at level debug every request does.
+     * still get their own lines, and at level debug every request does; polls refused because the
+     * process had too many under way are counted into the line too (`shed`), with the polls let go
+     * because their asker had gone (`dropped`).
      */
     countedInLog?: boolean;
   }
@@ -18,11 +21,19 @@ export const COUNTED_LOG_EVERY_MS = 10_000;
 export function registerRequestLog(app: FastifyInstance): void {
   let answered = 0;
   let slowestMs = 0;
+  let shedBefore = liveAnswerStats.shed;
+  let droppedBefore = liveAnswerStats.dropped;
   const countLine = () => {
-    if (answered === 0) return;
-    app.log.info({ answered, slowestMs, seconds: COUNTED_LOG_EVERY_MS / 1000 }, 'live polls');
+    const shed = liveAnswerStats.shed - shedBefore;
+    const dropped = liveAnswerStats.dropped - droppedBefore;
+    if (answered === 0 && shed === 0 && dropped === 0) return;
+    const seconds = COUNTED_LOG_EVERY_MS / 1000;
+    if (shed === 0 && dropped === 0) app.log.info({ answered, slowestMs, seconds }, 'live polls');
+    else app.log.warn({ answered, slowestMs, shed, dropped, seconds }, 'live polls');
     answered = 0;
     slowestMs = 0;
+    shedBefore = liveAnswerStats.shed;
+    droppedBefore = liveAnswerStats.dropped;
   };
   const everyLine = app.log.level === 'debug' || app.log.level === 'trace';
   const timer = setInterval(countLine, COUNTED_LOG_EVERY_MS).unref();
@@ -34,7 +45,10 @@ export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     if (app.warmingUp) return done();
     const ms = Math.round(reply.elapsedTime);
-    if (reply.statusCode < 400 && request.routeOptions.config.countedInLog && !everyLine) {
+    const counted = request.routeOptions.config.countedInLog && !everyLine;
+    // a shed poll is counted by the poll bound
+    if (counted && reply.statusCode === 503 && reply.getHeader('retry-after') === '1') return done();
+    if (reply.statusCode < 400 && counted) {
       answered++;
       if (ms > slowestMs) slowestMs = ms;
       return done();
