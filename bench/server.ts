@@ -190,6 +190,9 @@ interface ServerSide {
   fromDatabase: number;
   /** shared live answers written anew, in all processes */
   sharedWritten: number;
+  /** live polls the server processes refused at once, and let go because their asker had gone */
+  shed: number;
+  dropped: number;
   /** connections accepted by each server process */
   connections: number[];
   /** memory by window (soak) */
@@ -298,6 +301,8 @@ class ServerUnderTest {
           fromMemory: marks.reduce((s, m) => s + m.fromMemory, 0),
           fromDatabase: marks.reduce((s, m) => s + m.fromDatabase, 0),
           sharedWritten: marks.reduce((s, m) => s + m.sharedWritten, 0),
+          shed: marks.reduce((s, m) => s + m.shed, 0),
+          dropped: marks.reduce((s, m) => s + m.dropped, 0),
           connections: marks.map((m) => m.connections),
           windowMb,
         },
@@ -532,7 +537,7 @@ function sideText(s: ServerSide | undefined): string {
     `    server: ${s.cores.toFixed(1)} cores busy${s.dbCores === undefined ? '' : ` (and PostgreSQL ${s.dbCores.toFixed(1)})`}, event-loop delay p99 ${s.eventLoopP99.toFixed(0)} ms (max ${s.eventLoopMax.toFixed(0)}), ` +
     `peak memory ${s.peakMb.toFixed(0)} MB (largest process ${s.peakProcessMb.toFixed(0)} MB)` +
     (hits
-      ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}, shared answers written ${s.sharedWritten}`
+      ? `, live answers from memory ${((100 * s.fromMemory) / hits).toFixed(1)} % of ${hits}, shared answers written ${s.sharedWritten}, polls shed ${s.shed}, dropped (asker gone) ${s.dropped}`
       : '') +
     `\n    connections accepted by each process: ${s.connections.join(' ')}; cores of the primary ${s.coresEach[0].toFixed(2)}, of each process ${s.coresEach
       .slice(1)

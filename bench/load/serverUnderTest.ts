@@ -22,6 +22,9 @@ export interface ProcessMark {
   fromMemory: number;
   fromDatabase: number;
   sharedWritten: number;
+  /** live polls refused at once (too many under way) and let go (their asker had gone) */
+  shed: number;
+  dropped: number;
   /** connections this process accepted */
   connections: number;
 }
@@ -78,11 +81,14 @@ async function worker(): Promise<void> {
       fromMemory: liveAnswerStats.fromMemory,
       fromDatabase: liveAnswerStats.fromDatabase,
       sharedWritten: liveAnswerStats.sharedWritten,
+      shed: liveAnswerStats.shed,
+      dropped: liveAnswerStats.dropped,
       connections,
     };
     loop.reset();
     connections = 0;
     liveAnswerStats.fromMemory = liveAnswerStats.fromDatabase = liveAnswerStats.sharedWritten = 0;
+    liveAnswerStats.shed = liveAnswerStats.dropped = 0;
     process.send?.({ mark });
   });
   process.send?.('ready');
