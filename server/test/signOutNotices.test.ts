@@ -64,6 +64,16 @@ const session = async (app: App, token: string) =>
   (await app.inject({ url: `${AUTH_PREFIX}/session`, headers: { authorization: `Bearer ${token}` } }))
     .statusCode;
 
+const signOut = async (app: App, token: string) =>
+  (
+    await app.inject({
+      method: 'POST',
+      url: `${AUTH_PREFIX}/signOut`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: {},
+    })
+  ).statusCode;
+
 describe.skipIf(testDbKind !== 'postgres')('announced on PostgreSQL', () => {
   it('a sign-out through one process is refused by the other at once, and none is missed while its listener was away', async () => {
     const { t, one, two } = await twoProcesses();
@@ -72,13 +82,7 @@ describe.skipIf(testDbKind !== 'postgres')('announced on PostgreSQL', () => {
     // the other process has read the signed-out tokens, and will not read them again by itself
     for (const token of [first, second, third]) expect(await session(two, token)).toBe(200);
 
-    const out = await one.inject({
-      method: 'POST',
-      url: `${AUTH_PREFIX}/signOut`,
-      headers: { authorization: `Bearer ${first}` },
-      payload: {},
-    });
-    expect(out.statusCode).toBe(200);
+    expect(await signOut(one, first)).toBe(200);
     await expect.poll(() => session(two, first), { timeout: 5000, interval: 20 }).toBe(401);
     expect(await session(two, second)).toBe(200);
 
@@ -92,13 +96,7 @@ describe.skipIf(testDbKind !== 'postgres')('announced on PostgreSQL', () => {
     expect(two.pgListener?.listening).toBe(true);
 
     // and the notifications are heard again
-    const outAgain = await one.inject({
-      method: 'POST',
-      url: `${AUTH_PREFIX}/signOut`,
-      headers: { authorization: `Bearer ${third}` },
-      payload: {},
-    });
-    expect(outAgain.statusCode).toBe(200);
+    expect(await signOut(one, third)).toBe(200);
     await expect.poll(() => session(two, third), { timeout: 5000, interval: 20 }).toBe(401);
   });
 
