@@ -11,3 +11,6 @@ export const liveAnswerStats = {
   /** let go without an answer: the asker had closed the connection before the work began */
   dropped: 0,
 };
+
+/** The polls refused by the bound on polls under way: counted in `shed`, not logged one by one. */
+export const shedPolls = new WeakSet<object>();

@@ -12,7 +12,7 @@ import type { RatingFilter } from '../domain/ratingFilters.js';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { selectRatings, type RatingSelection } from '../store/ratings.js';
 import { parseEventId, parseFilter, parseLastTime, parseNames } from './ratingParams.js';
-import { liveAnswerStats } from './liveAnswerStats.js';
+import { liveAnswerStats, shedPolls } from './liveAnswerStats.js';
 import { errorBody } from './refusals.js';
 import { withholding } from './ratingAccess.js';
 import type { Packing } from '../store/ratingsPollAnswers.js';
@@ -87,9 +87,10 @@ export function livePollBound(max: number): onRequestHookHandler {
   const ended = () => {
     underWay--;
   };
-  return (_request, reply, done) => {
+  return (request, reply, done) => {
     if (underWay >= max) {
       liveAnswerStats.shed++;
+      shedPolls.add(request);
       void reply.code(503).header('retry-after', '1').type('application/json; charset=utf-8').send(SHED_BODY);
       return;
     }

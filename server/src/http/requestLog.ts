@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { liveAnswerStats } from './liveAnswerStats.js';
+import { liveAnswerStats, shedPolls } from './liveAnswerStats.js';
 import { redactUrl } from './redact.js';
 
 declare module 'fastify' {
@@ -47,7 +47,7 @@ export function registerRequestLog(app: FastifyInstance): void {
     const ms = Math.round(reply.elapsedTime);
     const counted = request.routeOptions.config.countedInLog && !everyLine;
     // a shed poll is counted by the poll bound
-    if (counted && reply.statusCode === 503 && reply.getHeader('retry-after') === '1') return done();
+    if (counted && shedPolls.has(request)) return done();
     if (reply.statusCode < 400 && counted) {
       answered++;
       if (ms > slowestMs) slowestMs = ms;

@@ -196,11 +196,7 @@ export class LiveTails {
   async keepWarm(soon: () => Promise<number[]>, everyMs: number): Promise<void> {
     const renew = async () => {
       const eventIds = await soon();
-      const now = performance.now();
-      for (const id of eventIds) {
-        const tail = this.tails.get(id);
-        if (tail) tail.askedAt = now;
-      }
+      for (const id of eventIds) this.asked(id);
       await Promise.all(eventIds.map((id) => this.watch(id)));
     };
     if (this.closed) return;
