@@ -48,6 +48,9 @@ export interface QuorvaServer {
 export async function startServer(config: Partial<Config> = {}): Promise<QuorvaServer> {
   const t = await createTestApp({
     now: 'system',
+    // A busy event's shared live answer may otherwise lag its ratings by up to 200 ms of real
+    // time; a test that runs a page's clock on by hand can make all its polls within that time.
+    pollFreshMs: 0,
     config: {
       logLevel: 'warn',
       clientDir: process.env.QUORVA_E2E_CLIENT_DIR ?? join(root, 'client/dist'),

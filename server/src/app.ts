@@ -71,6 +71,11 @@ export interface AppDeps {
   pluginTimeout?: number;
   /** how often the signed-out tokens are read again from the database (once a second by default) */
   signOutCheckMs?: number;
+  /**
+   * how soon a busy event's shared live answer is made anew after ratings came in (200 ms by
+   * default; 0: at the next poll)
+   */
+  pollFreshMs?: number;
 }
 
 export type App = FastifyInstance;
@@ -252,7 +257,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(accountRoutes, { prefix: API_PREFIX });
   await app.register(eventRoutes, { prefix: API_PREFIX });
   await app.register(tagRoutes, { prefix: API_PREFIX });
-  await app.register(ratingRoutes, { prefix: API_PREFIX });
+  await app.register(ratingRoutes, { prefix: API_PREFIX, pollFreshMs: deps.pollFreshMs });
 
   if (existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

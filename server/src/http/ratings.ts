@@ -32,9 +32,9 @@ export interface RatingRouteDeps {
 }
 
 /** Rating submission, history and live polls, over one writer, one access policy and shared poll answers. */
-export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const ratingRoutes: FastifyPluginAsyncTypebox<{ pollFreshMs?: number }> = async (app, options) => {
   app.addHook('preValidation', refuseNulCharacters);
-  const pollAnswers = new PollAnswers(POLL_KEEP_MS, POLL_FRESH_MS);
+  const pollAnswers = new PollAnswers(POLL_KEEP_MS, options.pollFreshMs ?? POLL_FRESH_MS);
   const tails = new LiveTails(
     app.db,
     app.pgListener,

@@ -61,6 +61,8 @@ export interface TestAppOptions {
   now?: number | 'system';
   config?: Partial<Config>;
   logStream?: { write(line: string): void };
+  /** see `AppDeps.pollFreshMs` */
+  pollFreshMs?: number;
 }
 
 /** how long a test app's parts may take to start: a rating writer thread loads the sources anew */
@@ -102,6 +104,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     now,
     logStream: options.logStream,
     pluginTimeout: TEST_PLUGIN_TIMEOUT_MS,
+    pollFreshMs: options.pollFreshMs,
   });
   await app.ready();
   const headers = new Map<string, Record<string, string>>();
