@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import { loadDateServices } from './dateServices';
+import type { LayoutName } from './layoutNames';
 
 export type LayoutLoader = () => Promise<{ default: Component }>;
 
@@ -47,10 +48,7 @@ export const layouts = {
   'event/ratingInterval-popup': () => import('../views/event/ratingInterval-popup.vue'),
   'event/checkboxes-popup': () => import('../views/event/checkboxes-popup.vue'),
   'userdetails-modal': () => import('../views/userdetails-modal.vue'),
-} satisfies Record<string, LayoutLoader>;
-
-/** The name of a screen or dialog layout: a name not in the registry does not compile. */
-export type LayoutName = keyof typeof layouts;
+} satisfies Record<LayoutName, LayoutLoader>;
 
 /**
  * The sign-in screen, its dialogs and the sign-out screen work without the date services; every

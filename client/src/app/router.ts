@@ -1,7 +1,7 @@
-import { reactive } from 'vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteLocationNormalizedLoaded, RouteRecordRaw, Router } from 'vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
 import { layout } from './layouts';
+import { screenKeys } from './screenKeys';
 import { fallbackAddress, nextLevelKeys, parentOf, screenStates, type ScreenState } from './screenMap';
 import { screenTitle } from './screenTitle';
 
@@ -30,14 +30,6 @@ function routeOf(state: ScreenState): RouteRecordRaw {
     ? { path, component, meta, children, ...(state.abstract ? {} : { name: state.name }) }
     : { path, component, meta, name: state.name };
 }
-
-/** Whether swiping from the left edge may go back from this screen (a frame can forbid it for all it holds). */
-export function swipeBackAllowed(route: RouteLocationNormalizedLoaded): boolean {
-  return !route.matched.some((m) => m.meta.swipeBack === false);
-}
-
-/** Keys of the nested screen levels; the keyed router views build a screen anew when its key changes. */
-export const screenKeys = reactive<number[]>([]);
 
 export function createAppRouter(): Router {
   const router = createRouter({

@@ -1,6 +1,6 @@
 // The map of screens: dotted state names, the address piece each adds to its parent's, the layout
 // it shows and its title. Kept as plain data so it can be checked without a browser.
-import type { LayoutName } from './layouts';
+import type { LayoutName } from './layoutNames';
 
 export interface ScreenState {
   name: string;

@@ -1,6 +1,6 @@
 // What the core asks of the platform. Implementations over Ionic and Capacitor live in
 // services/adapters; tests hand in fakes. Nothing here imports the platform.
-import type { LayoutName } from '../app/layouts';
+import type { LayoutName } from '../app/layoutNames';
 import type { Account, EventView } from '../app/records';
 
 export type ToastDuration = 'long' | 'short';

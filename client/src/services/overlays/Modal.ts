@@ -1,4 +1,4 @@
-import type { LayoutName } from '../../app/layouts';
+import type { LayoutName } from '../../app/layoutNames';
 import { markRaw } from 'vue';
 import type { Modal, ModalHandle, WithModal } from '../platformTypes';
 import type { Account, EventView } from '../../app/records';

@@ -1,4 +1,4 @@
-import type { LayoutName } from '../../app/layouts';
+import type { LayoutName } from '../../app/layoutNames';
 import type { Popup, PopupButton, PopupHandle, PopupParams } from '../platformTypes';
 import { createDialogContext, type AppWideContext } from './dialogContext';
 
