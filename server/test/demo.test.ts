@@ -7,8 +7,8 @@ import {
   isDatabaseEmpty,
   keepDemoLive,
   seedDemo,
-  type DemoIds,
 } from '../src/demo/seed.js';
+import type { DemoIds } from '../src/demo/demoIds.js';
 import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 let t: TestApp;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RatingListAnswer, RatingRecord } from '@quorva/protocol';
 import { startLiveRaters } from '../src/demo/liveRaters.js';
-import { seedDemo, type DemoIds } from '../src/demo/seed.js';
+import type { DemoIds } from '../src/demo/demoIds.js';
+import { seedDemo } from '../src/demo/seed.js';
 import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 let t: TestApp;

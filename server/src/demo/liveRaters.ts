@@ -4,7 +4,7 @@ import { findEventForRating } from '../store/ratings.js';
 import { changeNumber } from '../store/ratingsWriter.js';
 import { inWriteTransaction } from '../store/writeTransaction.js';
 import { DemoRatings, randomSource } from './seedRatings.js';
-import type { DemoIds } from './seed.js';
+import type { DemoIds } from './demoIds.js';
 
 const EVERY_MS = 3000;
 const RATERS = 5;

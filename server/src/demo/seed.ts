@@ -5,6 +5,7 @@ import type { Db } from '../store/db.js';
 import { findEventRows, type EventRow } from '../store/events.js';
 import { addAccount } from '../store/newAccount.js';
 import { addTags } from '../store/tags.js';
+import type { DemoEventKey, DemoIds } from './demoIds.js';
 import { seedDemoRatings } from './seedRatings.js';
 
 export interface DemoPerson {
@@ -41,17 +42,7 @@ export const demoEventNames = {
   survey: 'Best Demo of the Day',
   past: 'Onboarding Workshop',
   future: 'Product Launch Rehearsal',
-} as const;
-
-export type DemoEventKey = keyof typeof demoEventNames;
-
-/** What the demo holds, for the ratings seed and the live raters. */
-export interface DemoIds {
-  moderator: string;
-  presenters: string[];
-  invitees: string[];
-  events: Record<DemoEventKey, number>;
-}
+} as const satisfies Record<DemoEventKey, string>;
 
 const ZONE = 'Europe/Berlin';
 const MINUTE = 60_000;

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../store/db.js';
 import { findEventForRating, type EventForRating } from '../store/ratings.js';
 import type { RatingEntryTable, RatingTable } from '../store/ratingsSchema.js';
-import type { DemoIds } from './seed.js';
+import type { DemoIds } from './demoIds.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -16,7 +16,7 @@ import { liveAnswerStats, shedPolls } from './liveAnswerStats.js';
 import { errorBody } from './refusals.js';
 import { withholding } from './ratingAccess.js';
 import type { Packing } from '../store/ratingsPollAnswers.js';
-import type { RatingRouteDeps } from './ratings.js';
+import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
 /**
  * The most ratings one live answer holds: the latest ones. A graph polls from its latest point, so

@@ -1,6 +1,8 @@
 import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { Pace } from '../domain/pace.js';
-import { READS_AT_ONCE } from './readsUnderWay.js';
+
+/** Heavy reads (histories, live polls) one client may have under way at once. */
+export const READS_AT_ONCE = 4;
 
 /**
  * The per-client limits that must hold for all server processes of this machine together: the

@@ -5,7 +5,7 @@ import { raterPseudonymKey } from '../domain/raterPseudonym.js';
 import { eventsRatingAccount, ratingsCsv, type ExportScope } from '../store/ratingExport.js';
 import { badRequest } from './errors.js';
 import { parseEventId } from './ratingParams.js';
-import type { RatingRouteDeps } from './ratings.js';
+import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
 /** A file name made of the safe characters of a name. */
 const fileNamePart = (name: string) => name.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80);

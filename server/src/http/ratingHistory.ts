@@ -12,7 +12,7 @@ import type { RatingSelection } from '../store/ratings.js';
 import { badRequest } from './errors.js';
 import { withholding } from './ratingAccess.js';
 import { parseEventId, parseFilter, parseNames } from './ratingParams.js';
-import type { RatingRouteDeps } from './ratings.js';
+import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
 /**
  * Whole histories: of one account, of several, of an event's presenters, filtered or not. They

@@ -8,7 +8,7 @@ import { findAccount } from '../store/accounts.js';
 import { knownRatingIds } from '../store/ratings.js';
 import { badRequest, forbidden, HttpError, unauthorized } from './errors.js';
 import { checkLoggedInUser } from './identity.js';
-import type { RatingRouteDeps } from './ratings.js';
+import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
 /** POST /ratings and POST /ratingAddresses. */
 export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (

@@ -2,15 +2,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LiveTails } from '../store/liveTails.js';
 import { PollAnswers } from '../store/ratingsPollAnswers.js';
 import { isPostgresUrl } from '../store/db.js';
-import { createRatingWriter, type RatingWriter } from '../store/ratingsWriter.js';
+import { createRatingWriter } from '../store/ratingsWriter.js';
 import { remoteRatingWriter, threadChannel } from '../store/threadedRatingWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
-import { createRatingAccess, type RatingAccess } from './ratingAccess.js';
-import { localLimits, type MachineLimits } from './machineLimits.js';
-import { READS_AT_ONCE, ReadsUnderWay } from './readsUnderWay.js';
+import { createRatingAccess } from './ratingAccess.js';
+import { localLimits, READS_AT_ONCE } from './machineLimits.js';
+import { ReadsUnderWay } from './readsUnderWay.js';
 import { ratingExportRoutes } from './ratingExport.js';
 import { ratingHistoryRoutes } from './ratingHistory.js';
-import { createRatingRecords, type RatingRecords } from './ratingRecords.js';
+import { createRatingRecords } from './ratingRecords.js';
+import type { RatingRouteDeps } from './ratingRouteDeps.js';
 import { ratingSubmissionRoutes } from './ratingSubmissions.js';
 import { refuseNulCharacters } from './textGuard.js';
 
@@ -18,18 +19,6 @@ import { refuseNulCharacters } from './textGuard.js';
 const POLL_KEEP_MS = 200;
 /** how soon a shared live answer is made anew after ratings of its event came in */
 const POLL_FRESH_MS = 200;
-
-/** What the rating route files share. */
-export interface RatingRouteDeps {
-  access: RatingAccess;
-  /** the rating pace (and histories under way) of this machine */
-  limits: MachineLimits;
-  reads: ReadsUnderWay;
-  records: RatingRecords;
-  writer: RatingWriter;
-  pollAnswers: PollAnswers;
-  tails: LiveTails;
-}
 
 /** Rating submission, history and live polls, over one writer, one access policy and shared poll answers. */
 export const ratingRoutes: FastifyPluginAsyncTypebox<{ pollFreshMs?: number }> = async (app, options) => {

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { RatingAccess } from './ratingAccess';
 import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
-import { localLimits } from './machineLimits';
-import { READS_AT_ONCE, ReadsUnderWay } from './readsUnderWay';
+import { localLimits, READS_AT_ONCE } from './machineLimits';
+import { ReadsUnderWay } from './readsUnderWay';
 
 const access = {
   participantOf: async (r: FastifyRequest) =>

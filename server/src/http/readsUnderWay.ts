@@ -1,10 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
-import type { MachineLimits } from './machineLimits.js';
+import { READS_AT_ONCE, type MachineLimits } from './machineLimits.js';
 import type { RatingAccess } from './ratingAccess.js';
-
-/** Heavy reads (histories, live polls) one client may have under way at once. */
-export const READS_AT_ONCE = 4;
 
 const tooMany = () =>
   new HttpError(429, 'Too many rating requests at once from here. Please wait for those under way.');

@@ -1,0 +1,10 @@
+/** The demo's events, by their part in it. */
+export type DemoEventKey = 'live' | 'survey' | 'past' | 'future';
+
+/** What the demo holds, for the ratings seed and the live raters. */
+export interface DemoIds {
+  moderator: string;
+  presenters: string[];
+  invitees: string[];
+  events: Record<DemoEventKey, number>;
+}

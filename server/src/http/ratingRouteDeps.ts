@@ -1,0 +1,19 @@
+import type { LiveTails } from '../store/liveTails.js';
+import type { PollAnswers } from '../store/ratingsPollAnswers.js';
+import type { RatingWriter } from '../store/ratingsWriter.js';
+import type { MachineLimits } from './machineLimits.js';
+import type { RatingAccess } from './ratingAccess.js';
+import type { ReadsUnderWay } from './readsUnderWay.js';
+import type { RatingRecords } from './ratingRecords.js';
+
+/** What the rating route files share. */
+export interface RatingRouteDeps {
+  access: RatingAccess;
+  /** the rating pace (and histories under way) of this machine */
+  limits: MachineLimits;
+  reads: ReadsUnderWay;
+  records: RatingRecords;
+  writer: RatingWriter;
+  pollAnswers: PollAnswers;
+  tails: LiveTails;
+}
