@@ -13,6 +13,7 @@ import { RATING_CHANGES_CHANNEL } from './store/ratingsWriter.js';
 import { SIGN_OUTS_CHANNEL } from './store/tokens.js';
 import { heardIdTokenRevoked, rereadRevokedIdTokens } from './auth/idToken.js';
 import type { WriterChannel } from './store/threadedRatingWriter.js';
+import type { SignOutRelay } from './auth/signOutRelay.js';
 import type { LiveTails } from './store/liveTails.js';
 import { conflictAnswer } from './store/writeTransaction.js';
 import type { MachineLimits } from './http/machineLimits.js';
@@ -47,6 +48,8 @@ declare module 'fastify' {
     warmingUp: boolean;
     /** PostgreSQL: the process's one LISTEN connection (rating changes, sign-outs) */
     pgListener: PgListener | undefined;
+    /** with `serve --workers N`: tells the machine's other server processes of a sign-out */
+    signOutRelay: SignOutRelay | undefined;
   }
 }
 
@@ -64,6 +67,8 @@ export interface AppDeps {
   writerChannel?: WriterChannel;
   /** The rating pace and history limits of all server processes of this machine (kept by the primary). */
   machineLimits?: MachineLimits;
+  /** How a sign-out reaches the other server processes of this machine before it is answered. */
+  signOutRelay?: SignOutRelay;
   /**
    * how long each part may take to start (Fastify's 10 s by default); a rating writer thread run
    * from the TypeScript sources on a busy test machine takes longer
@@ -193,6 +198,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     ? new PgListener(config.databaseUrl, [RATING_CHANGES_CHANNEL, SIGN_OUTS_CHANNEL])
     : undefined;
   app.decorate('pgListener', pgListener);
+  app.decorate('signOutRelay', deps.signOutRelay);
+  deps.signOutRelay?.onHeard((jti) => heardIdTokenRevoked(db, jti));
   if (pgListener) {
     pgListener.subscribe(SIGN_OUTS_CHANNEL, {
       notify: (jti) => heardIdTokenRevoked(db, jti),

@@ -12,6 +12,7 @@ import { startLiveRaters } from './demo/liveRaters.js';
 import { isPostgresUrl, openDatabase, type Db } from './store/db.js';
 import { primaryChannel, relayWriterToWorkers } from './store/threadedRatingWriter.js';
 import { primaryLimits, serveLimitsToWorkers } from './http/machineLimits.js';
+import { primarySignOuts, relaySignOutsToWorkers } from './auth/signOutRelay.js';
 import { migrateToLatest } from './store/migrate.js';
 import { AccountInputError, addAccount } from './store/newAccount.js';
 import { addTags } from './store/tags.js';
@@ -86,7 +87,8 @@ const sharesSqliteFile = (config: Config) =>
 async function serveRequests(config: Config, db: Db): Promise<() => Promise<void>> {
   const writerChannel = cluster.isWorker && sharesSqliteFile(config) ? primaryChannel() : undefined;
   const machineLimits = cluster.isWorker ? primaryLimits(config) : undefined;
-  const app = await buildApp(config, { db, writerChannel, machineLimits });
+  const signOutRelay = cluster.isWorker ? primarySignOuts() : undefined;
+  const app = await buildApp(config, { db, writerChannel, machineLimits, signOutRelay });
   // ready for a surge of viewers before the first connection is taken
   await warmUp(app);
   // A long queue of waiting connections, so that thousands of viewers connecting at once wait
@@ -167,6 +169,8 @@ async function startWorkers(config: Config, count: number): Promise<() => Promis
   const stopWriter = sharesSqliteFile(config) ? relayWriterToWorkers(config.databaseUrl) : async () => {};
   // the rating pace and the histories under way hold for all of them together
   const stopLimits = serveLimitsToWorkers(config);
+  // a sign-out is answered once every process refuses the token
+  const stopSignOuts = relaySignOutsToWorkers();
   await Promise.all(Array.from({ length: count }, fork));
   return async () => {
     stopping = true;
@@ -180,6 +184,7 @@ async function startWorkers(config: Config, count: number): Promise<() => Promis
     );
     await Promise.all(exits);
     stopLimits();
+    stopSignOuts();
     await stopWriter();
   };
 }

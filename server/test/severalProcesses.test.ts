@@ -216,3 +216,37 @@ it('stores a rating sent to both processes at the same instant once, with its at
     await db.destroy();
   }
 }, 60_000);
+
+it('refuses a signed-out token in every process as soon as the sign-out is answered', async () => {
+  const auth = `${base.replace(API_PREFIX, '')}/auth/v1`;
+  /** each on a connection of its own, sent together so that both processes take some */
+  const sessions = async (token: string) => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        fetch(`${auth}/session`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } }),
+      ),
+    );
+    return answers.map((a) => a.status);
+  };
+  for (let round = 0; round < 3; round++) {
+    const signedIn = await fetch(`${auth}/signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify({ email: 'mia@example.com', password: 'password-123' }),
+    });
+    const { idToken } = (await signedIn.json()) as { idToken: string };
+    // both processes have just read the signed-out tokens, and would trust that read for a while
+    expect(new Set(await sessions(idToken))).toEqual(new Set([200]));
+    const signedOut = await fetch(`${auth}/signOut`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${idToken}`,
+        'content-type': 'application/json',
+        connection: 'close',
+      },
+      body: '{}',
+    });
+    expect(signedOut.status).toBe(200);
+    expect([round, new Set(await sessions(idToken))]).toEqual([round, new Set([401])]);
+  }
+}, 60_000);

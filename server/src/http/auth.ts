@@ -54,7 +54,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/signOut', { schema: { response: { 200: SignOutAnswer } } }, async (request) => {
-    if (request.token) await revokeIdToken(app.db, request.token.jti, request.token.expiresAt, app.now());
+    if (request.token) {
+      await revokeIdToken(app.db, request.token.jti, request.token.expiresAt, app.now());
+      // answered once no process of this machine accepts the token any more
+      await app.signOutRelay?.announce(request.token.jti);
+    }
     return {};
   });
 
