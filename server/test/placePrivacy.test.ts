@@ -100,3 +100,48 @@ describe('places with few ratings', () => {
     });
   });
 });
+
+describe('a filter by place', () => {
+  // [url, ratings found]: a place shown as "Other" matches no rating by its own name
+  const filtered = (eventId: number): [string, number][] => [
+    [`/filteredRatings?userName=${pete}&country=FR`, 0],
+    [`/filteredRatings?userName=${pete}&city=Paris`, 0],
+    [`/filteredRatings?userName=${pete}&eventId=${eventId}&country=DE&city=Hamburg`, 0],
+    [`/filteredRatingsOfUsers?userNames=${pete}&city=Hamburg`, 0],
+    [`/filteredRatingsOfUsers?eventId=${eventId}&country=fr&city=All`, 0],
+    [`/lastRatingsOfEvent?eventId=${eventId}&lastTime=${NOW - 60_000}&city=Paris`, 0],
+    [`/lastRatings?userName=${pete}&lastTime=${NOW - 60_000}&country=FR`, 0],
+    [`/lastRatingsOfUsers?userNames=${pete}&lastTime=${NOW - 60_000}&city=Hamburg`, 0],
+    [`/filteredRatings?userName=${pete}&attribute=Clarity&country=DE`, 0],
+    [`/filteredRatings?userName=${pete}&country=DE`, 8],
+    [`/filteredRatings?userName=${pete}&city=Berlin`, 5],
+    [`/filteredRatingsOfUsers?eventId=${eventId}&country=DE&city=Berlin`, 5],
+    [`/lastRatingsOfEvent?eventId=${eventId}&lastTime=${NOW - 60_000}&country=DE`, 8],
+    // a poll counts the places over the whole history, not only over what is new since its time
+    [`/lastRatingsOfEvent?eventId=${eventId}&lastTime=${NOW - 30_000 + 4}&city=Berlin`, 1],
+    [`/lastRatings?userName=${pete}&lastTime=${NOW - 30_000 + 4}&city=Berlin`, 1],
+  ];
+
+  it('matches only the places that the answers show by name', async () => {
+    const eventId = await setUp(5);
+    for (const [url, found] of filtered(eventId)) {
+      const records = await recordsOf(url);
+      const values = records.flatMap((r) => r?.values ?? []);
+      expect([url, values.length]).toEqual([url, found]);
+      for (const hidden of ['Paris', 'FR', 'Hamburg'])
+        expect([url, JSON.stringify(records)]).not.toContain(hidden);
+    }
+  });
+
+  it('matches every place when the threshold is 1', async () => {
+    const eventId = await setUp(1);
+    for (const [url, found] of [
+      [`/filteredRatings?userName=${pete}&country=FR`, 1],
+      [`/filteredRatingsOfUsers?eventId=${eventId}&city=Hamburg`, 3],
+      [`/lastRatingsOfEvent?eventId=${eventId}&lastTime=${NOW - 60_000}&city=Paris`, 1],
+    ] as const) {
+      const values = (await recordsOf(url)).flatMap((r) => r?.values ?? []);
+      expect([url, values.length]).toEqual([url, found]);
+    }
+  });
+});

@@ -13,6 +13,13 @@ describe('parseRatingFilter', () => {
     });
   });
 
+  it('carries the place threshold only where a country or a city narrows', () => {
+    expect(parseRatingFilter({ country: 'de', city: 'All' }, 5)).toEqual({
+      filter: { country: 'DE', placeMin: 5 },
+    });
+    expect(parseRatingFilter({ country: 'All', periodFrom: 1 }, 5)).toEqual({ filter: { periodFrom: 1 } });
+  });
+
   it.each([{ gender: 'Female' }, { age: '18-25' }, { country: 'United Kingdom' }])('refuses %o', (params) => {
     expect(parseRatingFilter(params)).toHaveProperty('error');
   });

@@ -9,6 +9,11 @@ export interface RatingFilter {
   section?: string;
   country?: string;
   city?: string;
+  /**
+   * With `country` or `city`: a place of fewer ratings than this in the same read without those
+   * two keys is shown there as "Other", so it matches no rating by its own name.
+   */
+  placeMin?: number;
 }
 
 // Short names the filter dialog sends for some cities.
@@ -28,8 +33,11 @@ function narrowing(value: string | undefined): string | undefined {
 
 export type FilterResult = { filter: RatingFilter } | { error: string };
 
-/** Turns the filter keys of a request into a filter; `eventId` is the caller's. */
-export function parseRatingFilter(params: FilterParameters): FilterResult {
+/**
+ * Turns the filter keys of a request into a filter; `eventId` is the caller's. `placeMin`: the
+ * threshold below which the answers show a place as "Other".
+ */
+export function parseRatingFilter(params: FilterParameters, placeMin = 1): FilterResult {
   for (const key of ['gender', 'age'] as const) {
     const v = params[key];
     if (v !== undefined && v !== 'Any')
@@ -54,5 +62,6 @@ export function parseRatingFilter(params: FilterParameters): FilterResult {
   }
   const city = narrowing(params.city);
   if (city !== undefined) filter.city = CITY_CODES.get(city) ?? city;
+  if ((filter.country !== undefined || filter.city !== undefined) && placeMin > 1) filter.placeMin = placeMin;
   return { filter };
 }

@@ -127,7 +127,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     request: FastifyRequest,
     q: FilterParameters,
   ): Promise<{ filter: RatingFilter; eventId?: number }> {
-    const filter = parseFilter(q);
+    const filter = parseFilter(q, app.config.placeMin);
     const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
     if (eventId !== undefined) await access.eventReader(request, eventId);
     return { filter, eventId };
@@ -217,7 +217,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
       try {
         const eventId = parseEventId(request.query.eventId);
         const asked = parseLastTime(request.query.lastTime);
-        const filter = parseFilter(request.query);
+        const filter = parseFilter(request.query, app.config.placeMin);
         const readBy = await access.eventReader(request, eventId);
         const names = await access.eventPresenters(eventId);
         // results withheld from the reader: no new ratings, neither from the tail nor the database

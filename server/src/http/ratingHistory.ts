@@ -73,7 +73,7 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
   app.get('/filteredRatings', { schema: { querystring: FilteredRatingsQuery } }, async (request, reply) => {
     const q = request.query;
     const readBy = access.reader(request);
-    const filter = parseFilter(q);
+    const filter = parseFilter(q, app.config.placeMin);
     const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
     if (eventId !== undefined) await access.eventReader(request, eventId);
     const names = [q.userName];
@@ -86,6 +86,6 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
     '/filteredRatingsOfUsers',
     { schema: { querystring: FilteredRatingsOfUsersQuery } },
     async (request, reply) =>
-      ratingsOfUsersOrEvent(request, reply, request.query, parseFilter(request.query)),
+      ratingsOfUsersOrEvent(request, reply, request.query, parseFilter(request.query, app.config.placeMin)),
   );
 };

@@ -27,8 +27,8 @@ export function parseLastTime(value: number | string): number {
   return t;
 }
 
-export function parseFilter(params: FilterParameters): RatingFilter {
-  const result = parseRatingFilter(params);
+export function parseFilter(params: FilterParameters, placeMin: number): RatingFilter {
+  const result = parseRatingFilter(params, placeMin);
   if ('error' in result) throw badRequest(result.error);
   return result.filter;
 }

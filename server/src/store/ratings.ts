@@ -105,6 +105,7 @@ function ratingConditions(eb: RatingsEb, s: RatingSelection): Expression<SqlBool
   if (f.periodTo !== undefined) and.push(eb('r.time_entered', '<', f.periodTo));
   if (f.country !== undefined) and.push(eb('r.country', '=', f.country));
   if (f.city !== undefined) and.push(eb('r.city', '=', f.city));
+  and.push(...placesShownOnly(eb, s));
   if (s.readableBy !== undefined) and.push(readableRatingOf(eb, s.readableBy));
   if (s.withheld) and.push(sql<SqlBool>`1 = 0`);
   if (s.withheldEvents && s.withheldEvents.length > 0)
@@ -118,6 +119,48 @@ function ratingConditions(eb: RatingsEb, s: RatingSelection): Expression<SqlBool
       ),
     );
   return eb.and(and);
+}
+
+/**
+ * A place filter matches only places that the read without it shows by name: each account's
+ * record counts as "Other" a country, or a city, of fewer than `placeMin` of its ratings, so a
+ * filter by that name must not single out those ratings. The counts are taken over the whole
+ * selection (not only since a live poll's time), as its history shows them.
+ */
+function placesShownOnly(eb: RatingsEb, s: RatingSelection): Expression<SqlBool>[] {
+  const f = s.filter ?? {};
+  const min = f.placeMin ?? 1;
+  if (min <= 1 || (f.country === undefined && f.city === undefined)) return [];
+  const { country, city, placeMin: _min, ...rest } = f;
+  const unplaced: RatingSelection = { ...s, since: undefined, filter: rest };
+  /** (account, country) of at least `min` ratings of the read without place keys, narrowed by `where` */
+  const countedAtLeast = (where: { country?: string; city?: string }) =>
+    eb
+      .selectFrom('ratings as r')
+      .select(['r.user_name', 'r.country'])
+      .where((inner) => {
+        const and = [ratingConditions(inner, unplaced)];
+        if (byAttributeOrSection(rest))
+          and.push(
+            inner.exists(
+              inner
+                .selectFrom('rating_entries as en')
+                .select('en.rating_id')
+                .whereRef('en.rating_id', '=', 'r.rating_id')
+                .where((e) => entryConditions(e, rest)),
+            ),
+          );
+        if (where.country !== undefined) and.push(inner('r.country', '=', where.country));
+        if (where.city !== undefined) and.push(inner('r.city', '=', where.city));
+        return inner.and(and);
+      })
+      .groupBy(['r.user_name', 'r.country'])
+      .having((h) => h.fn.countAll(), '>=', min)
+      .$asTuple('user_name', 'country');
+  const conditions = [eb(eb.refTuple('r.user_name', 'r.country'), 'in', countedAtLeast({ country }))];
+  if (city !== undefined)
+    conditions.push(eb(eb.refTuple('r.user_name', 'r.country'), 'in', countedAtLeast({ country, city })));
+  return conditions;
 }
 
 /**
