@@ -47,6 +47,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-phone/**',
+      '**/dist-twitter/**',
       'client/android/**',
       'data/**',
       '.tmp/**',

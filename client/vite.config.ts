@@ -9,6 +9,12 @@ import { ionicComponentsOneByOne } from './vite/ionicComponentsOneByOne';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+// `QUORVA_EDITION=twitter` builds the edition that signs in with X; the default is the companies one
+const edition = process.env.QUORVA_EDITION?.trim() || 'companies';
+if (edition !== 'companies' && edition !== 'twitter') {
+  throw new Error(`QUORVA_EDITION must be companies or twitter, not "${edition}".`);
+}
+
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt|webmanifest)$/;
 
 /**
@@ -52,6 +58,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: here('.'),
   base: './',
+  define: { 'import.meta.env.VITE_QUORVA_EDITION': JSON.stringify(edition) },
   plugins: [
     vue(),
     ionicComponentsOneByOne(),

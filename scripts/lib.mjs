@@ -38,12 +38,24 @@ function mtime(path) {
   }
 }
 
+const EDITIONS = ['companies', 'twitter'];
+
+/** The edition that `QUORVA_EDITION` selects: `companies` (the default) or `twitter`. */
+export function editionOf(env = process.env) {
+  const edition = env.QUORVA_EDITION?.trim() || 'companies';
+  if (!EDITIONS.includes(edition)) {
+    console.error(`QUORVA_EDITION must be one of ${EDITIONS.join(', ')}, not "${edition}".`);
+    process.exit(1);
+  }
+  return edition;
+}
+
 /** Newest modification time of the files below `dir` (skipping node_modules, dist and android). */
 function newest(dir) {
   let max = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     // the phone shell's native project holds a copy of the build, not sources of it
-    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === 'android') continue;
+    if (entry.name === 'node_modules' || entry.name.startsWith('dist') || entry.name === 'android') continue;
     const p = join(dir, entry.name);
     max = Math.max(max, entry.isDirectory() ? newest(p) : mtime(p));
   }
@@ -97,25 +109,31 @@ function withLock(name, work) {
 }
 
 /**
- * Builds the client when client/dist is missing or older than its sources, then runs `andThen`
- * (e.g. copying the build). Test runs started at once in one checkout build it once, one after
- * the other, and none reads a build that another is writing.
+ * Builds the client of an edition (by default the one `QUORVA_EDITION` selects) into
+ * client/<outDir> when that build is missing, of the other edition or older than its sources,
+ * then runs `andThen` (e.g. copying the build). Test runs started at once in one checkout build
+ * it once, one after the other, and none reads a build that another is writing.
  */
-export function ensureClientBuilt(andThen = () => {}) {
+export function ensureClientBuilt(andThen = () => {}, { edition = editionOf(), outDir = 'dist' } = {}) {
   return withLock('client-build', () => {
-    const built = mtime(join(root, 'client', 'dist', 'index.html'));
+    const dist = join(root, 'client', outDir);
+    // kept beside the build, so that a build of the other edition is never taken for this one
+    const marker = join(dist, '.edition');
+    const builtEdition = existsSync(marker) ? readFileSync(marker, 'utf8').trim() : 'companies';
+    const built = builtEdition === edition ? mtime(join(dist, 'index.html')) : 0;
     const sources = Math.max(
       newest(join(root, 'client')),
       newest(join(root, 'protocol')),
       mtime(join(root, 'package-lock.json')),
     );
     if (!built || built < sources) {
-      console.log('Building the client...');
+      console.log(`Building the client (${edition} edition)...`);
       // a production build also when a test runner (NODE_ENV=test) asks for it: only then does the
       // client register its service worker
-      mustRun('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], {
-        env: { ...process.env, NODE_ENV: 'production' },
+      mustRun('npx', ['vite', 'build', 'client', '--outDir', outDir, '--logLevel', 'warn'], {
+        env: { ...process.env, NODE_ENV: 'production', QUORVA_EDITION: edition },
       });
+      writeFileSync(marker, edition + '\n');
     }
     return andThen();
   });

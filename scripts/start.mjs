@@ -1,10 +1,15 @@
 // npm start: install what is missing, build the client, serve Quorva with demo data.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { ensureInstalled, ensureClientBuilt, root } from './lib.mjs';
+import { editionOf, ensureInstalled, ensureClientBuilt, root } from './lib.mjs';
 
 ensureInstalled();
 ensureClientBuilt();
+if (editionOf() === 'twitter' && !process.env.QUORVA_X_CLIENT_ID?.trim()) {
+  console.warn(
+    'QUORVA_X_CLIENT_ID is not set: "Sign in with Twitter" will answer that it is not configured.',
+  );
+}
 
 // one server process per core on a machine with more than one
 const args = process.argv.slice(2);

@@ -37,5 +37,5 @@ export function createMock(): Mock {
   return { enabled: false };
 }
 
-/** The edition for companies (e-mail sign-in, presenter wording). `VITE_QUORVA_EDITION=twitter` builds the other one. */
+/** The edition for companies (e-mail sign-in, presenter wording). `QUORVA_EDITION=twitter` builds the other one. */
 export const forCompanies: boolean = (import.meta.env?.VITE_QUORVA_EDITION ?? 'companies') !== 'twitter';
