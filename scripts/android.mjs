@@ -19,6 +19,7 @@ if (!process.env.VITE_QUORVA_SERVER_URL && !process.env.VITE_QUORVA_API_URL) {
 }
 // a build of its own, so the browser edition in client/dist keeps its own server address
 mustRun('npx', ['vite', 'build', 'client', '--outDir', 'dist-phone', '--logLevel', 'warn']);
+/** @param {string[]} args */
 const cap = (...args) => mustRun('npx', ['-y', '-p', NODE, '-p', CLI, 'cap', ...args], { cwd: client });
 cap(existsSync(join(client, 'android')) ? 'sync' : 'add', 'android');
 console.log(

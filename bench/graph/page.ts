@@ -71,7 +71,16 @@ function answer(): RatingRecord[] {
   seq++;
   return ['a', 'b', 'c'].map((userName, g) => ({
     userName,
-    values: [{ value: (seq * 7 + g * 13) % 101, timeEntered: clockNow + g, loggedInUser: `live${g}` }],
+    averageValue: 0,
+    values: [
+      {
+        id: `${seq}-${g}`,
+        ratingId: `${seq}-${g}`,
+        value: (seq * 7 + g * 13) % 101,
+        timeEntered: clockNow + g,
+        loggedInUser: `live${g}`,
+      },
+    ],
   }));
 }
 
