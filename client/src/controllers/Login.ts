@@ -289,7 +289,7 @@ export function Login(s: LoginServices): LoginVm {
 
   // then end any earlier sign-in, and listen
   session.showLoggingYouIn = false;
-  s.auth
+  void s.auth
     .signOut()
     .catch(() => undefined)
     .then(() => {

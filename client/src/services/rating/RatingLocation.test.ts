@@ -13,7 +13,7 @@ describe('RatingLocation', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const s = await testServices({ signedInAs: 'ann@example.com', device: { position: london } });
     const bob = await s.server.createUser({ email: 'bob@example.com' });
-    s.rating.saveRating(['70'], [bob]);
+    void s.rating.saveRating(['70'], [bob]);
     await s.settled();
     const ids: string[] = s.server.lastBody('/ratings', 'POST').ratingIds;
     expect(log).toHaveBeenCalledWith(`Rating location given for rating ids ${ids.join(',')}`);
