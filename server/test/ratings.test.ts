@@ -431,10 +431,18 @@ describe('positions', () => {
         .then((headers) =>
           t.app.inject({ method: 'POST', url: `${API_PREFIX}/ratingAddresses`, headers, payload: body }),
         );
-    // Kensington, London; Ben's id is ignored.
-    expect(
-      (await post(ann, { latitude: 51.4991, longitude: -0.1938, ratingIds: [...ids, ...bens] })).statusCode,
-    ).toBe(200);
+    // Ids of another rater's rating, or of none, are refused, and nothing is stored for any of them.
+    for (const other of [bens, ratingIds(1)]) {
+      const refused = await post(ann, { latitude: 1, longitude: 1, ratingIds: [...ids, ...other] });
+      expect(refused.json()).toEqual({
+        error: {
+          code: 400,
+          message: 'These rating ids are not all of ratings you gave; no position was stored.',
+        },
+      });
+    }
+    // Kensington, London
+    expect((await post(ann, { latitude: 51.4991, longitude: -0.1938, ratingIds: ids })).statusCode).toBe(200);
     // A second position does not move the first.
     await post(ann, { latitude: 48.8566, longitude: 2.3522, ratingIds: ids });
     const record = (await get('/rating', { userName: pete }, ann)).json() as RatingRecord;

@@ -122,7 +122,7 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
     if (p) owners.push(`participant:${p.participantId}`);
     if (owners.length === 0) throw unauthorized('Please sign in first.');
     const place = resolvePosition(b.latitude, b.longitude);
-    await writer.attachAddress({
+    const outcome = await writer.attachAddress({
       kind: 'address',
       ratingIds: b.ratingIds,
       owners,
@@ -131,6 +131,8 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
       city: place?.city ?? null,
       country: place?.country ?? null,
     });
+    if (outcome.status === 'notYours')
+      throw badRequest('These rating ids are not all of ratings you gave; no position was stored.');
     return {};
   });
 };

@@ -41,8 +41,13 @@ export interface AddressJob {
   country: string | null;
 }
 
+export type AddressOutcome =
+  | { status: 'addressed'; count: number }
+  /** some of the ids name no rating of `owners`: nothing is stored */
+  | { status: 'notYours' };
+
 export type Job = SubmissionJob | AddressJob;
-export type Outcome = SubmissionOutcome | { status: 'addressed'; count: number };
+export type Outcome = SubmissionOutcome | AddressOutcome;
 
 const MINUTE_MS = 60_000;
 const INSERT_CHUNK = 400;
@@ -138,15 +143,20 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
     let seq: number | undefined;
     const changeSeq = async () => (seq ??= await changeNumber(trx));
     const submissions = jobs.filter((j): j is SubmissionJob => j.kind === 'submission');
-    const known = await knownRatingIds(
-      trx,
-      submissions.flatMap((j) => j.ratingIds),
-    );
+    const addresses = jobs.filter((j): j is AddressJob => j.kind === 'address');
+    const known = await knownRatingIds(trx, [
+      ...submissions.flatMap((j) => j.ratingIds),
+      ...addresses.flatMap((j) => j.ratingIds),
+    ]);
     const ratings: Insertable<RatingTable>[] = [];
     const entries: Insertable<RatingEntryTable>[] = [];
     const outcomes: Outcome[] = [];
     for (const job of jobs) {
       if (job.kind === 'address') {
+        if (!job.ratingIds.every((id) => job.owners.includes(known.get(id) ?? ''))) {
+          outcomes.push({ status: 'notYours' });
+          continue;
+        }
         const result = await trx
           .updateTable('ratings')
           .set({
@@ -292,7 +302,7 @@ function insertEach(
 
 export interface RatingWriter {
   submit(job: SubmissionJob): Promise<SubmissionOutcome>;
-  attachAddress(job: AddressJob): Promise<number>;
+  attachAddress(job: AddressJob): Promise<AddressOutcome>;
   /** Resolves once everything submitted so far is committed. */
   idle(): Promise<void>;
 }
@@ -320,10 +330,7 @@ export function createRatingWriter(
   });
   return {
     submit: (job) => queue.submit(job) as Promise<SubmissionOutcome>,
-    attachAddress: async (job) => {
-      const outcome = await queue.submit(job);
-      return outcome.status === 'addressed' ? outcome.count : 0;
-    },
+    attachAddress: async (job) => (await queue.submit(job)) as AddressOutcome,
     idle: () => queue.idle(),
   };
 }

@@ -76,7 +76,7 @@ it('sends the jobs of one turn to the writer thread in one message and gives eac
       }),
       writer.submit(job('C'.repeat(32), 'ann@example.com', 55)),
     ]);
-    expect([address, c]).toEqual([1, { status: 'stored' }]);
+    expect([address, c]).toEqual([{ status: 'addressed', count: 1 }, { status: 'stored' }]);
     expect(sent).toEqual([4, 2]);
     expect(
       await db

@@ -2,7 +2,7 @@ import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Outcome, RatingWriter, SubmissionOutcome } from './ratingsWriter.js';
+import type { AddressOutcome, Outcome, RatingWriter, SubmissionOutcome } from './ratingsWriter.js';
 import type { WriterReply, WriterRequest } from './ratingsWriterThread.js';
 
 /** How a server process reaches the one rating writer. */
@@ -205,10 +205,7 @@ export function remoteRatingWriter(
     });
   return {
     submit: async (job) => (await submit(job)) as SubmissionOutcome,
-    attachAddress: async (job) => {
-      const outcome = await submit(job);
-      return outcome.status === 'addressed' ? outcome.count : 0;
-    },
+    attachAddress: async (job) => (await submit(job)) as AddressOutcome,
     idle: async () => {
       while (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
     },
