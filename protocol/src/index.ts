@@ -1,5 +1,6 @@
 export * from './errors.js';
 export * from './headers.js';
+export * from './participantCode.js';
 export * from './accounts.js';
 export * from './auth.js';
 export * from './events.js';

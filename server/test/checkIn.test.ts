@@ -115,6 +115,53 @@ describe('a participant code is held by one event at a time', () => {
   });
 });
 
+describe('participant codes in any case', () => {
+  it('checks in with the code in any case, tells an unknown code from one whose event is not on, and draws codes without look-alikes', async () => {
+    await t.createEvent(mia, { name: 'Live talk', participantCode: 'HkQ7pz', ...live });
+    await t.createEvent(mia, {
+      name: 'Old talk',
+      participantCode: 'PAST01',
+      startDateTime: NOW - 3 * HOUR,
+      endDateTime: NOW - 2 * HOUR,
+    });
+    for (const typed of ['HkQ7pz', 'HKQ7PZ', 'hkq7pz', ' hKq7Pz ']) {
+      const answer = await checkIn(typed);
+      expect([typed, answer.json().allMatchingEvents.map((e: { name: string }) => e.name)]).toEqual([
+        typed,
+        ['Live talk'],
+      ]);
+    }
+    const notOn = await checkIn('past01');
+    expect([notOn.statusCode, notOn.json().allMatchingEvents]).toEqual([200, []]);
+    const unknown = await checkIn('NOSUCH');
+    expect([unknown.statusCode, unknown.json()]).toEqual([
+      404,
+      {
+        error: {
+          code: 404,
+          message: 'No event has this participant code. Please check the code and try again.',
+        },
+      },
+    ]);
+
+    const drawn = await t.createEvent(sam, {
+      participantCode: undefined,
+      ...live,
+      startDateTime: NOW + HOUR,
+      endDateTime: NOW + 2 * HOUR,
+    });
+    expect(drawn.participantCode).toMatch(/^[2-9A-HJ-NP-Z]{6}$/);
+  });
+
+  it.each([
+    ['the same code in other letters', 'hkq7PZ', 400],
+    ['a code one letter apart', 'HKQ7PY', 200],
+  ])('refuses a live event with %s (%s) while another holds it', async (_case, participantCode, status) => {
+    await t.createEvent(mia, { participantCode: 'HKQ7PZ', ...live });
+    expect((await save(sam, { participantCode, ...live })).statusCode).toBe(status);
+  });
+});
+
 describe('check-in attempts per client', () => {
   const free = CHECK_IN_ATTEMPTS.free;
 
@@ -124,7 +171,7 @@ describe('check-in attempts per client', () => {
       Array.from({ length: free + 40 }, (_, i) => checkIn(`GUESS${String(i).padStart(3, '0')}`)),
     );
     const statuses = tries.map((a) => a.statusCode);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(free);
+    expect(statuses.filter((s) => s === 404)).toHaveLength(free);
     expect(statuses.filter((s) => s === 429)).toHaveLength(40);
     expect(tries.find((a) => a.statusCode === 429)!.json()).toEqual({
       error: {
@@ -142,7 +189,7 @@ describe('check-in attempts per client', () => {
     await t.createEvent(mia, { participantCode: 'RIGHT1', ...live });
     for (let i = 0; i < free + 20; i++) {
       const answer = await checkIn(i % 10 === 0 ? `TYPO${i}` : 'RIGHT1');
-      expect([i, answer.statusCode]).toEqual([i, 200]);
+      expect([i, answer.statusCode]).toEqual([i, i % 10 === 0 ? 404 : 200]);
     }
   });
 

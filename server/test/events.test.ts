@@ -365,7 +365,7 @@ describe('category lists', () => {
     });
 
     expect((await get('/liveEvents', { query: 'FUTURE' })).json().allMatchingEvents).toEqual([]);
-    expect((await get('/liveEvents', { query: 'zq7lm2' })).json().allMatchingEvents).toEqual([]);
+    expect((await get('/liveEvents', { query: 'zq7lm2' })).json().allMatchingEvents).toHaveLength(1);
   });
 
   it('form C gives no participant token when the code is shared by several live events', async () => {

@@ -13,9 +13,9 @@ import {
 } from '@quorva/protocol';
 import { PARTICIPANT_HEADER, signParticipantToken } from '../auth/participantToken.js';
 import { mayUpdate, normalScreenName } from '../domain/eventRules.js';
-import { findEventRows, withEventLists, type EventFilter, type Phase } from '../store/events.js';
+import { codeExists, findEventRows, withEventLists, type EventFilter, type Phase } from '../store/events.js';
 import { refundAttempt, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
-import { badRequest, HttpError } from './errors.js';
+import { badRequest, HttpError, notFound } from './errors.js';
 import { toEventRecord, type Viewer } from './eventRecord.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
 import { saveEvent } from './saveEvent.js';
@@ -38,6 +38,8 @@ export const CHECK_IN_ATTEMPTS: AttemptPolicy = {
   maxDelayMs: 60_000,
   quietMs: 3600_000,
 };
+
+export const UNKNOWN_CODE = 'No event has this participant code. Please check the code and try again.';
 
 const checkInKey = (ip: string) => `checkin:${ip}`;
 const tooManyCheckIns = () =>
@@ -87,6 +89,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { user: request.user, knowsCode: true },
         );
         if (events.length > 0) await refundAttempt(app.db, key);
+        // "finished or not started" would send people looking for an event that does not exist
+        else if (!(await codeExists(app.db, code))) throw notFound(UNKNOWN_CODE);
         if (events.length === 1) {
           reply.header(PARTICIPANT_HEADER, await signParticipantToken(app.config, events[0].id, app.now()));
         }

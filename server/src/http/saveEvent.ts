@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { EventSave } from '@quorva/protocol';
+import { PARTICIPANT_CODE_ALPHABET, PARTICIPANT_CODE_LENGTH, type EventSave } from '@quorva/protocol';
 import {
   FIRST_EVENT_YEAR,
   LAST_EVENT_YEAR,
@@ -24,11 +24,10 @@ import { accountsByNames } from '../store/accounts.js';
 import { unknownTags } from '../store/tags.js';
 import { badRequest, forbidden, notFound } from './errors.js';
 
-const CODE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
-
-export function newParticipantCode(length = 6): string {
+export function newParticipantCode(length = PARTICIPANT_CODE_LENGTH): string {
   let code = '';
-  for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < length; i++)
+    code += PARTICIPANT_CODE_ALPHABET[randomInt(PARTICIPANT_CODE_ALPHABET.length)];
   return code;
 }
 

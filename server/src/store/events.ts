@@ -128,11 +128,11 @@ export async function codeHeldElsewhere(
   window: { start: number; end: number; now: number; exceptId?: number },
 ): Promise<boolean> {
   if (window.end <= window.now) return false;
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${code}))`.execute(trx);
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(lower(${code})))`.execute(trx);
   let query = trx
     .selectFrom('events')
     .select('id')
-    .where('participant_code', '=', code)
+    .where((eb) => codeIs(eb, code))
     .where('end_ms', '>', window.now)
     .where('start_ms', '<', window.end)
     .where('end_ms', '>', window.start);
@@ -141,6 +141,22 @@ export async function codeHeldElsewhere(
 }
 
 type EventsEb = ExpressionBuilder<Database, 'events'>;
+
+/** The event's participant code is `code` in any case (by the database's `lower`, as the index is). */
+function codeIs(eb: EventsEb, code: string): Expression<SqlBool> {
+  return eb(sql`lower(participant_code)`, '=', sql`lower(${code})`);
+}
+
+/** Whether any event, past, live or upcoming, has the participant code (in any case). */
+export async function codeExists(db: Db, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('events')
+    .select('id')
+    .where((eb) => codeIs(eb, code))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
 
 function phaseCondition(eb: EventsEb, phase: Phase, now: number): Expression<SqlBool> {
   if (phase === 'future') return eb('start_ms', '>', now);
@@ -177,8 +193,10 @@ export async function findEventRows(db: Db, filter: EventFilter): Promise<EventR
     query = query.where((eb) => eb.or(phases.map((p) => phaseCondition(eb, p, now))));
   }
   if (filter.moderator !== undefined) query = query.where('moderator', '=', filter.moderator);
-  if (filter.participantCode !== undefined)
-    query = query.where('participant_code', '=', filter.participantCode);
+  if (filter.participantCode !== undefined) {
+    const code = filter.participantCode;
+    query = query.where((eb) => codeIs(eb, code));
+  }
   if (filter.invitee !== undefined) {
     const invitee = filter.invitee;
     query = query.where((eb) => invitedTo(eb, invitee));

@@ -4,6 +4,7 @@ import * as core from './migrations/001_core.js';
 import * as ratings from './migrations/002_ratings.js';
 import * as ratingChanges from './migrations/003_rating_changes.js';
 import * as resultsAfter from './migrations/004_results_after.js';
+import * as codeAnyCase from './migrations/005_code_any_case.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '002_ratings': ratings,
   '003_rating_changes': ratingChanges,
   '004_results_after': resultsAfter,
+  '005_code_any_case': codeAnyCase,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
