@@ -170,7 +170,7 @@ describe('the application on a phone', () => {
 
     await page.getByRole('button', { name: 'Scan code to check-in' }).click();
     expect(await popupText(page)).toBe(
-      'You can only check-in to a live event.\nThis participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
+      'You can only check-in to a live event.\nNo event has this participant code. Please check the code and try again.',
     );
     await tapPopupOk(page);
 

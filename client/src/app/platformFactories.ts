@@ -22,7 +22,9 @@ type PlatformFactories = Pick<
 export function routerState(router: Router): StateService {
   return {
     go(state) {
-      void router.push({ name: state });
+      // a join link is used once: what it leads to takes its place, so going back does not join again
+      if (router.currentRoute.value.name === 'join') void router.replace({ name: state });
+      else void router.push({ name: state });
     },
     current: () => router.currentRoute.value.meta.state,
     closeMenu: () => void closeSideMenu(),

@@ -3,8 +3,8 @@ import { addressOf, nextLevelKeys, screenStates } from './screenMap';
 import { layouts } from './layouts';
 
 describe('the screen map', () => {
-  it('has all 22 states, each with a layout that exists', () => {
-    expect(screenStates).toHaveLength(22);
+  it('has all 23 states, each with a layout that exists', () => {
+    expect(screenStates).toHaveLength(23);
     for (const state of screenStates) expect(layouts[state.layout], state.layout).toBeTypeOf('function');
     expect(screenStates.filter((s) => s.abstract).map((s) => s.name)).toEqual([
       'tabs',
@@ -15,6 +15,7 @@ describe('the screen map', () => {
 
   it.each([
     ['login', '/login'],
+    ['join', '/join/:code'],
     ['tabs.home.invitedEvents', '/tab/home/invited'],
     ['tabs.home.moderatedEvents', '/tab/home/moderated'],
     ['tabs.eventSearch.past', '/tab/event/search/past'],

@@ -17,6 +17,8 @@ export interface ScreenState {
 
 export const screenStates: ScreenState[] = [
   { name: 'login', url: '/login', layout: 'login', title: 'Log in' },
+  // a join link: the sign-in screen, checking in with the link's participant code
+  { name: 'join', url: '/join/:code', layout: 'login', title: 'Log in' },
   { name: 'tabs', url: '/tab', layout: 'tabs', abstract: true },
   { name: 'tabs.home', url: '/home', layout: 'home', abstract: true, title: 'Home', swipeBack: false },
   {

@@ -167,20 +167,65 @@ describe('check-in with a participant code', () => {
   });
 
   it.each([
-    ['an unknown code', 'NOSUCH', 'Cannot check-in to a live event.'],
+    [
+      'an unknown code',
+      'NOSUCH',
+      'Cannot check-in to a live event.',
+      'No event has this participant code. Please check the code and try again.',
+    ],
+    [
+      'the code of an event that has not started',
+      'LATER1',
+      'Cannot check-in to a live event.',
+      'This participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
+    ],
     [
       'an event closed to anonymous rating',
       undefined,
       "Anonymous rating is disabled for this event. Please log in to rate this event. You can find the event under 'Live' tab of 'Event' menu.",
+      undefined,
     ],
-  ])('refuses %s with its popup', async (_case, code, title) => {
+  ])('refuses %s with its popup', async (_case, code, title, text) => {
     const { s, event, dialog } = await withLiveEvent({ allowAnonymousRating: false });
+    await s.server.createEvent(MOD, {
+      name: 'Later talk',
+      users: event.users,
+      participantCode: 'LATER1',
+      startDateTime: Date.now() + 3_600_000,
+      endDateTime: Date.now() + 7_200_000,
+    });
     const ctx = dialog.context as unknown as LoginVm;
     ctx.login('participantCode', code ?? event.participantCode);
     await s.settled();
-    expect(s.popup.last().title).toBe(title);
+    expect(s.popup.last()).toMatchObject({ title, subTitle: text });
     expect(s.loading.shown).toBe(false);
     expect(s.state.visits).toEqual([]);
+  });
+
+  it.each([
+    ['a join link, in other letters', (code: string) => ({ joinCode: code.toLowerCase() }), undefined],
+    ['a scanned join link', () => ({}), (code: string) => `https://quorva.example.com/#/join/${code}`],
+    ['a scanned bare code', () => ({}), (code: string) => ` ${code} `],
+  ])('checks in with %s as with a typed code', async (_case, options, scanned) => {
+    const s = await testServices({ device: { phone: true } });
+    await s.server.createUser({ email: MOD });
+    const ann = await s.server.createUser({ email: 'ann@example.com', name: 'Ann' });
+    const event = await s.server.createEvent(MOD, {
+      name: 'Live talk',
+      users: [ann],
+      participantCode: 'K7QX2M',
+    });
+    if (scanned)
+      s.device.scanBarcode = async () => ({ text: scanned(event.participantCode!), cancelled: false });
+    const vm = Login(s, options(event.participantCode!));
+    if (scanned) {
+      vm.eventCheckInDialog();
+      vm.login('qrcode');
+    }
+    await s.settled();
+    expect(s.session.provider).toBe(scanned ? 'qrcode' : 'participantCode');
+    expect(s.session.selectedEvent).toMatchObject({ id: event.id, category: 'LIVE' });
+    expect(s.state.visits).toEqual([{ state: 'tabs.eventRate' }]);
   });
 
   it('ignores a cancelled scan on a phone and does nothing in a browser', async () => {

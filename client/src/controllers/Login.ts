@@ -21,6 +21,7 @@ import type { Menu } from '../services/util/Menu';
 import type { Navigate } from '../services/util/Navigate';
 import type { Util } from '../services/util/Util';
 import { liveEventOfCode } from './event/liveEventOfCode';
+import { codeOfScan } from '../services/event/joinLink';
 
 /** How long an e-mail sign-in may take before the user is told it is slow. */
 export const SLOW_SIGN_IN_MS = 10000;
@@ -74,7 +75,12 @@ const refusals: Record<string, string> = {
   INVALID_USER: 'The specified user account does not exist.',
 };
 
-export function Login(s: LoginServices): LoginVm {
+export interface LoginOptions {
+  /** the participant code of a join link (`#/join/CODE`): checked in as if typed */
+  joinCode?: string;
+}
+
+export function Login(s: LoginServices, options: LoginOptions = {}): LoginVm {
   const session = s.session;
   let stopListening: (() => void) | undefined;
   let left = false;
@@ -178,7 +184,8 @@ export function Login(s: LoginServices): LoginVm {
           s.device.scanBarcode().then(
             (scan) => {
               vm.closeCheckInDialog();
-              vm.processParticipantCode(scan.cancelled ? '' : scan.text);
+              // a bare code, or the join link of the code's QR image
+              vm.processParticipantCode(scan.cancelled ? '' : codeOfScan(scan.text));
             },
             (error: unknown) => s.device.alert?.(error instanceof Error ? error.message : String(error)),
           );
@@ -295,5 +302,6 @@ export function Login(s: LoginServices): LoginVm {
     .then(() => {
       if (!left) stopListening = s.auth.onAuth(listener);
     });
+  if (options.joinCode !== undefined) vm.login('participantCode', options.joinCode.trim());
   return vm;
 }

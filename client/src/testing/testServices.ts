@@ -187,7 +187,12 @@ export async function testServices(options: TestServicesOptions = {}): Promise<T
       : fakeDevice(options.device as FakeDeviceOptions | undefined);
 
   const s = createFakeServices({
-    constants: { showMoreSize: 20, fireBaseRef: TEST_AUTH_BASE, quorvaBaseRef: TEST_API_BASE },
+    constants: {
+      showMoreSize: 20,
+      fireBaseRef: TEST_AUTH_BASE,
+      quorvaBaseRef: TEST_API_BASE,
+      publicAddress: `${TEST_ORIGIN}/`,
+    },
     fetch: fetchFn,
     device,
     ...options.given,

@@ -47,7 +47,8 @@ describe('EventCreateOrUpdate', () => {
     expect(vm.title).toBe('Create Event');
     expect(vm.event.timeZoneInfo.timeZoneLabel).toBe('Local Time Zone');
     expect(vm.event.timeZone).toBe('America/New_York');
-    expect(vm.event.participantCode).toMatch(/^[0-9A-Za-z]{6}$/);
+    // no look-alikes (0/O, 1/l/I) and one case: read off a projector, typed on a phone
+    expect(vm.event.participantCode).toMatch(/^[2-9A-HJ-NP-Z]{6}$/);
     const code = vm.event.participantCode;
     vm.event.name = 'Launch day';
     const day = nextYear(s, '03-10');

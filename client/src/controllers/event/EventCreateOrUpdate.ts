@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Account } from '@quorva/protocol';
+import { PARTICIPANT_CODE_ALPHABET, PARTICIPANT_CODE_LENGTH } from '@quorva/protocol/participantCode';
 import type { Clock } from '../../app/clock';
 import type { UserSession } from '../../app/userSession';
 import type {
@@ -301,7 +302,7 @@ export function EventCreateOrUpdate(s: EventCreateOrUpdateServices): EventCreate
     const event: EditorEvent = {
       surveyType: false,
       timeZone: DateUtil.deviceZone(),
-      participantCode: StringUtil.randomString(6),
+      participantCode: StringUtil.randomString(PARTICIPANT_CODE_LENGTH, PARTICIPANT_CODE_ALPHABET),
       timeZoneInfo: {
         countries: TimeZones.countries(),
         country: '',

@@ -187,7 +187,7 @@ describe('SearchEvent', () => {
         case: 'no event',
         given: {},
         title: 'You can only check-in to a live event.',
-        text: 'This participant code is either invalid or event rating has finished/not started yet. Please login and try to find it within past/future events.',
+        text: 'No event has this participant code. Please check the code and try again.',
       },
       {
         case: 'two events',

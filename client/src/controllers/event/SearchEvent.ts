@@ -18,6 +18,7 @@ import type { EventChoice, Navigate } from '../../services/util/Navigate';
 import type { Util } from '../../services/util/Util';
 import type { Validation } from '../../services/util/Validation';
 import { liveEventOfCode } from './liveEventOfCode';
+import { codeOfScan } from '../../services/event/joinLink';
 
 /** The finder's tabs, one per category; their states and boxes are named in lower case ("past"). */
 export type FinderCategory = EventCategory;
@@ -147,8 +148,9 @@ export function SearchEvent(s: SearchEventServices): SearchEventVm {
     }
     scanning.then(
       (scan) => {
-        if (scan.cancelled || !scan.text) return;
-        void liveEventOfCode(s, scan.text, {
+        const code = scan.cancelled ? '' : codeOfScan(scan.text);
+        if (!code) return;
+        void liveEventOfCode(s, code, {
           notLive: 'You can only check-in to a live event.',
           failed: 'Events cannot be retrieved!',
         }).then((event) => {

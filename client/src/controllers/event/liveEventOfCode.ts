@@ -14,7 +14,10 @@ export interface LiveEventOfCodeServices {
   eventLiveSearchRest: EventLiveSearchRest;
 }
 
-/** The popup titles of the screen that asks: when no live event has the code, and when asking fails. */
+/**
+ * The popup titles of the screen that asks: when no live event has the code (also when no event
+ * at all has it), and when asking fails.
+ */
 export interface LiveEventOfCodeTitles {
   notLive: string;
   failed: string;
@@ -24,7 +27,8 @@ export interface LiveEventOfCodeTitles {
  * Looks a participant code up among the live events, under the busy overlay ("Fetching event
  * details..."). It resolves the one event that has it, with the overlay still up for the screen that
  * opens next; when none, several or the request fails, it takes the overlay down, says why in a
- * popup and resolves undefined.
+ * popup and resolves undefined. A code that no event has is told apart from one whose event is
+ * not on now.
  */
 export function liveEventOfCode(
   s: LiveEventOfCodeServices,
@@ -43,6 +47,11 @@ export function liveEventOfCode(
     },
     (failure: HttpFailure) => {
       s.loading.hide();
+      // no event at all has the code: the server says so in its own words
+      if (failure?.status === 404) {
+        s.popup.show(titles.notLive, failure.error.message);
+        return undefined;
+      }
       console.log('Live events could not be fetched:', failure?.error?.message);
       s.popup.show(titles.failed, failure?.error?.message);
       return undefined;

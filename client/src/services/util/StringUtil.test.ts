@@ -20,6 +20,7 @@ describe('StringUtil', () => {
     expect(StringUtil.randomString(0)).toBe('');
     expect(StringUtil.randomString(6)).toMatch(/^[0-9A-Za-z]{6}$/);
     expect(StringUtil.randomString(32)).toMatch(/^[0-9A-Za-z]{32}$/);
+    expect(StringUtil.randomString(200, 'xy')).toMatch(/^[xy]{200}$/);
   });
 
   it('randomString maps secure random bytes onto digits, capitals, then small letters, rejecting biased bytes', () => {

@@ -3,18 +3,19 @@ const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
 /** Text helpers: random codes, zero padding, literal replacement and identifier-safe keys. */
 export const StringUtil = {
   /**
-   * Random text of `length` characters drawn from the digits and the Latin letters of both cases
-   * (62 characters, uniform). Used for participant codes (6) and rating identifiers (32).
+   * Random text of `length` characters drawn uniformly from `alphabet` (at most 256 characters;
+   * by default the digits and the Latin letters of both cases). Used for rating identifiers (32)
+   * and, with the participant-code alphabet, for participant codes (6).
    */
-  randomString(length: number): string {
+  randomString(length: number, alphabet: string = ALPHABET): string {
     // Participant codes admit people to events, so draw from the system's secure source
     // (rejecting bytes past the last whole multiple of the alphabet keeps every letter equally likely).
-    const limit = 256 - (256 % ALPHABET.length);
+    const limit = 256 - (256 % alphabet.length);
     const bytes = new Uint8Array(1);
     let text = '';
     while (text.length < length) {
       crypto.getRandomValues(bytes);
-      if (bytes[0] < limit) text += ALPHABET.charAt(bytes[0] % ALPHABET.length);
+      if (bytes[0] < limit) text += alphabet.charAt(bytes[0] % alphabet.length);
     }
     return text;
   },
