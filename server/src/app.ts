@@ -7,7 +7,7 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
-import { isPostgres, openDatabase, type Db } from './store/db.js';
+import { isDatabaseUnreachable, isPostgres, openDatabase, type Db } from './store/db.js';
 import { PgListener } from './store/pgListener.js';
 import { RATING_CHANGES_CHANNEL } from './store/ratingsWriter.js';
 import { SIGN_OUTS_CHANNEL } from './store/tokens.js';
@@ -86,6 +86,9 @@ export interface AppDeps {
 export type App = FastifyInstance;
 
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again later.';
+const DATABASE_AWAY = 'The server cannot reach its database just now. Please try again in a moment.';
+/** a database restart or failover takes a few seconds */
+const DATABASE_RETRY_AFTER_S = 2;
 
 function errorMessage(error: FastifyError, status: number): string {
   if (error.validation) {
@@ -230,6 +233,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
       void reply
         .status(conflict.status)
         .send({ error: { code: conflict.status, message: conflict.message } });
+      return;
+    }
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error, url: redactUrl(request.url) }, 'database unreachable');
+      void reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send({ error: { code: 503, message: DATABASE_AWAY } });
       return;
     }
     let status = error.validation ? 400 : (error.statusCode ?? 500);

@@ -14,6 +14,7 @@ import { primaryChannel, relayWriterToWorkers } from './store/threadedRatingWrit
 import { primaryLimits, serveLimitsToWorkers } from './http/machineLimits.js';
 import { primarySignOuts, relaySignOutsToWorkers } from './auth/signOutRelay.js';
 import { migrateToLatest } from './store/migrate.js';
+import { planPool, PRIMARY_POOL, readConnectionLimits } from './store/poolSize.js';
 import { AccountInputError, addAccount } from './store/newAccount.js';
 import { addTags } from './store/tags.js';
 import { normalScreenName, toEventId } from './domain/eventRules.js';
@@ -39,7 +40,7 @@ const USAGE = `Usage: npm run quorva -- <command>
 
 Settings (environment): PORT, QUORVA_DATA_DIR (./data), QUORVA_DATABASE_URL (postgres://...),
 QUORVA_TOKEN_SECRET, QUORVA_SECRET_KEY, QUORVA_DEMO_PASSWORD, QUORVA_DEMO_LIVE, QUORVA_CORS_ORIGINS,
-QUORVA_LOG_LEVEL, QUORVA_TRUST_PROXY, QUORVA_PLACE_MIN.`;
+QUORVA_LOG_LEVEL, QUORVA_TRUST_PROXY, QUORVA_PLACE_MIN, QUORVA_DATABASE_POOL.`;
 
 class UsageError extends Error {}
 
@@ -90,7 +91,8 @@ async function serveRequests(config: Config, db: Db): Promise<() => Promise<void
   const signOutRelay = cluster.isWorker ? primarySignOuts() : undefined;
   const app = await buildApp(config, { db, writerChannel, machineLimits, signOutRelay });
   // ready for a surge of viewers before the first connection is taken
-  await warmUp(app);
+  const warm = await warmUp(app);
+  if (warm.failed > 0) app.log.warn(warm, 'warm-up polls failed');
   // A long queue of waiting connections, so that thousands of viewers connecting at once wait
   // their turn instead of being dropped and retrying seconds later.
   await app.listen({ port: config.port, host: config.host, backlog: ACCEPT_QUEUE });
@@ -106,7 +108,7 @@ async function serve(args: string[]): Promise<void> {
     options: { demo: { type: 'boolean', default: false }, workers: { type: 'string', default: '1' } },
   });
   const workers = parseWorkers(values.workers);
-  const config = loadConfig();
+  let config = loadConfig();
   if (!cluster.isWorker) {
     const queue = raiseAcceptQueue(ACCEPT_QUEUE);
     if (queue.warning) console.error(queue.warning);
@@ -117,13 +119,21 @@ async function serve(args: string[]): Promise<void> {
     process.once('SIGINT', () => {}); // the primary process stops the workers
     return;
   }
+  let pool = config.databasePool;
+  if (isPostgresUrl(config.databaseUrl) && pool === undefined) {
+    // each process holds its listener's connection beside its pool
+    const plan = planPool(await readConnectionLimits(config.databaseUrl), workers, 1);
+    if (plan.warning) console.error(plan.warning);
+    pool = plan.pool;
+  }
+  config = Object.freeze({ ...config, databasePool: workers > 1 ? PRIMARY_POOL : pool });
   const db = await openMigrated(config);
   const demo = values.demo ? await ensureDemo(db, config) : null;
   // The server keeps nothing between requests that several processes could disagree on (its
   // caches are short-lived), so processes share the port and the database.
   let stopServing: () => Promise<void>;
   if (workers === 1) stopServing = await serveRequests(config, db);
-  else stopServing = await startWorkers(config, workers);
+  else stopServing = await startWorkers(config, workers, pool);
   const address = `http://localhost:${config.port}/`;
   if (demo) {
     console.log(await demoSummary(db, demo, Date.now(), address, passwordNote(config)));
@@ -143,7 +153,11 @@ async function serve(args: string[]): Promise<void> {
 }
 
 /** Starts the server processes; a process that fails is started again. */
-async function startWorkers(config: Config, count: number): Promise<() => Promise<void>> {
+async function startWorkers(
+  config: Config,
+  count: number,
+  pool: number | undefined,
+): Promise<() => Promise<void>> {
   let stopping = false;
   // Each process accepts its own connections. With the default round-robin, the primary hands
   // each socket to a process and waits for it to be taken: about a thousand connections a second,
@@ -151,7 +165,7 @@ async function startWorkers(config: Config, count: number): Promise<() => Promis
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = () =>
     new Promise<void>((resolve, reject) => {
-      const worker = cluster.fork();
+      const worker = cluster.fork(pool === undefined ? {} : { QUORVA_DATABASE_POOL: String(pool) });
       let listening = false;
       worker.once('listening', () => {
         listening = true;

@@ -40,6 +40,11 @@ export interface Config {
    * a process that falls behind keeps its memory and answers the polls it took in time.
    */
   readonly livePollsAtOnce: number;
+  /**
+   * PostgreSQL connections of each server process's pool; undefined: worked out at start-up from
+   * the database's `max_connections` and the number of server processes.
+   */
+  readonly databasePool: number | undefined;
 }
 
 /** A healthy process has a few hundred polls under way at its busiest. */
@@ -157,6 +162,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ratingsPerSecond: integer(env, 'QUORVA_RATING_RATE', 5, 0, 1_000_000),
     ratingBurst: integer(env, 'QUORVA_RATING_BURST', 20, 1, 1_000_000),
     livePollsAtOnce: integer(env, 'QUORVA_LIVE_POLLS_AT_ONCE', LIVE_POLLS_AT_ONCE, 1, 10_000_000),
+    databasePool: text(env, 'QUORVA_DATABASE_POOL')
+      ? integer(env, 'QUORVA_DATABASE_POOL', 0, 1, 1000)
+      : undefined,
   });
 }
 
@@ -181,6 +189,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ratingsPerSecond: 5,
     ratingBurst: 20,
     livePollsAtOnce: LIVE_POLLS_AT_ONCE,
+    databasePool: undefined,
     ...overrides,
   });
 }

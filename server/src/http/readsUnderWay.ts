@@ -89,8 +89,19 @@ export class ReadsUnderWay {
       // the client went away while the primary was asked
       if (closed) leaveMachine();
     }
+    // the first chunk is read before the answer's headers are sent, so that a read that fails at
+    // once (a database out of reach) is answered with the error body
+    let first: IteratorResult<string>;
+    try {
+      first = await chunks.next();
+    } catch (error) {
+      leave();
+      throw error;
+    }
     return (async function* () {
       try {
+        if (first.done) return;
+        yield first.value;
         yield* chunks;
       } finally {
         leave();

@@ -31,11 +31,18 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-/** Opens the database named by the settings: PostgreSQL for a postgres:// address, else SQLite. */
-export function openDatabase(config: Pick<Config, 'databaseUrl'>): Db {
+/** A pool of this size when the settings name none and nothing was worked out. */
+export const DEFAULT_POOL = 10;
+
+/**
+ * Opens the database named by the settings: PostgreSQL for a postgres:// address (with a pool of
+ * `databasePool` connections), else SQLite.
+ */
+export function openDatabase(config: Pick<Config, 'databaseUrl'> & { databasePool?: number }): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url) }) });
+    const pool = postgresPool(url, config.databasePool ?? DEFAULT_POOL);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = url.replace(/^sqlite:/, '') || ':memory:';
   if (file !== ':memory:') keepPrivate(file);
@@ -68,10 +75,17 @@ export function sqliteConnection(db: Db): BetterSqlite3.Database | undefined {
  * one is needed. Ending the pool waits until every connection is closed, not only given up: one
  * still open could be ended by the database later and report that.
  */
-function postgresPool(url: string): PostgresPool {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes() });
+function postgresPool(url: string, max: number): PostgresPool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: pgTypes(),
+    // a database that does not answer fails the request (503) rather than hold it for minutes
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   pool.on('error', () => {});
   const open = new Set<pg.PoolClient>();
+  const watched = new WeakSet<pg.PoolClient>();
   let allClosed: (() => void) | undefined;
   pool.on('connect', (client) => open.add(client));
   pool.on('remove', (client) => {
@@ -79,13 +93,74 @@ function postgresPool(url: string): PostgresPool {
     if (open.size === 0) allClosed?.();
   });
   return {
-    connect: () => pool.connect(),
+    async connect() {
+      // The database may be full for a moment (another process opening its pool, an
+      // administrator's session): wait for a connection to free up rather than fail the request.
+      const giveUpAt = performance.now() + FULL_WAIT_MS;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const client = await pool.connect();
+          // A connection that the database ends while it is lent out (between the queries of a
+          // transaction) reports it as an 'error' of its own, which would end the process; its
+          // next query fails instead, and the pool lets it go when it is given back.
+          if (!watched.has(client)) {
+            watched.add(client);
+            client.on('error', () => {});
+          }
+          return client;
+        } catch (error) {
+          if (errorCode(error) !== TOO_MANY_CONNECTIONS || performance.now() > giveUpAt) throw error;
+          await new Promise((resolve) => setTimeout(resolve, Math.min(20 * 2 ** attempt, 500)));
+        }
+      }
+    },
     async end() {
       const closed = new Promise<void>((resolve) => (allClosed = resolve));
       await pool.end();
       if (open.size > 0) await closed;
     },
   };
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+/** How long a connection is waited for while the database has no room for another. */
+const FULL_WAIT_MS = 3000;
+/** PostgreSQL's too_many_connections ("sorry, too many clients already") */
+const TOO_MANY_CONNECTIONS = '53300';
+
+const errorCode = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+
+/** Failures that say the database cannot be reached (or take a connection) just now. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  TOO_MANY_CONNECTIONS,
+  // admin_shutdown, crash_shutdown, cannot_connect_now
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const UNREACHABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * Whether a failure comes from a database that cannot be reached just now (down, restarting, out
+ * of connections): a request that meets it is worth sending again shortly, unlike a fault of ours.
+ */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = errorCode(error);
+  // SQLSTATE class 08: connection exceptions
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
 }
 
 const MAX_STATEMENTS = 500;
