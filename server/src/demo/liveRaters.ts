@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { ratingWindowAt } from '../domain/eventRules.js';
 import type { Db } from '../store/db.js';
 import { findEventForRating } from '../store/ratings.js';
 import { changeNumber } from '../store/ratingsWriter.js';
@@ -25,7 +26,7 @@ export function startLiveRaters(
   const tick = async () => {
     const event = await findEventForRating(db, ids.events.live);
     const now = Date.now();
-    if (!event || now < event.startMs || now >= event.endMs) return;
+    if (!event || ratingWindowAt(event, now) !== 'open') return;
     const rater = `device:demo-live-${Math.floor(demo.random() * RATERS)}`;
     for (const presenter of event.presenters) {
       const m = Math.max(20, Math.min(90, (mood.get(presenter) ?? 60) + (demo.random() - 0.5) * 8));

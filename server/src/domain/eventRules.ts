@@ -54,6 +54,22 @@ export function eventState(event: EventWindow, now: number): { started: boolean;
   return { started: now >= event.start_ms, finished: now >= event.end_ms };
 }
 
+/** Where an instant lies against an event's rating window; the end instant is already past it. */
+export type RatingWindowState = 'notStarted' | 'open' | 'finished';
+
+/** Whether ratings of the event are taken at `now`: from its start up to, but not at, its end. */
+export function ratingWindowAt(event: { startMs: number; endMs: number }, now: number): RatingWindowState {
+  if (now < event.startMs) return 'notStarted';
+  if (now >= event.endMs) return 'finished';
+  return 'open';
+}
+
+/** What a rater is told when the rating window is not open. */
+export const ratingWindowRefusal: Record<Exclude<RatingWindowState, 'open'>, string> = {
+  notStarted: 'Rating for this event has not started yet.',
+  finished: 'Rating for this event has finished.',
+};
+
 export interface EventPermissions {
   moderator: string;
   allow_anyone_to_update: number | null;

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RatingAddresses, RatingSubmission } from '@quorva/protocol';
+import { ratingWindowAt, ratingWindowRefusal } from '../domain/eventRules.js';
 import { ANONYMOUS } from '../domain/raterPseudonym.js';
 import { intervalRefusal } from '../domain/ratingInterval.js';
 import { checkSubmission, isRatingId, isRefusal, readSubmission } from '../domain/ratingSubmission.js';
@@ -56,15 +57,12 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
     )
       throw forbidden('This event is private: only those who take part in it can rate it.');
     // an event that is not open refuses before the entries are read; a resend is still answered
-    if (event !== 'none' && event !== undefined && (now < event.startMs || now >= event.endMs)) {
+    const window = event !== 'none' && event !== undefined ? ratingWindowAt(event, now) : 'open';
+    if (window !== 'open') {
       const known = await knownRatingIds(app.db, b.ratingIds);
       const resent = b.ratingIds.every((id) => known.get(id) === owner);
       if (resent) return {};
-      throw forbidden(
-        now < event.startMs
-          ? 'Rating for this event has not started yet.'
-          : 'Rating for this event has finished.',
-      );
+      throw forbidden(ratingWindowRefusal[window]);
     }
     const accountExists =
       event === 'none' && loggedInUser !== ANONYMOUS && b.userNames.length === 1
@@ -105,9 +103,8 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
       case 'taken':
         throw badRequest('These rating ids belong to ratings of another rater; a new rating needs new ids.');
       case 'notStarted':
-        throw forbidden('Rating for this event has not started yet.');
       case 'finished':
-        throw forbidden('Rating for this event has finished.');
+        throw forbidden(ratingWindowRefusal[outcome.status]);
       case 'interval':
         throw forbidden(intervalRefusal(outcome.ratingInterval));
     }

@@ -65,3 +65,27 @@ it('waits for the write lock of another server process while still answering rea
   const rows = await other.selectFrom('ratings').select('rating_id').execute();
   expect(rows.map((r) => r.rating_id)).toEqual(['A'.repeat(32)]);
 });
+
+it('refuses at the commit a rating that the window closed on while it waited', async () => {
+  const db = openDatabase({ databaseUrl: 'sqlite::memory:' });
+  open.push(db);
+  await migrateToLatest(db);
+  const event = { id: 1, startMs: 10_000, endMs: 20_000, ratingInterval: null };
+  const job = (ratingId: string) => ({
+    kind: 'submission' as const,
+    ratingIds: [ratingId.repeat(32)],
+    userNames: ['pete@example.com'],
+    values: [70],
+    entries: [],
+    loggedInUser: 'ann@example.com',
+    raters: ['ann@example.com'],
+    owner: 'ann@example.com',
+    event,
+  });
+  for (const [now, status, id] of [
+    [9_999, 'notStarted', 'A'],
+    [20_000, 'finished', 'B'],
+  ] as const)
+    expect(await createRatingWriter(db, () => now).submit(job(id)), `at ${now}`).toEqual({ status });
+  expect(await db.selectFrom('ratings').select('rating_id').execute()).toEqual([]);
+});

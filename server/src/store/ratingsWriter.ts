@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely';
 import type { AttributeEntry } from '../domain/attributeEntries.js';
+import { ratingWindowAt } from '../domain/eventRules.js';
 import type BetterSqlite3 from 'better-sqlite3';
 import { isPostgres, sqliteConnection, type Db } from './db.js';
 import { inWriteTransaction } from './writeTransaction.js';
@@ -187,12 +188,9 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
         continue;
       }
       const event = job.event;
-      if (event && now < event.startMs) {
-        outcomes.push({ status: 'notStarted' });
-        continue;
-      }
-      if (event && now >= event.endMs) {
-        outcomes.push({ status: 'finished' });
+      const window = event ? ratingWindowAt(event, now) : 'open';
+      if (window !== 'open') {
+        outcomes.push({ status: window });
         continue;
       }
       const interval = event?.ratingInterval;
