@@ -1,5 +1,4 @@
 import type { Account, RatingRecord } from '../app/records';
-import type { SessionUser } from '../app/userSession';
 
 // Sample answers used while the sample-data switch is on. Every account here is made up.
 
@@ -37,10 +36,3 @@ export const sampleFriends: Account[] = sampleNames.map(([name, screenName], i) 
 export function sampleRating(userName: string): RatingRecord {
   return { userName, averageValue: 64 };
 }
-
-export const sampleTwitterUser: SessionUser = {
-  username: 'adabright',
-  id: '100000001',
-  accessToken: '100000001-sampleAccessTokenNotReal',
-  accessTokenSecret: 'sampleAccessTokenSecretNotReal',
-};
