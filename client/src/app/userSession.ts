@@ -94,15 +94,27 @@ export function createUserSession(): UserSession {
   return reactive<UserSession>({});
 }
 
-/** Fields removed by every side-menu tap that opens a screen. */
-export const clearedOnMenuTap = [
-  'selectedEvent',
+/** The event editor's draft, carried across its picker screens and dropped when the event is saved. */
+export const eventDraftFields = [
   'eventCarriedOver',
   'usersToRateForEvent',
   'inviteesForEvent',
   'userType',
   'attributesToRateForEvent',
   'tagsForEvent',
+  'sectionsOfEvent',
+] as const satisfies readonly (keyof UserSession)[];
+
+type DraftField = (typeof eventDraftFields)[number];
+/** The sections outlive a side-menu tap; the first picker visit of the next event replaces them. */
+const draftClearedOnMenuTap = eventDraftFields.filter(
+  (field): field is Exclude<DraftField, 'sectionsOfEvent'> => field !== 'sectionsOfEvent',
+);
+
+/** Fields removed by every side-menu tap that opens a screen. */
+export const clearedOnMenuTap = [
+  'selectedEvent',
+  ...draftClearedOnMenuTap,
   'underGraphItemHeight',
   'fullScreenMode',
   'rateGiven',

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Account } from '@quorva/protocol';
 import { PARTICIPANT_CODE_ALPHABET, PARTICIPANT_CODE_LENGTH } from '@quorva/protocol/participantCode';
 import type { Clock } from '../../app/clock';
-import type { UserSession } from '../../app/userSession';
+import { eventDraftFields, type UserSession } from '../../app/userSession';
 import type {
   Loading,
   Modal,
@@ -261,17 +261,7 @@ export function EventCreateOrUpdate(s: EventCreateOrUpdateServices): EventCreate
         vm.event.invitees = vm.inviteesForEvent.map((u) => ({ screenName: u.screenName }));
       const body = toSaveBody(vm.event);
       if (!s.event.validateSubmission(body)) return;
-      for (const field of [
-        'eventCarriedOver',
-        'usersToRateForEvent',
-        'userType',
-        'inviteesForEvent',
-        'attributesToRateForEvent',
-        'tagsForEvent',
-        'sectionsOfEvent',
-      ] as const) {
-        delete session[field];
-      }
+      for (const field of eventDraftFields) delete session[field];
       s.event.save(body);
     },
   });
