@@ -29,6 +29,7 @@ import { redactUrl } from './http/redact.js';
 import { clientErrorAnswer, frameworkRefusal } from './http/refusals.js';
 import { LazyChildLogger } from './http/lazyLogger.js';
 import { registerRequestLog } from './http/requestLog.js';
+import { registerHealth } from './http/health.js';
 import { validatorCompiler } from './http/validation.js';
 
 export const API_PREFIX = '/_ah/api/vondel/v1';
@@ -183,6 +184,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     frameworkErrors: frameworkRefusal,
+    // answered by the health routes' hook instead, with the error body
+    return503OnClosing: false,
     clientErrorHandler: clientErrorAnswer,
     ...(deps.pluginTimeout !== undefined ? { pluginTimeout: deps.pluginTimeout } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -259,6 +262,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     reply.headers(security);
     done();
   });
+  registerHealth(app);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...config.corsOrigins],

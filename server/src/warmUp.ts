@@ -71,6 +71,15 @@ const warmUpEmail = (i: number) => `warm-up-${i}@server.invalid`;
 export async function warmUp(app: App, options: WarmUpOptions = {}): Promise<WarmUpReport> {
   const started = performance.now();
   await app.ready();
+  app.readiness.warmingUp = true;
+  try {
+    return await warmUpReady(app, options, started);
+  } finally {
+    app.readiness.warmingUp = false;
+  }
+}
+
+async function warmUpReady(app: App, options: WarmUpOptions, started: number): Promise<WarmUpReport> {
   // a warm-up that cannot finish (a database that does not answer) holds start-up back no longer
   const deadline = started + (options.withinMs ?? WARM_UP_WITHIN_MS);
   let timer: NodeJS.Timeout | undefined;
