@@ -216,7 +216,7 @@ describe('guards of a public web server', () => {
       await t.app.inject({ url: `${API_PREFIX}/liveEvents?${query}` });
     const log = lines.join('');
     expect(lines).toHaveLength(6);
-    expect(lines.map((l) => JSON.parse(l).statusCode)).toEqual([200, 200, 404, 200, 200, 400]);
+    expect(lines.map((l) => JSON.parse(l).statusCode)).toEqual([200, 200, 404, 404, 404, 400]);
     // each line names its own request
     const ids = lines.map((l) => (JSON.parse(l) as { reqId?: unknown }).reqId);
     expect(ids.every((id) => typeof id === 'string')).toBe(true);
