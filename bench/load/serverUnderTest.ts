@@ -139,8 +139,8 @@ async function primary(): Promise<void> {
 
   // as `quorva serve --workers N`: each process accepts its own connections
   // as `quorva serve` does: a queue that holds the viewers' surge of connections
-  const { ACCEPT_QUEUE, raiseAcceptQueue } = await import('../../server/src/acceptQueue.js');
-  const queue = raiseAcceptQueue(ACCEPT_QUEUE);
+  const { ACCEPT_QUEUE, checkAcceptQueue } = await import('../../server/src/acceptQueue.js');
+  const queue = checkAcceptQueue(ACCEPT_QUEUE);
   if (queue.warning) console.error(queue.warning);
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const { relayWriterToWorkers } = await import('../../server/src/store/threadedRatingWriter.js');

@@ -2,19 +2,22 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { raiseAcceptQueue } from './acceptQueue.js';
+import { checkAcceptQueue } from './acceptQueue.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorva-somaxconn-'));
 afterEach(() => rmSync(join(dir, 'somaxconn'), { force: true }));
 
 describe('the accept queue limit', () => {
-  it('raises a lower limit, keeps a higher one, and leaves other systems alone', () => {
+  it('warns of a lower limit without changing it, even where it could, and keeps quiet otherwise', () => {
     const file = join(dir, 'somaxconn');
     writeFileSync(file, '128\n');
-    expect(raiseAcceptQueue(4096, file)).toEqual({ limit: 4096 });
-    expect(readFileSync(file, 'utf8')).toBe('4096');
+    expect(checkAcceptQueue(4096, file)).toEqual({
+      limit: 128,
+      warning: expect.stringContaining('sysctl -w net.core.somaxconn=4096'),
+    });
+    expect(readFileSync(file, 'utf8')).toBe('128\n');
     writeFileSync(file, '65535\n');
-    expect(raiseAcceptQueue(4096, file)).toEqual({ limit: 65535 });
-    expect(raiseAcceptQueue(4096, join(dir, 'absent', 'somaxconn'))).toEqual({ limit: undefined });
+    expect(checkAcceptQueue(4096, file)).toEqual({ limit: 65535 });
+    expect(checkAcceptQueue(4096, join(dir, 'absent', 'somaxconn'))).toEqual({ limit: undefined });
   });
 });

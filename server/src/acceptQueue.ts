@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 /** Connections that may wait to be accepted: enough for a surge of thousands of viewers. */
 export const ACCEPT_QUEUE = 32768;
@@ -6,10 +6,10 @@ export const ACCEPT_QUEUE = 32768;
 const SOMAXCONN = '/proc/sys/net/core/somaxconn';
 
 /**
- * The system caps every accept queue at net.core.somaxconn. Where it is lower than `wanted` and
- * this process may change it (root on Linux), it is raised; otherwise the answer says what to set.
+ * The system caps every accept queue at net.core.somaxconn. Where it is lower than `wanted`, the
+ * answer says what to set: kernel settings are the operator's, also when the server runs as root.
  */
-export function raiseAcceptQueue(
+export function checkAcceptQueue(
   wanted: number,
   file = SOMAXCONN,
 ): { limit: number | undefined; warning?: string } {
@@ -20,13 +20,8 @@ export function raiseAcceptQueue(
     return { limit: undefined }; // not Linux: the system's own limit applies
   }
   if (!(limit < wanted)) return { limit };
-  try {
-    writeFileSync(file, String(wanted));
-    return { limit: wanted };
-  } catch {
-    return {
-      limit,
-      warning: `The system lets at most ${limit} connections wait to be accepted; a surge of viewers may be refused. Set net.core.somaxconn to ${wanted} or more (sysctl -w net.core.somaxconn=${wanted}).`,
-    };
-  }
+  return {
+    limit,
+    warning: `The system lets at most ${limit} connections wait to be accepted; a surge of viewers may be refused. Set net.core.somaxconn to ${wanted} or more (sysctl -w net.core.somaxconn=${wanted}).`,
+  };
 }

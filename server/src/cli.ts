@@ -21,26 +21,9 @@ import { normalScreenName, toEventId } from './domain/eventRules.js';
 import { raterPseudonymKey } from './domain/raterPseudonym.js';
 import { findEventRow } from './store/events.js';
 import { ratingsCsv, type ExportScope } from './store/ratingExport.js';
-import { ACCEPT_QUEUE, raiseAcceptQueue } from './acceptQueue.js';
+import { ACCEPT_QUEUE, checkAcceptQueue } from './acceptQueue.js';
 import { warmUp } from './warmUp.js';
-
-const USAGE = `Usage: npm run quorva -- <command>
-
-  serve [--demo] [--workers N|auto]
-                          serve Quorva on PORT (8080); --demo seeds an empty database with the demo;
-                          --workers runs N server processes on the one port and database (auto:
-                          one per core; default 1)
-  user add --email E (--password P | --password-stdin) [--name N] [--surname S]
-                          add an account that signs in with e-mail and password
-  tag add NAME...         add tags that events can carry
-  seed-demo               seed an empty database with the demo
-  export (--event ID | --account NAME) [--out FILE]
-                          write the ratings of an event or of an account as CSV to FILE (or to
-                          the standard output); raters are shown by pseudonym
-
-Settings (environment): PORT, QUORVA_DATA_DIR (./data), QUORVA_DATABASE_URL (postgres://...),
-QUORVA_TOKEN_SECRET, QUORVA_SECRET_KEY, QUORVA_DEMO_PASSWORD, QUORVA_DEMO_LIVE, QUORVA_CORS_ORIGINS,
-QUORVA_LOG_LEVEL, QUORVA_TRUST_PROXY, QUORVA_PLACE_MIN, QUORVA_DATABASE_POOL.`;
+import { USAGE } from './cliUsage.js';
 
 class UsageError extends Error {}
 
@@ -110,7 +93,7 @@ async function serve(args: string[]): Promise<void> {
   const workers = parseWorkers(values.workers);
   let config = loadConfig();
   if (!cluster.isWorker) {
-    const queue = raiseAcceptQueue(ACCEPT_QUEUE);
+    const queue = checkAcceptQueue(ACCEPT_QUEUE);
     if (queue.warning) console.error(queue.warning);
   }
   if (cluster.isWorker) {

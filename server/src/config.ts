@@ -146,7 +146,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError('QUORVA_DEMO_PASSWORD must be at least 8 characters long.');
   return Object.freeze({
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    // the demo's password is public: serving others is a choice made with HOST
+    host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseUrl: databaseUrlFrom(env, dataDir),
     tokenSecret: tokenSecretFrom(env, dataDir),
