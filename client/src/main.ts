@@ -55,6 +55,12 @@ async function main(): Promise<void> {
   const services = createContainer({ ...coreFactories, ...platformFactories(router, device) });
   setServices(services);
 
+  // a reload finds the tab's session before the screen its address names is built
+  const addressed = router.resolve(window.location.hash.slice(1) || '/').meta.state;
+  const restored = await services.tabSession.restore(addressed);
+  services.tabSession.keep();
+  if (restored.state) await router.replace({ name: restored.state });
+
   const app = createApp(App).use(IonicVue).use(router);
   void startUp(services, {
     exposeToLayouts: (session) => {
@@ -63,6 +69,7 @@ async function main(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+  if (restored.notice) services.toast.show(restored.notice);
   keepShellForOffline();
 }
 

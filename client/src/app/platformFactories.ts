@@ -13,10 +13,11 @@ import {
   ionicPopupView,
 } from '../services/adapters/ionicOverlays';
 import { browserFileSaver } from '../services/adapters/browserFileSaver';
+import { browserTabStore } from '../services/adapters/browserTabStore';
 
 type PlatformFactories = Pick<
   ServiceFactories,
-  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver'
+  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore'
 >;
 
 export function routerState(router: Router): StateService {
@@ -75,5 +76,6 @@ export function platformFactories(
     toast: (s) => createToast(s.device, () => s.util.isBrowserMode(), ionicNoticeView()),
     loading: () => createLoading(ionicLoadingView()),
     fileSaver: () => browserFileSaver(),
+    tabStore: () => browserTabStore(),
   };
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { systemClock } from './clock';
 import { createConstants, createMock } from './config';
 import { createUserSession } from './userSession';
+import { TabSession } from './tabSession';
 import type { ServiceFactories, Services } from './services';
 import { createNetwork } from '../services/device/Network';
 import { createScreenAwake } from '../services/device/ScreenAwake';
@@ -9,9 +10,9 @@ import { menu } from '../services/util/Menu';
 import { createUtil } from '../services/util/Util';
 import { createValidation } from '../services/util/Validation';
 import { backendFactories } from '../services/backendFactories';
-import { dateServicesOnceLoaded } from './dateServices';
+import { dateServicesOnceLoaded, loadDateServices } from './dateServices';
 
-type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver';
+type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore';
 
 /**
  * Factories of the framework-free services; the platform ones come from the app or from a test.
@@ -22,6 +23,7 @@ export const coreFactories: Omit<ServiceFactories, PlatformKeys> = {
   constants: () => createConstants(),
   mock: () => createMock(),
   session: () => createUserSession(),
+  tabSession: (s) => TabSession(s, loadDateServices),
   orientation: () => reactive({ value: 'portrait' as const }) as Services['orientation'],
   util: (s) => createUtil(s.device),
   network: (s) =>

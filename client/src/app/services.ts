@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { Constants, Mock } from './config';
 import type { UserSession } from './userSession';
+import type { TabSession } from './tabSession';
 import type {
   DeviceServices,
   FileSaver,
@@ -8,6 +9,7 @@ import type {
   Modal,
   Popup,
   StateService,
+  TabStore,
   Toast,
 } from '../services/platformTypes';
 import type { Network } from '../services/device/Network';
@@ -43,6 +45,8 @@ export interface Services extends RatingResources, EventResources {
   constants: Constants;
   mock: Mock;
   session: UserSession;
+  /** what of the session outlives a reload of the tab */
+  tabSession: TabSession;
   /** application-wide "portrait" | "landscape" */
   orientation: { value: 'portrait' | 'landscape' };
   util: Util;
@@ -79,6 +83,7 @@ export interface Services extends RatingResources, EventResources {
   toast: Toast;
   loading: Loading;
   fileSaver: FileSaver;
+  tabStore: TabStore;
 }
 
 export type ServiceFactories = { [K in keyof Services]: (s: Services) => Services[K] };

@@ -25,7 +25,8 @@ export type Provider = 'twitter' | 'custom' | 'participantCode' | 'qrcode';
 
 /**
  * The one in-memory session record shared by every screen, service and layout.
- * It starts empty at every launch and is never stored. An absent field counts as false or empty.
+ * It starts empty at every launch; a reload of the tab finds the part `tabSession.ts` keeps.
+ * An absent field counts as false or empty.
  */
 export interface UserSession {
   // start-up operations and flags

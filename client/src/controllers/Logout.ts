@@ -1,10 +1,12 @@
 import type { UserSession } from '../app/userSession';
+import type { TabSession } from '../app/tabSession';
 import type { StateService, Toast } from '../services/platformTypes';
 import type { Auth } from '../services/provider/Auth';
 import type { TwitterAccess } from '../services/provider/accountResources';
 
 export interface LogoutServices {
   session: UserSession;
+  tabSession: TabSession;
   auth: Auth;
   twitterAccess: TwitterAccess;
   state: StateService;
@@ -36,5 +38,7 @@ export function Logout(_vm: object, s: LogoutServices): void {
       .catch(() => console.log('The Twitter access could not be removed.'));
   }
   for (const field of clearedOnSignOut) delete session[field];
+  // the tab keeps nothing of the user who left, a check-in included
+  s.tabSession.forget();
   s.state.go('login');
 }

@@ -25,6 +25,9 @@ export interface HttpClient {
   /** the proof of the latest check-in by participant code, sent as `X-Quorva-Participant` */
   setParticipantToken(token: string | undefined): void;
   participantToken(): string | undefined;
+  idToken(): string | undefined;
+  /** the listener runs whenever either token changes (signed in or out, checked in) */
+  onTokenChange(listener: () => void): void;
 }
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -82,6 +85,8 @@ function failureOf(status: number, body: unknown): HttpFailure {
 export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient {
   let idToken: string | undefined;
   let participant: string | undefined;
+  const tokenListeners: (() => void)[] = [];
+  const tokensChanged = () => tokenListeners.forEach((listener) => listener());
 
   async function request<T>(
     method: string,
@@ -121,7 +126,10 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
 
     // the check-in answer carries the proof an anonymous rater sends back with the rating
     const proof = response.headers.get(PARTICIPANT_HEADER);
-    if (proof) participant = proof;
+    if (proof && proof !== participant) {
+      participant = proof;
+      tokensChanged();
+    }
 
     if (parsed === undefined || typeof parsed !== 'object' || parsed === null) {
       throw failure(
@@ -139,10 +147,16 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
     delete: (path, query) => request('DELETE', path, query),
     setIdToken(token) {
       idToken = token || undefined;
+      tokensChanged();
     },
     setParticipantToken(token) {
       participant = token || undefined;
+      tokensChanged();
     },
     participantToken: () => participant,
+    idToken: () => idToken,
+    onTokenChange(listener) {
+      tokenListeners.push(listener);
+    },
   };
 }

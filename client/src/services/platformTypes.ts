@@ -67,6 +67,16 @@ export interface Toast {
   show(message: string, duration?: ToastDuration): void;
 }
 
+/**
+ * Text kept for the life of the browser tab (the page's session storage): it outlives a reload
+ * and is gone when the tab closes. Writing may fail silently (storage full or turned off).
+ */
+export interface TabStore {
+  read(key: string): string | undefined;
+  write(key: string, text: string): void;
+  remove(key: string): void;
+}
+
 /** Hands a file that the application made to the user (a download in the browser). */
 export interface FileSaver {
   save(fileName: string, text: string, type: string): void;

@@ -14,6 +14,7 @@ import type {
   Popup,
   Position,
   StateService,
+  TabStore,
   Toast,
   ToastDuration,
 } from '../services/platformTypes';
@@ -227,7 +228,23 @@ export function fakeFileSaver(): FakeFileSaver {
   return saver;
 }
 
-export type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver';
+/** The tab's storage: a map that a test hands to the container of the "reloaded" page too. */
+export interface FakeTabStore extends TabStore {
+  texts: Map<string, string>;
+}
+
+export function fakeTabStore(): FakeTabStore {
+  const texts = new Map<string, string>();
+  return {
+    texts,
+    read: (key) => texts.get(key),
+    write: (key, text) => void texts.set(key, text),
+    remove: (key) => void texts.delete(key),
+  };
+}
+
+export type PlatformKeys =
+  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore';
 
 export type FakeServices = Omit<Services, PlatformKeys> & {
   device: FakeDevice;
@@ -237,6 +254,7 @@ export type FakeServices = Omit<Services, PlatformKeys> & {
   toast: FakeToast;
   loading: FakeLoading;
   fileSaver: FakeFileSaver;
+  tabStore: FakeTabStore;
 };
 
 export interface FakePlatformOptions {
@@ -265,6 +283,7 @@ export function createFakeServices(
       toast: () => fakeToast(),
       loading: () => fakeLoading(),
       fileSaver: () => fakeFileSaver(),
+      tabStore: () => fakeTabStore(),
     },
     given,
   ) as FakeServices;

@@ -11,14 +11,20 @@ export interface AuthFailure {
 export type AuthListener = (answer: AuthAnswer | null) => void;
 
 /**
- * The sign-in service. The token it hands out lives only in memory (here and in the HTTP client,
- * which sends it to the backend); nothing is written to the device.
+ * The sign-in service. The token it hands out lives in memory (here and in the HTTP client, which
+ * sends it to the backend); the tab's session keeps it across a reload (`tabSession.ts`).
  */
 export interface Auth {
   signInWithPassword(email: string, password: string): Promise<AuthAnswer>;
   /** Twitter sign-in in the service's popup; this server answers that it is not configured */
   signInWithTwitter(): Promise<AuthAnswer>;
   signOut(): Promise<void>;
+  /**
+   * Takes up a sign-in kept from before a reload and asks the service whether it still holds:
+   * gives the signed-in state, or null (and forgets the token) when it has ended. While the
+   * service cannot be reached the sign-in is kept as it was.
+   */
+  resume(idToken: string, answer: AuthAnswer): Promise<AuthAnswer | null>;
   /** the listener is called with the signed-in state now (asynchronously) and on every change; gives the unsubscribe */
   onAuth(listener: AuthListener): () => void;
 }
@@ -118,6 +124,22 @@ export function Auth(baseUrl: string, fetchFn: FetchFn, http: HttpClient): Auth 
       setToken(undefined);
       current = null;
       if (wasSignedIn) report(null);
+    },
+
+    async resume(idToken, answer) {
+      setToken(idToken);
+      current = answer;
+      try {
+        const body = await call('GET', '/session');
+        if (!body.uid) throw { code: 'INVALID_ID_TOKEN', message: '' } satisfies AuthFailure;
+        current = { ...answer, ...answerOf(body) };
+      } catch (failure) {
+        if ((failure as AuthFailure).code !== unreachable.code) {
+          setToken(undefined);
+          current = null;
+        }
+      }
+      return current;
     },
 
     onAuth(listener) {
