@@ -1,33 +1,16 @@
-// The timeline graph over Chart.js: draws a point store (services/graph/pointStore) and keeps
-// the drawing in step with it. Each series is handed to Chart.js thinned to a few points per pixel
-// column (`pointsToDraw`, which keeps the newest point), so 100,000 points stay cheap to draw.
-import type { Chart as ChartType, ChartConfiguration, Plugin } from 'chart.js';
+// The timeline graph over Chart.js: draws a point store (services/graph/pointStore) and keeps the
+// drawing in step with it. Each series reaches Chart.js thinned to what its pixel columns show
+// (services/graph/graphDatasets), so a draw costs about the same at a million points as at a few.
+import type { Chart as ChartType, ChartConfiguration } from 'chart.js';
 import type { GraphPoint, GraphSeries, GraphSettings } from '../graph/Graph';
-import { createPointStore, lowerBound, upperBound, type Entry, type GraphWidget } from '../graph/pointStore';
-import { movingAverage } from '../graph/movingAverage';
-import { graphSummary } from '../graph/graphSummary';
-import { pointsToDraw } from '../graph/pointsToDraw';
+import { createPointStore, type GraphWidget } from '../graph/pointStore';
+import type { DrawnPoint } from '../graph/pointsToDraw';
+import { graphDatasets, isTrend, refreshDatasets } from '../graph/graphDatasets';
 import { roundTicks, tickLabel } from '../graph/timeTicks';
 import { DateUtil } from '../util/DateUtil';
 import type { ChartLib } from './chartLib';
-import { readableColour } from '../graph/readableColour';
-import { placeLabels, type LabelCandidate } from '../graph/pointLabels';
-
-/** widths of label texts, measured once each (an event's name repeats at every one of its ratings) */
-const widths = new Map<string, number>();
-function textWidth(ctx: CanvasRenderingContext2D, text: string): number {
-  let width = widths.get(text);
-  if (width === undefined) {
-    width = ctx.measureText(text).width;
-    if (widths.size > 1000) widths.clear();
-    widths.set(text, width);
-  }
-  return width;
-}
-
-const SERIES_COLOURS = ['#3880ff', '#2dd36f', '#ff9f0a', '#8e44ad', '#00a3a3', '#92949c'];
-const LABEL_LIMIT = 300;
-const MARKER_COLOUR = '#e0282e';
+import { createGraphBox } from './graphBox';
+import { currentTimeMarker, pointLabels } from './graphPlugins';
 
 /** Creates the graph in `container`. `now` gives the current time for the marker and the default window. */
 export function createGraphWidget(
@@ -39,7 +22,8 @@ export function createGraphWidget(
   now: () => number = Date.now,
 ): GraphWidget {
   const store = createPointStore(points, groups, settings, now);
-  let chart: ChartType<'line', Entry[]> | undefined;
+  const view = createGraphBox(container, store);
+  let chart: ChartType<'line', DrawnPoint[]> | undefined;
   let pending = false;
   let dirtyData = true;
   let destroyed = false;
@@ -47,153 +31,8 @@ export function createGraphWidget(
   let tickUnit: string | undefined;
   let tickZone = 'UTC';
 
-  const pointRadius = (list: Entry[]) => (store.visibleCount(list) > 400 ? 0 : 3);
-
   /** the pixel columns the series are drawn over */
-  const columns = () => Math.round(chart?.chartArea?.width || box.clientWidth || 300);
-  const drawnOf = (key: number) =>
-    pointsToDraw(store.entriesOf(key), store.getWindow(), columns(), store.newestAdded(key));
-
-  /** the series' moving average over the window, thinned as its points are */
-  const trendOf = (key: number) => {
-    const window = store.getWindow();
-    return pointsToDraw(movingAverage(store.entriesOf(key), undefined, window), window, columns());
-  };
-
-  const trendOn = () => !!store.settings.trend;
-  /** the datasets: one per series, then (with the trend on) one trend line per series */
-  const isTrend = (datasetIndex: number) => datasetIndex >= store.keys().length;
-
-  const datasetFor = (key: number, i: number) => {
-    const list = store.entriesOf(key);
-    const colour = SERIES_COLOURS[i % SERIES_COLOURS.length];
-    const label = store.seriesList?.find((g) => g.id === key)?.content ?? '';
-    const shaded = store.settings.shaded;
-    // under a trend line the raw line is paler, its points as they were
-    const line = trendOn() ? `${colour}80` : colour;
-    return {
-      label,
-      data: drawnOf(key),
-      borderColor: line,
-      backgroundColor: shaded ? `${colour}33` : colour,
-      fill: shaded ? 'origin' : false,
-      borderWidth: 2,
-      pointRadius: pointRadius(list),
-      pointHoverRadius: 4,
-      tension: 0,
-    };
-  };
-
-  const trendDatasetFor = (key: number, i: number) => {
-    const colour = SERIES_COLOURS[i % SERIES_COLOURS.length];
-    const label = store.seriesList?.find((g) => g.id === key)?.content ?? 'Ratings';
-    return {
-      label: `${label} (trend)`,
-      data: trendOf(key),
-      borderColor: colour,
-      backgroundColor: colour,
-      fill: false,
-      borderWidth: 3,
-      pointRadius: 0,
-      pointHoverRadius: 3,
-      tension: 0.3,
-      // drawn over the raw lines
-      order: -1,
-    };
-  };
-
-  const buildDatasets = () => {
-    const keys = store.keys();
-    const raw = keys.map((key, i) => datasetFor(key, i));
-    return trendOn() ? [...raw, ...keys.map((key, i) => trendDatasetFor(key, i))] : raw;
-  };
-
-  const currentTimeMarker: Plugin<'line'> = {
-    id: 'quorvaCurrentTime',
-    afterDatasetsDraw(c) {
-      if (!store.settings.showCurrentTime) return;
-      const x = c.scales.x.getPixelForValue(now());
-      markerPixel = Math.round(x);
-      const area = c.chartArea;
-      if (x < area.left || x > area.right) return;
-      const ctx = c.ctx;
-      ctx.save();
-      ctx.strokeStyle = MARKER_COLOUR;
-      ctx.lineWidth = 2;
-      ctx.beginPath();
-      ctx.moveTo(x, area.top);
-      ctx.lineTo(x, area.bottom);
-      ctx.stroke();
-      ctx.restore();
-    },
-  };
-
-  const pointLabels: Plugin<'line'> = {
-    id: 'quorvaPointLabels',
-    afterDatasetsDraw(c) {
-      const xs = c.scales.x;
-      const ys = c.scales.y;
-      const ctx = c.ctx;
-      ctx.save();
-      ctx.font = '12px sans-serif';
-      ctx.fillStyle = '#444';
-      ctx.textBaseline = 'middle';
-      const candidates: LabelCandidate[] = [];
-      let offset = 5;
-      for (const list of store.allEntries()) {
-        const to = upperBound(list, xs.max);
-        for (let i = lowerBound(list, xs.min); i < to && candidates.length < LABEL_LIMIT; i++) {
-          const label = list[i].point.label;
-          if (!label) continue;
-          offset = label.xOffset;
-          candidates.push({
-            text: label.content,
-            x: xs.getPixelForValue(list[i].x),
-            y: ys.getPixelForValue(list[i].y),
-            width: textWidth(ctx, label.content),
-          });
-        }
-      }
-      const placed = placeLabels(candidates, c.chartArea, offset);
-      for (const label of placed) {
-        ctx.textAlign = label.align;
-        ctx.fillText(label.text, label.x, label.y);
-      }
-      box.dataset.labels = String(placed.length);
-      box.dataset.labelsRight = String(
-        Math.round(
-          Math.max(0, ...placed.map((l) => (l.align === 'right' ? l.x : l.x + textWidth(ctx, l.text)))),
-        ),
-      );
-      ctx.restore();
-    },
-  };
-
-  // The legend is text beside the canvas, and a summary in words is read out as the graph changes.
-  const box = document.createElement('div');
-  box.style.position = 'relative';
-  box.style.display = 'flex';
-  box.style.flexDirection = 'column';
-  box.className = 'quorva-graph';
-  const legendList = document.createElement('ul');
-  legendList.className = 'quorva-legend';
-  legendList.setAttribute('aria-label', 'Legend');
-  const plot = document.createElement('div');
-  plot.style.cssText = 'position: relative; flex: 1 1 auto; min-height: 0';
-  const canvas = document.createElement('canvas');
-  plot.appendChild(canvas);
-  const summary = document.createElement('p');
-  summary.className = 'quorva-graph-summary';
-  summary.setAttribute('aria-live', 'polite');
-  box.append(legendList, plot, summary);
-  container.appendChild(box);
-  let legendShown = '';
-
-  const sizeBox = () => {
-    const options = store.settings;
-    box.style.width = options.width || '100%';
-    if (options.height !== undefined) box.style.height = `${Math.max(0, options.height)}px`;
-  };
+  const columns = () => Math.round(chart?.chartArea?.width || view.box.clientWidth || 300);
 
   const syncWindowFromChart = () => {
     if (!chart) return;
@@ -204,97 +43,21 @@ export function createGraphWidget(
     schedule();
   };
 
-  // What the canvas shows, for screen readers (and browser tests): the legend, the point count and
-  // the visible window.
-  const describe = () => {
-    let count = 0;
-    for (const list of store.allEntries()) count += list.length;
-    const legend = store.settings.legend ? (store.seriesList ?? []).map((g) => g.content) : [];
-    box.dataset.points = String(count);
-    box.dataset.legend = legend.join('|');
-    const { start, end } = store.getWindow();
-    box.dataset.windowStart = String(start);
-    box.dataset.windowEnd = String(end);
-    const datasets = chart?.data.datasets ?? [];
-    const series = store.keys().length;
-    box.dataset.newestDrawn = datasets
-      .slice(0, series)
-      .map((d) => d.data.at(-1)?.y ?? '')
-      .join('|');
-    // per series, the time and value of the trend line's newest point
-    const trends = datasets.slice(series);
-    box.dataset.trendLines = String(trends.length);
-    box.dataset.trendNewest = trends
-      .map((d) => {
-        const last = d.data.at(-1);
-        return last ? `${last.x}:${last.y.toFixed(2)}` : '';
-      })
-      .join('|');
-    canvas.setAttribute(
-      'aria-label',
-      `Rating timeline, ${count} points${legend.length ? `: ${legend.join('; ')}` : ''}`,
-    );
-    showLegend(legend);
-    const text = graphSummary(
-      store.keys().map((key) => {
-        const { sum, count } = store.total(key);
-        return {
-          label: store.seriesList?.find((g) => g.id === key)?.content ?? '',
-          latest: latestOf(store.entriesOf(key)),
-          sum,
-          count,
-        };
-      }),
-    );
-    if (summary.textContent !== text) summary.textContent = text;
-  };
-
-  /** the newest rating of a series (by time; the point just added where several share it) */
-  const latestOf = (list: Entry[]) => list.at(-1)?.y;
-
-  const showLegend = (labels: string[]) => {
-    const key = labels.join('\n');
-    if (key === legendShown) return;
-    legendShown = key;
-    legendList.replaceChildren(
-      ...labels.map((label, i) => {
-        const item = document.createElement('li');
-        const colour = SERIES_COLOURS[i % SERIES_COLOURS.length];
-        // the text in the series' colour, darkened where the line's own would not read
-        item.style.color = readableColour(colour);
-        const swatch = document.createElement('span');
-        swatch.className = 'quorva-legend-swatch';
-        swatch.style.background = colour;
-        swatch.setAttribute('aria-hidden', 'true');
-        item.append(swatch, document.createTextNode(label));
-        return item;
-      }),
-    );
-  };
-
   const draw = () => {
     pending = false;
     if (!chart || destroyed) return;
-    const o = chart.options;
     if (dirtyData) {
-      chart.data.datasets = buildDatasets();
+      chart.data.datasets = graphDatasets(store, columns());
       dirtyData = false;
     } else {
-      const keys = store.keys();
-      chart.data.datasets.forEach((d, i) => {
-        if (isTrend(i)) {
-          d.data = trendOf(keys[i - keys.length]);
-          return;
-        }
-        d.data = drawnOf(keys[i]);
-        d.pointRadius = pointRadius(store.entriesOf(keys[i]));
-      });
+      refreshDatasets(store, chart.data.datasets, columns());
     }
     const window = store.getWindow();
-    o.scales!.x!.min = window.start;
-    o.scales!.x!.max = window.end;
+    const x = chart.options.scales!.x!;
+    x.min = window.start;
+    x.max = window.end;
     chart.update('none');
-    describe();
+    view.describe(chart.data.datasets);
   };
 
   const schedule = () => {
@@ -303,11 +66,11 @@ export function createGraphWidget(
     queueMicrotask(draw);
   };
 
-  sizeBox();
+  view.size();
   const initialWindow = store.getWindow();
-  const config: ChartConfiguration<'line', Entry[]> = {
+  const config: ChartConfiguration<'line', DrawnPoint[]> = {
     type: 'line',
-    data: { datasets: buildDatasets() },
+    data: { datasets: graphDatasets(store, view.box.clientWidth || 300) },
     options: {
       parsing: false,
       normalized: true,
@@ -345,9 +108,11 @@ export function createGraphWidget(
         tooltip: {
           callbacks: {
             label: (item) => {
-              const entry = item.raw as Entry;
-              if (isTrend(item.datasetIndex)) return `30 s average: ${entry.y.toFixed(2)}`;
-              return entry.point.rater ? `${entry.y} (${entry.point.rater})` : `${entry.y}`;
+              const drawn = item.raw as DrawnPoint;
+              if (isTrend(store, item.datasetIndex)) return `30 s average: ${drawn.y.toFixed(2)}`;
+              const rater =
+                drawn.i >= 0 ? store.columnsOf(store.keys()[item.datasetIndex]).rater(drawn.i) : undefined;
+              return rater ? `${drawn.y} (${rater})` : `${drawn.y}`;
             },
           },
         },
@@ -364,12 +129,19 @@ export function createGraphWidget(
         },
       },
     },
-    plugins: [currentTimeMarker, pointLabels],
+    plugins: [
+      currentTimeMarker(store, now, (pixel) => (markerPixel = pixel)),
+      pointLabels(store, view.labelsPlaced),
+    ],
   };
-  canvas.setAttribute('role', 'img');
-  chart = new lib.Chart(canvas, config);
+  chart = new lib.Chart(view.canvas, config);
+  // the first datasets were thinned before the chart knew its area
+  if (Math.round(chart.chartArea?.width ?? 0) !== Math.round(view.box.clientWidth || 300)) {
+    refreshDatasets(store, chart.data.datasets, columns());
+    chart.update('none');
+  }
   dirtyData = false;
-  describe();
+  view.describe(chart.data.datasets);
   // Keep the marker at the current time while nothing else redraws.
   const markerTimer = setInterval(() => {
     if (!chart || !store.settings.showCurrentTime || pending) return;
@@ -379,7 +151,7 @@ export function createGraphWidget(
   return {
     setOptions(s) {
       store.setOptions(s);
-      sizeBox();
+      view.size();
       dirtyData = true;
       if (chart) {
         chart.options.responsive = s.autoResize;
@@ -398,15 +170,16 @@ export function createGraphWidget(
       schedule();
     },
     add(p) {
-      if (!store.hasSeries(store.keyOf(p))) dirtyData = true;
-      const added = store.add(p);
+      if (!store.hasSeries(store.keyOf(p.group))) dirtyData = true;
+      store.add(p);
       schedule();
-      return added;
     },
     remove(point) {
       store.remove(point);
       schedule();
     },
+    latest: (group) => store.latest(group),
+    holds: (group, time, ratingId) => store.holds(group, time, ratingId),
     setGroupContent(id, content) {
       store.setGroupContent(id, content);
       const i = store.keys().indexOf(id);
@@ -431,7 +204,7 @@ export function createGraphWidget(
       clearInterval(markerTimer);
       chart?.destroy();
       chart = undefined;
-      box.remove();
+      view.remove();
     },
   };
 }

@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import type { GraphPoint } from './Graph';
 import { movingAverage, TREND_SPAN_MS } from './movingAverage';
-import type { Entry, WidgetPoint } from './pointStore';
+import { SeriesColumns } from './seriesColumns';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-/** Entries at `[seconds after T0, value]`, sorted as the store keeps them. */
-function entries(list: [number, number, Partial<GraphPoint>?][]): Entry[] {
-  return list.map(([s, y, extra], i) => ({
-    x: T0 + s * 1000,
-    y,
-    point: { id: i + 1, x: new Date(T0 + s * 1000), y, ...extra } as WidgetPoint,
-  }));
+/** A series with values at `[seconds after T0, value, placeholder?]`. */
+function entries(list: [number, number, { defaultRating: boolean }?][]): SeriesColumns {
+  const columns = new SeriesColumns();
+  for (const [s, y, extra] of list)
+    columns.push(T0 + s * 1000, y, 'r', undefined, undefined, extra?.defaultRating);
+  columns.seal();
+  return columns;
 }
-const pairs = (out: Entry[]) => out.map((e) => [(e.x - T0) / 1000, Math.round(e.y * 100) / 100]);
+const pairs = (out: SeriesColumns) =>
+  Array.from({ length: out.length }, (_, i) => [
+    (out.times[i] - T0) / 1000,
+    Math.round(out.values[i] * 100) / 100,
+  ]);
 
 describe('the moving average of a series', () => {
   it('averages the ratings of the last 30 seconds at each rating time', () => {
@@ -47,17 +50,17 @@ describe('the moving average of a series', () => {
       [5, 40],
       [6, 55],
     ]);
-    expect(movingAverage(entries([[0, 50, { defaultRating: true }]]))).toEqual([]);
-    expect(movingAverage([])).toEqual([]);
+    expect(movingAverage(entries([[0, 50, { defaultRating: true }]])).length).toBe(0);
+    expect(movingAverage(entries([])).length).toBe(0);
   });
 
   it('works out only the window and one time either side, each over its full span', () => {
     const list = entries(Array.from({ length: 200 }, (_, i) => [i, i % 2 === 0 ? 0 : 100]));
     const window = { start: T0 + 100_000, end: T0 + 110_500 };
     const part = movingAverage(list, TREND_SPAN_MS, window);
-    expect(part.map((e) => (e.x - T0) / 1000)).toEqual(Array.from({ length: 13 }, (_, i) => 99 + i));
-    const whole = movingAverage(list).filter((e) => e.x >= T0 + 99_000 && e.x <= T0 + 111_000);
-    expect(part).toEqual(whole);
+    expect(pairs(part).map(([s]) => s)).toEqual(Array.from({ length: 13 }, (_, i) => 99 + i));
+    const whole = pairs(movingAverage(list)).filter(([s]) => s >= 99 && s <= 111);
+    expect(pairs(part)).toEqual(whole);
     // a window past the series still draws up to its last rating, and its shared time whole
     const shared = entries([
       [0, 10],

@@ -27,16 +27,45 @@ describe('the point store', () => {
       ],
       settings(at(10, 0), at(11, 0)),
     );
-    const late = w.add({ x: new Date(at(10, 9)), y: 9, group: 0 });
-    w.add({ x: new Date(at(10, 0)), y: 0, group: 0 });
+    w.add({ time: at(10, 9), y: 9, group: 0, rater: 'ann', ratingId: 'r9' });
+    w.add({ time: at(10, 0), y: 0, group: 0 });
     const seen: Record<number, number[]> = { 0: [], 1: [] };
     w.forEach((p) => seen[p.group!].push(p.y));
     expect(seen).toEqual({ 0: [0, 1, 9], 1: [5] });
     expect(w.latestTime()).toBe(at(10, 9));
+    expect(w.holds(0, at(10, 9), 'r9')).toBe(true);
+    expect(w.holds(1, at(10, 9), 'r9')).toBe(false);
+    const late = w.latest(0)!;
+    expect(late).toEqual({ x: new Date(at(10, 9)), y: 9, group: 0, rater: 'ann', ratingId: 'r9' });
     w.remove(late);
     expect(w.latestTime()).toBe(at(10, 5));
+    expect(w.total(0)).toEqual({ sum: 1, count: 2 });
     w.setItems([]);
     expect(w.latestTime()).toBeUndefined();
+  });
+
+  it('removes the placeholder that shares its time and value with a rating, not the rating', () => {
+    const w = createPointStore(
+      [
+        { x: new Date(at(10, 0)), y: 40, rater: 'bob' },
+        { x: new Date(at(10, 0)), y: 40, defaultRating: true },
+      ],
+      undefined,
+      settings(at(10, 0), at(11, 0)),
+    );
+    const placeholder = w.latest()!;
+    expect(placeholder.defaultRating).toBe(true);
+    w.remove(placeholder);
+    const left: unknown[] = [];
+    w.forEach((p) => left.push(p));
+    expect(left).toEqual([{ x: new Date(at(10, 0)), y: 40, rater: 'bob' }]);
+  });
+
+  it('keeps no point object it was given', () => {
+    const given = { x: new Date(at(10, 1)), y: 1, group: 0, rater: 'ann' };
+    const w = createPointStore([given], [{ id: 0, content: 'A' }], settings(at(10, 0), at(11, 0)));
+    expect(given).toEqual({ x: new Date(at(10, 1)), y: 1, group: 0, rater: 'ann' });
+    w.forEach((p) => expect(p).not.toBe(given));
   });
 
   it('widens a window of no width, and leaves a moved window alone when the same settings come again', () => {

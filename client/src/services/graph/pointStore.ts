@@ -1,11 +1,21 @@
-// The live graph's points, kept per series as numeric, time-sorted {x, y} entries with running
-// sums, and its visible window. Plain data: the Chart.js renderer (services/adapters/graphWidget)
-// draws from a store, and Node tests drive the live graph's model over a store alone.
+// The live graph's points, kept per series as columns (services/graph/seriesColumns), and its
+// visible window. Plain data: the Chart.js renderer (services/adapters/graphWidget) draws from a
+// store, and Node tests drive the live graph's model over a store alone.
 import type { GraphPoint, GraphSeries, GraphSettings } from './Graph';
+import { RaterNames } from './raterNames';
+import { SeriesColumns, type ColumnPoint } from './seriesColumns';
 
-/** A point held by the graph; the same record is handed back by `forEach` and `add`. */
-export interface WidgetPoint extends GraphPoint {
-  readonly id: number;
+/** A point as the graph hands it out (made on demand: the graph keeps columns, not points). */
+export type WidgetPoint = GraphPoint;
+
+/** A rating added to a drawn graph: its time in milliseconds, straight from an answer. */
+export interface NewPoint {
+  time: number;
+  y: number;
+  /** series number, on comparison graphs only */
+  group?: number;
+  rater?: string;
+  ratingId?: string;
 }
 
 export interface GraphWindow {
@@ -20,8 +30,13 @@ export interface GraphWidget {
   setItems(points: GraphPoint[]): void;
   /** replaces the series */
   setGroups(groups: GraphSeries[]): void;
-  add(point: GraphPoint): WidgetPoint;
+  add(point: NewPoint): void;
+  /** removes one point equal to `point` (as handed out by `latest` or `forEach`) */
   remove(point: WidgetPoint): void;
+  /** the latest point of a series (`group` absent: of a graph without series) */
+  latest(group?: number): WidgetPoint | undefined;
+  /** whether the rating with this id is on the graph; a rating keeps its time, so `time` finds it */
+  holds(group: number | undefined, time: number, ratingId: string): boolean;
   /** replaces one series' legend text */
   setGroupContent(id: number, content: string): void;
   forEach(visit: (point: WidgetPoint) => void): void;
@@ -36,13 +51,6 @@ export interface GraphWidget {
   destroy(): void;
 }
 
-/** One stored point as handed to the renderer: numeric time, value, and the point itself. */
-export interface Entry {
-  x: number;
-  y: number;
-  point: WidgetPoint;
-}
-
 /** A window narrower than this is widened around its middle. */
 export const MIN_WINDOW_MS = 10 * 60 * 1000;
 /** The series key of the points of a graph without series. */
@@ -54,50 +62,33 @@ export interface PointStore extends GraphWidget {
   readonly seriesList: GraphSeries[] | undefined;
   /** the series keys drawn, in legend order */
   keys(): number[];
-  /** the sorted entries of one series (made empty on first ask) */
-  entriesOf(key: number): Entry[];
-  /** every series' entries */
-  allEntries(): Iterable<Entry[]>;
-  keyOf(point: GraphPoint): number;
+  /** the columns of one series (made empty on first ask) */
+  columnsOf(key: number): SeriesColumns;
+  /** every series' columns */
+  allSeries(): Iterable<SeriesColumns>;
+  /** the key of a point's series */
+  keyOf(group: number | undefined): number;
   hasSeries(key: number): boolean;
-  /** how many entries of the list lie in the window */
-  visibleCount(list: Entry[]): number;
-  /** the point of the series added last by `add`, while it is held */
-  newestAdded(key: number): WidgetPoint | undefined;
+  /** every point of every series */
+  count(): number;
 }
 
-function millis(x: Date | number): number {
-  return typeof x === 'number' ? x : x.getTime();
-}
-
-/** First index whose x is greater than `x` (entries sorted by x). */
-export function upperBound(entries: Entry[], x: number): number {
-  let lo = 0;
-  let hi = entries.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (entries[mid].x <= x) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** First index whose x is not less than `x` (entries sorted by x). */
-export function lowerBound(entries: Entry[], x: number): number {
-  let lo = 0;
-  let hi = entries.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (entries[mid].x < x) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+const millis = (x: Date | number) => (typeof x === 'number' ? x : x.getTime());
 
 function widened(start: number, end: number): GraphWindow {
   if (end - start >= MIN_WINDOW_MS) return { start, end };
   const middle = (start + end) / 2;
   return { start: middle - MIN_WINDOW_MS / 2, end: middle + MIN_WINDOW_MS / 2 };
+}
+
+function graphPoint(p: ColumnPoint, key: number): WidgetPoint {
+  const point: WidgetPoint = { x: new Date(p.time), y: p.y };
+  if (key !== UNGROUPED) point.group = key;
+  if (p.rater !== undefined) point.rater = p.rater;
+  if (p.ratingId !== undefined) point.ratingId = p.ratingId;
+  if (p.label) point.label = p.label;
+  if (p.defaultRating) point.defaultRating = true;
+  return point;
 }
 
 /** A store over `points`; `now` gives the current time for the default window. */
@@ -107,47 +98,28 @@ export function createPointStore(
   settings: GraphSettings,
   now: () => number = Date.now,
 ): PointStore {
-  let nextId = 1;
-  const series = new Map<number, Entry[]>();
-  /** per series, the sum of its values, kept along so averages need no pass over the points */
-  const sums = new Map<number, number>();
-  /** per series, the point that `add` gave it last */
-  const added = new Map<number, WidgetPoint>();
+  let series = new Map<number, SeriesColumns>();
+  let names = new RaterNames();
   let seriesList: GraphSeries[] | undefined = groups;
   let options: GraphSettings = settings;
   let appliedStart: number | undefined;
   let appliedEnd: number | undefined;
   let window: GraphWindow = { start: now() - MIN_WINDOW_MS / 2, end: now() + MIN_WINDOW_MS / 2 };
 
-  const keyOf = (p: GraphPoint) => (seriesList ? (p.group ?? UNGROUPED) : UNGROUPED);
+  const keyOf = (group: number | undefined) => (seriesList ? (group ?? UNGROUPED) : UNGROUPED);
 
-  const entriesOf = (key: number) => {
-    let list = series.get(key);
-    if (!list) series.set(key, (list = []));
-    return list;
-  };
-
-  const store = (p: GraphPoint): Entry => {
-    const point = p as WidgetPoint & { id: number };
-    point.id = nextId++;
-    return { x: millis(p.x), y: p.y, point };
-  };
-
-  const sumUp = () => {
-    sums.clear();
-    for (const [key, list] of series) {
-      let sum = 0;
-      for (const e of list) sum += e.y;
-      sums.set(key, sum);
-    }
+  const columnsOf = (key: number) => {
+    let columns = series.get(key);
+    if (!columns) series.set(key, (columns = new SeriesColumns(names)));
+    return columns;
   };
 
   const fill = (all: GraphPoint[]) => {
-    series.clear();
-    added.clear();
-    for (const p of all) entriesOf(keyOf(p)).push(store(p));
-    for (const list of series.values()) list.sort((a, b) => a.x - b.x);
-    sumUp();
+    series = new Map();
+    names = new RaterNames();
+    for (const p of all)
+      columnsOf(keyOf(p.group)).push(millis(p.x), p.y, p.rater, p.ratingId, p.label, p.defaultRating);
+    for (const columns of series.values()) columns.seal();
   };
 
   const applyWindowOf = (s: GraphSettings) => {
@@ -163,6 +135,21 @@ export function createPointStore(
     else window = widened(now(), now());
   };
 
+  /** the index in `columns` of a point equal to `p`, or -1 */
+  const find = (columns: SeriesColumns, p: WidgetPoint) => {
+    const time = millis(p.x);
+    for (let i = columns.lowerBound(time); i < columns.length && columns.times[i] === time; i++) {
+      if (
+        columns.values[i] === p.y &&
+        columns.isPlaceholder(i) === !!p.defaultRating &&
+        columns.rater(i) === p.rater &&
+        columns.ratingIds?.[i] === p.ratingId
+      )
+        return i;
+    }
+    return -1;
+  };
+
   fill(points);
   applyWindowOf(settings);
 
@@ -174,12 +161,15 @@ export function createPointStore(
       return seriesList;
     },
     keys: () => (seriesList ? seriesList.map((g) => g.id) : [UNGROUPED]),
-    entriesOf,
-    allEntries: () => series.values(),
+    columnsOf,
+    allSeries: () => series.values(),
     keyOf,
     hasSeries: (key) => series.has(key),
-    visibleCount: (list) => upperBound(list, window.end) - lowerBound(list, window.start),
-    newestAdded: (key) => added.get(key),
+    count() {
+      let n = 0;
+      for (const columns of series.values()) n += columns.length;
+      return n;
+    },
 
     setOptions(s) {
       options = s;
@@ -189,65 +179,60 @@ export function createPointStore(
       fill(all);
     },
     setGroups(list) {
+      const hadSeries = !!seriesList;
       seriesList = list;
-      added.clear();
-      // the points' series keys depend on whether there are series at all
-      const all: WidgetPoint[] = [];
-      for (const entries of series.values()) for (const e of entries) all.push(e.point);
-      series.clear();
-      for (const p of all) entriesOf(keyOf(p)).push({ x: millis(p.x), y: p.y, point: p });
-      for (const entries of series.values()) entries.sort((a, b) => a.x - b.x);
-      sumUp();
+      if (hadSeries || series.size === 0) return;
+      // points of a graph without series go on as the series without number
+      const all: GraphPoint[] = [];
+      for (const [key, columns] of series)
+        for (let i = 0; i < columns.length; i++) all.push(graphPoint(columns.point(i), key));
+      fill(all);
     },
     add(p) {
-      const entry = store(p);
-      const key = keyOf(p);
-      const list = entriesOf(key);
-      if (list.length === 0 || list[list.length - 1].x <= entry.x) list.push(entry);
-      else list.splice(upperBound(list, entry.x), 0, entry);
-      sums.set(key, (sums.get(key) ?? 0) + entry.y);
-      added.set(key, entry.point);
-      return entry.point;
+      columnsOf(keyOf(p.group)).insert({ time: p.time, y: p.y, rater: p.rater, ratingId: p.ratingId });
     },
     remove(point) {
-      const key = keyOf(point);
-      const list = series.get(key);
-      if (!list) return;
-      const x = millis(point.x);
-      for (let i = lowerBound(list, x); i < list.length && list[i].x === x; i++) {
-        if (list[i].point.id === point.id) {
-          list.splice(i, 1);
-          if (added.get(key)?.id === point.id) added.delete(key);
-          // summed again rather than subtracted, so a fractional placeholder leaves no rounding behind
-          let sum = 0;
-          for (const e of list) sum += e.y;
-          sums.set(key, sum);
-          return;
-        }
-      }
+      const columns = series.get(keyOf(point.group));
+      if (!columns) return;
+      const i = find(columns, point);
+      if (i >= 0) columns.removeAt(i);
+    },
+    latest(group) {
+      const key = keyOf(group);
+      const columns = series.get(key);
+      if (!columns || columns.length === 0) return undefined;
+      return graphPoint(columns.point(columns.length - 1), key);
+    },
+    holds(group, time, ratingId) {
+      return series.get(keyOf(group))?.holds(time, ratingId) ?? false;
     },
     setGroupContent(id, content) {
       const group = seriesList?.find((g) => g.id === id);
       if (group) group.content = content;
     },
     forEach(visit) {
-      for (const list of series.values()) for (const e of list) visit(e.point);
+      for (const [key, columns] of series)
+        for (let i = 0; i < columns.length; i++) visit(graphPoint(columns.point(i), key));
     },
     total(group) {
-      if (group !== undefined) return { sum: sums.get(group) ?? 0, count: series.get(group)?.length ?? 0 };
+      if (group !== undefined) {
+        const columns = series.get(group);
+        return { sum: columns?.sum ?? 0, count: columns?.length ?? 0 };
+      }
       let sum = 0;
       let count = 0;
-      for (const [key, list] of series) {
-        sum += sums.get(key) ?? 0;
-        count += list.length;
+      for (const columns of series.values()) {
+        sum += columns.sum;
+        count += columns.length;
       }
       return { sum, count };
     },
     latestTime() {
       let latest: number | undefined;
-      for (const list of series.values()) {
-        const last = list[list.length - 1];
-        if (last && (latest === undefined || last.x > latest)) latest = last.x;
+      for (const columns of series.values()) {
+        if (columns.length === 0) continue;
+        const last = columns.times[columns.length - 1];
+        if (latest === undefined || last > latest) latest = last;
       }
       return latest;
     },

@@ -1,56 +1,55 @@
-// Which of a series' points the graph draws: a window holds far more points than it has pixel
-// columns, so each column is drawn from a few of them. Plain data, tested in Node.
-import { lowerBound, upperBound, type Entry, type GraphWindow, type WidgetPoint } from './pointStore';
+// Which of a series' points the graph draws: a window can hold far more points than it has pixel
+// columns, so a crowded column is drawn as one stroke from its lowest to its highest value. Plain
+// data, tested in Node.
+import type { GraphWindow } from './pointStore';
+import type { SeriesColumns } from './seriesColumns';
+
+/** A point handed to the renderer; `i` is its index in the series, -1 for a column's extreme. */
+export interface DrawnPoint {
+  x: number;
+  y: number;
+  i: number;
+}
+
+/** More points than this in one pixel column are drawn as the column's stroke. */
+const KEPT_PER_COLUMN = 4;
 
 /**
- * The entries of one time-sorted series to draw over a window `columns` pixels wide, in time order:
- * per pixel column its first, lowest, highest and last entry (of the entries in the window and
- * one either side), and always the series' first and last entry and `keep` (the point just added),
- * so that the line reaches the newest rating even when it shares a column with the one before.
+ * The points of one series to draw over a window `width` pixels wide, in time order: every point of
+ * a pixel column that holds a few, and of a crowded one its first point, its lowest and highest
+ * value and its last point, all at the column's first time, so that the line runs through it as a
+ * vertical stroke. The window's points and one either side are taken, and always the series' first
+ * and last point: the newest rating is drawn wherever it is. Costs about columns × log N.
  */
-export function pointsToDraw(
-  list: Entry[],
-  window: GraphWindow,
-  columns: number,
-  keep?: WidgetPoint,
-): Entry[] {
-  const n = list.length;
-  if (n === 0) return [];
-  const from = Math.max(0, lowerBound(list, window.start) - 1);
-  const to = Math.min(n, upperBound(list, window.end) + 1);
+export function pointsToDraw(columns: SeriesColumns, window: GraphWindow, width: number): DrawnPoint[] {
+  const n = columns.length;
+  const out: DrawnPoint[] = [];
+  if (n === 0) return out;
+  const { times, values } = columns;
+  const from = Math.max(0, columns.lowerBound(window.start) - 1);
+  const to = Math.min(n, columns.upperBound(window.end) + 1);
   const span = window.end - window.start;
-  const perMs = span > 0 ? Math.max(1, columns) / span : 0;
-  const picks: number[] = [0, n - 1];
-  let column = Number.NaN;
-  let first = -1;
-  let low = -1;
-  let high = -1;
-  let last = -1;
-  for (let i = from; i < to; i++) {
-    const c = Math.floor((list[i].x - window.start) * perMs);
-    if (c !== column) {
-      if (first >= 0) picks.push(first, low, high, last);
-      column = c;
-      first = low = high = last = i;
-      continue;
+  const perColumn = span > 0 ? span / Math.max(1, Math.round(width)) : Infinity;
+  const extremes: [number, number] = [0, 0];
+  if (from > 0) out.push({ x: times[0], y: values[0], i: 0 });
+  for (let i = from; i < to;) {
+    const column = Math.floor((times[i] - window.start) / perColumn);
+    const next = Number.isFinite(perColumn) ? window.start + (column + 1) * perColumn : Infinity;
+    const j = Math.min(to, Math.max(i + 1, columns.lowerBound(next, i + 1)));
+    if (j - i <= KEPT_PER_COLUMN) {
+      for (let k = i; k < j; k++) out.push({ x: times[k], y: values[k], i: k });
+    } else {
+      columns.extremes(i, j, extremes);
+      const x = times[i];
+      out.push(
+        { x, y: values[i], i },
+        { x, y: extremes[0], i: -1 },
+        { x, y: extremes[1], i: -1 },
+        { x: times[j - 1], y: values[j - 1], i: j - 1 },
+      );
     }
-    last = i;
-    if (list[i].y < list[low].y) low = i;
-    if (list[i].y > list[high].y) high = i;
+    i = j;
   }
-  if (first >= 0) picks.push(first, low, high, last);
-  if (keep) {
-    const x = keep.x.getTime();
-    for (let i = lowerBound(list, x); i < n && list[i].x === x; i++) {
-      if (list[i].point === keep) picks.push(i);
-    }
-  }
-  picks.sort((a, b) => a - b);
-  const drawn: Entry[] = [];
-  let previous = -1;
-  for (const i of picks) {
-    if (i !== previous) drawn.push(list[i]);
-    previous = i;
-  }
-  return drawn;
+  if (to < n) out.push({ x: times[n - 1], y: values[n - 1], i: n - 1 });
+  return out;
 }

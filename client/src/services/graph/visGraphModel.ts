@@ -5,7 +5,7 @@ import type { Clock } from '../../app/clock';
 import type { RatingListAnswer, RatingRecord } from '../../app/records';
 import type { FilterParameters } from '@quorva/protocol';
 import type { GraphPoint, GraphSeries, GraphSettings } from './Graph';
-import type { GraphWidget, WidgetPoint } from './pointStore';
+import type { GraphWidget, NewPoint } from './pointStore';
 import { DateUtil } from '../util/DateUtil';
 
 export const POLL_MS = 1000;
@@ -106,12 +106,6 @@ function startTimeOf(value: number | string | Date): number {
 
 export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps): VisGraphModel {
   let widget: GraphWidget | undefined;
-  /** single-account graph: the latest point drawn */
-  let lastPoint: WidgetPoint | undefined;
-  /** comparison graph: per screen name, the latest point of its series */
-  let lastPoints = new Map<string, WidgetPoint>();
-  /** the ids of the ratings drawn: polls ask again from the latest point's second, so repeat them */
-  let drawn = new Set<string>();
   let pendingStep: number | undefined;
   let settings: GraphSettings | undefined;
   let closed = false;
@@ -131,14 +125,11 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
     return deps.measure.height(areas.content) - deps.measure.height(areas.label) - HEADING_MARGINS - below;
   };
 
-  const removeDefaultRating = (userName?: string) => {
-    if (!widget) return;
-    if (isComparison()) {
-      const last = userName === undefined ? undefined : lastPoints.get(userName);
-      if (last?.defaultRating) widget.remove(last);
-    } else if (lastPoint?.defaultRating) {
-      widget.remove(lastPoint);
-    }
+  /** the account's last point is its series' latest (a placeholder is its series' only point) */
+  const removeDefaultRating = (group: number | undefined) => {
+    if (!widget || (isComparison() && group === undefined)) return;
+    const last = widget.latest(group);
+    if (last?.defaultRating) widget.remove(last);
   };
 
   const updateAvgValue = (group: number | undefined) => {
@@ -163,27 +154,24 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
 
   const putRatingsOnGraph = (record: RatingRecord) => {
     if (!widget || closed || !record?.values) return;
-    removeDefaultRating(record.userName);
     const position = record.userName === undefined ? -1 : (inputs.usernames?.indexOf(record.userName) ?? -1);
     const group = position === -1 ? undefined : position;
+    removeDefaultRating(group);
     // a rating of an account that is not on a comparison graph has no series to go to
     if (isComparison() && group === undefined) return;
     for (const value of record.values) {
-      const point: GraphPoint = {
-        x: DateUtil.convertToDateFrom(value.timeEntered),
+      const point: NewPoint = {
+        time: DateUtil.convertToDateFrom(value.timeEntered).getTime(),
         y: Number(value.value),
         rater: value.loggedInUser,
       };
       if (isComparison()) point.group = group;
       // a rating is drawn once, whoever gave it and whenever: its id tells
       if (value.ratingId) {
-        if (drawn.has(value.ratingId)) continue;
-        drawn.add(value.ratingId);
+        if (widget.holds(point.group, point.time, value.ratingId)) continue;
         point.ratingId = value.ratingId;
       }
-      const added = widget.add(point);
-      if (isComparison()) lastPoints.set(record.userName as string, added);
-      else lastPoint = added;
+      widget.add(point);
     }
     updateAvgValue(group);
   };
@@ -250,12 +238,10 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
   const renderVisgraph = () => {
     if (closed || !inputs.options) return;
     deps.session.underGraphItemHeight = `${deps.measure.firstRowHeight(areas.underGraph)}px`;
-    const points = [...(inputs.data ?? [])];
-    drawn = new Set(points.flatMap((p) => (p.ratingId ? [p.ratingId] : [])));
+    const points = inputs.data ?? [];
     settings = { ...inputs.options, height: calculateGraphHeight(), trend: !!inputs.trend };
     if (inputs.groups) {
       const groups = inputs.groups;
-      lastPoints = new Map();
       if (widget) {
         widget.setOptions(settings);
         widget.setItems([]);
@@ -264,11 +250,6 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
       } else {
         widget = deps.createWidget(points, groups, settings);
       }
-      // after the widget took them, the points carry their ids
-      for (const p of points as WidgetPoint[]) {
-        const name = p.group === undefined ? undefined : inputs.usernames?.[p.group];
-        if (name !== undefined) lastPoints.set(name, p);
-      }
     } else {
       if (widget) {
         widget.setOptions(settings);
@@ -276,7 +257,6 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
       } else {
         widget = deps.createWidget(points, undefined, settings);
       }
-      lastPoint = points[points.length - 1] as WidgetPoint | undefined;
     }
     liveChanged(!!inputs.live);
     followEdge();
