@@ -19,7 +19,10 @@ export function textWidth(ctx: CanvasRenderingContext2D, text: string): number {
   return width;
 }
 
-/** The marker at `now()`; `drawnAt` hears the pixel it was drawn at. */
+/**
+ * The marker at `now()`, drawn before the series so that the newest point, often at the current
+ * time, shows over it. `drawnAt` hears the pixel it was drawn at.
+ */
 export function currentTimeMarker(
   store: PointStore,
   now: () => number,
@@ -27,7 +30,7 @@ export function currentTimeMarker(
 ): Plugin<'line'> {
   return {
     id: 'quorvaCurrentTime',
-    afterDatasetsDraw(c) {
+    beforeDatasetsDraw(c) {
       if (!store.settings.showCurrentTime) return;
       const x = c.scales.x.getPixelForValue(now());
       drawnAt(Math.round(x));

@@ -63,7 +63,10 @@ export function createGraphWidget(
   const schedule = () => {
     if (!chart || pending) return;
     pending = true;
-    queueMicrotask(draw);
+    // a flush in between has drawn already
+    queueMicrotask(() => {
+      if (pending) draw();
+    });
   };
 
   view.size();

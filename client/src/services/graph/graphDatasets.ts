@@ -18,8 +18,13 @@ export interface SeriesDataset {
   pointRadius: number;
   pointHoverRadius: number;
   tension: number;
+  /** pixels a line may reach past the plot area */
+  clip: { left: number; top: number; right: number; bottom: number };
   order?: number;
 }
+
+/** Half a line's width past the top, bottom and right edge: the newest point, at the right edge, is drawn whole. */
+const CLIP = { left: 0, top: 2, right: 2, bottom: 2 };
 
 export const seriesColour = (i: number) => SERIES_COLOURS[i % SERIES_COLOURS.length];
 
@@ -61,6 +66,7 @@ export function graphDatasets(store: PointStore, width: number): SeriesDataset[]
       pointRadius: pointRadius(store, key),
       pointHoverRadius: 4,
       tension: 0,
+      clip: CLIP,
     };
   });
   if (!trend) return raw;
@@ -76,6 +82,7 @@ export function graphDatasets(store: PointStore, width: number): SeriesDataset[]
       pointRadius: 0,
       pointHoverRadius: 3,
       tension: 0.3,
+      clip: CLIP,
       // drawn over the raw lines
       order: -1,
     };
