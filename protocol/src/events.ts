@@ -122,3 +122,20 @@ export const EventPageQuery = Type.Object({
 export type EventPageQuery = Static<typeof EventPageQuery>;
 
 export const EVENT_PAGE_SIZE = 5;
+
+/** GET /eventCounts: for those who may update the event. */
+export const EventCountsQuery = Type.Object({
+  eventId: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
+});
+export type EventCountsQuery = Static<typeof EventCountsQuery>;
+
+/** How many participants have checked in to an event by its code, and how many ratings it has. */
+export const EventCounts = Type.Object({
+  eventId: Type.Integer(),
+  checkedIn: Type.Integer(),
+  /** every rating of the event, one per presenter rated */
+  ratings: Type.Integer(),
+  /** the ratings of each presenter, in the event's order */
+  presenters: Type.Array(Type.Object({ screenName: Type.String(), ratings: Type.Integer() })),
+});
+export type EventCounts = Static<typeof EventCounts>;

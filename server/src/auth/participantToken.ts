@@ -13,18 +13,22 @@ export interface ParticipantClaims {
   participantId: string;
 }
 
-/** A token that admits an anonymous participant (checked in by participant code) to one event. */
+/**
+ * A token that admits an anonymous participant (checked in by participant code) to one event;
+ * `participantId` keeps the participant of an earlier check-in the same one.
+ */
 export async function signParticipantToken(
   config: Pick<Config, 'tokenSecret'>,
   eventId: number | string,
   now = Date.now(),
+  participantId: string = randomUUID(),
 ): Promise<string> {
   const iat = Math.floor(now / 1000);
   return new SignJWT({ eventId: String(eventId) })
     .setProtectedHeader({ alg: 'HS256' })
     .setIssuer(ISSUER)
     .setAudience(AUDIENCE)
-    .setSubject(randomUUID())
+    .setSubject(participantId)
     .setIssuedAt(iat)
     .setExpirationTime(iat + PARTICIPANT_TOKEN_SECONDS)
     .sign(config.tokenSecret);

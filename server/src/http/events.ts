@@ -6,16 +6,31 @@ import {
   EventPageQuery,
   EventRecord,
   EventSave,
+  EventCounts,
+  EventCountsQuery,
   EventSearchQuery,
   PastAndLiveEventsQuery,
   type EventCategory,
   type EventSearchQuery as SearchQuery,
 } from '@quorva/protocol';
-import { PARTICIPANT_HEADER, signParticipantToken } from '../auth/participantToken.js';
-import { mayUpdate, normalScreenName } from '../domain/eventRules.js';
-import { codeExists, findEventRows, withEventLists, type EventFilter, type Phase } from '../store/events.js';
+import { randomUUID } from 'node:crypto';
+import {
+  PARTICIPANT_HEADER,
+  signParticipantToken,
+  verifyParticipantToken,
+} from '../auth/participantToken.js';
+import { mayUpdate, normalScreenName, toEventId } from '../domain/eventRules.js';
+import { eventCounts, recordCheckIn } from '../store/eventCounts.js';
+import {
+  codeExists,
+  findEventRow,
+  findEventRows,
+  withEventLists,
+  type EventFilter,
+  type Phase,
+} from '../store/events.js';
 import { refundAttempt, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
-import { badRequest, HttpError, notFound } from './errors.js';
+import { badRequest, forbidden, HttpError, notFound } from './errors.js';
 import { toEventRecord, type Viewer } from './eventRecord.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
 import { saveEvent } from './saveEvent.js';
@@ -47,6 +62,10 @@ const tooManyCheckIns = () =>
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
+  const participantOf = async (request: FastifyRequest) => {
+    const token = request.headers[PARTICIPANT_HEADER.toLowerCase()];
+    return typeof token === 'string' && token ? verifyParticipantToken(app.config, token, app.now()) : null;
+  };
   async function list(filter: Omit<EventFilter, 'now'>, viewer: Viewer) {
     const now = app.now();
     // invitees (their e-mail addresses) go only to those who may update the event
@@ -92,7 +111,15 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // "finished or not started" would send people looking for an event that does not exist
         else if (!(await codeExists(app.db, code))) throw notFound(UNKNOWN_CODE);
         if (events.length === 1) {
-          reply.header(PARTICIPANT_HEADER, await signParticipantToken(app.config, events[0].id, app.now()));
+          const eventId = events[0].id;
+          // a phone that checks in again with its proof of this event stays the one participant
+          const earlier = await participantOf(request);
+          const participant = earlier?.eventId === String(eventId) ? earlier.participantId : randomUUID();
+          await recordCheckIn(app.db, eventId, participant, app.now());
+          reply.header(
+            PARTICIPANT_HEADER,
+            await signParticipantToken(app.config, eventId, app.now(), participant),
+          );
         }
         return { allMatchingEvents: events, category };
       }
@@ -136,6 +163,27 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { user },
       );
       return { allMatchingEvents: events };
+    },
+  );
+
+  app.get(
+    '/eventCounts',
+    { schema: { querystring: EventCountsQuery, response: { 200: EventCounts } } },
+    async (request) => {
+      const user = requireUser(request);
+      const id = toEventId(request.query.eventId);
+      const row = id === undefined ? undefined : await findEventRow(app.db, id);
+      if (!row) throw notFound('This event does not exist.');
+      // who may see how the room takes part: those who may update the event
+      if (!mayUpdate(row, user))
+        throw forbidden('Only the moderator of this event can see its check-ins and ratings.');
+      const counts = await eventCounts(app.db, row.id);
+      return {
+        eventId: row.id,
+        checkedIn: counts.checkedIn,
+        ratings: counts.presenters.reduce((sum, p) => sum + p.ratings, 0),
+        presenters: counts.presenters,
+      };
     },
   );
 

@@ -5,6 +5,7 @@ import * as ratings from './migrations/002_ratings.js';
 import * as ratingChanges from './migrations/003_rating_changes.js';
 import * as resultsAfter from './migrations/004_results_after.js';
 import * as codeAnyCase from './migrations/005_code_any_case.js';
+import * as checkIns from './migrations/006_check_ins.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_rating_changes': ratingChanges,
   '004_results_after': resultsAfter,
   '005_code_any_case': codeAnyCase,
+  '006_check_ins': checkIns,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -94,6 +94,13 @@ export interface SignInFailureTable {
   window_start: number;
 }
 
+/** A participant checked in to an event by its code (the participant token's subject). */
+export interface EventCheckInTable {
+  event_id: number;
+  participant: string;
+  checked_in_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   follows: FollowTable;
@@ -103,6 +110,7 @@ export interface Database {
   event_users: EventUserTable;
   event_invitees: EventInviteeTable;
   event_tags: EventTagTable;
+  event_check_ins: EventCheckInTable;
   revoked_tokens: RevokedTokenTable;
   sign_in_failures: SignInFailureTable;
   ratings: RatingTable;
