@@ -1,8 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RatingsExportQuery } from '@quorva/protocol';
-import { raterPseudonymKey } from '../domain/raterPseudonym.js';
-import { eventsRatingAccount, ratingsCsv, type ExportScope } from '../store/ratingExport.js';
+import { eventsRatingAccount, type ExportScope } from '../store/ratingExport.js';
 import { badRequest } from './errors.js';
 import { parseEventId } from './ratingParams.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
@@ -16,10 +15,8 @@ const fileNamePart = (name: string) => name.replace(/[^A-Za-z0-9._-]+/g, '_').sl
  */
 export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
-  { access, reads },
+  { access, heavyReads, reads },
 ) => {
-  const pseudonymKey = raterPseudonymKey(app.config.tokenSecret);
-
   app.get('/ratingsExport', { schema: { querystring: RatingsExportQuery } }, async (request, reply) => {
     const q = request.query;
     if ((q.eventId === undefined) === (q.userName === undefined))
@@ -44,11 +41,7 @@ export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = as
       fileName = `quorva-${fileNamePart(userName)}-ratings.csv`;
     }
     // the heaviest read there is: one of the client's few reads at once
-    const csv = await reads.stream(
-      request,
-      reply,
-      ratingsCsv(app.db, scope, { readBy, pseudonymKey, placeMin: app.config.placeMin }),
-    );
+    const csv = await reads.stream(request, reply, heavyReads.chunks({ kind: 'export', scope, readBy }));
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${fileName}"`)

@@ -20,7 +20,7 @@ import type { RatingRouteDeps } from './ratingRouteDeps.js';
  */
 export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
-  { access, records, reads },
+  { access, heavyReads, reads },
 ) => {
   async function send(
     request: FastifyRequest,
@@ -30,7 +30,11 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
     readBy: string | undefined,
     single = false,
   ) {
-    const chunks = await reads.stream(request, reply, records.stream(names, selection, readBy, single));
+    const chunks = await reads.stream(
+      request,
+      reply,
+      heavyReads.chunks({ kind: 'history', names, selection, readBy, single }),
+    );
     return reply.type('application/json; charset=utf-8').send(Readable.from(chunks));
   }
 

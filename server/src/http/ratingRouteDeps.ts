@@ -5,6 +5,7 @@ import type { MachineLimits } from './machineLimits.js';
 import type { RatingAccess } from './ratingAccess.js';
 import type { ReadsUnderWay } from './readsUnderWay.js';
 import type { RatingRecords } from './ratingRecords.js';
+import type { HeavyReads } from './heavyReads.js';
 
 /** What the rating route files share. */
 export interface RatingRouteDeps {
@@ -13,6 +14,8 @@ export interface RatingRouteDeps {
   limits: MachineLimits;
   reads: ReadsUnderWay;
   records: RatingRecords;
+  /** where histories and exports are read, off the event loop where the database allows */
+  heavyReads: HeavyReads;
   writer: RatingWriter;
   pollAnswers: PollAnswers;
   tails: LiveTails;

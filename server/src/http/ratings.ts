@@ -11,6 +11,7 @@ import { ReadsUnderWay } from './readsUnderWay.js';
 import { ratingExportRoutes } from './ratingExport.js';
 import { ratingHistoryRoutes } from './ratingHistory.js';
 import { createRatingRecords } from './ratingRecords.js';
+import { localHeavyReads, threadedHeavyReads } from './heavyReads.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
 import { ratingSubmissionRoutes } from './ratingSubmissions.js';
 import { refuseNulCharacters } from './textGuard.js';
@@ -55,11 +56,21 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{ pollFreshMs?: number }> =
     await tails.close();
   });
   const access = createRatingAccess(app);
+  const records = createRatingRecords(app.db, app.config.tokenSecret, app.config.placeMin);
+  // Histories and exports of a SQLite file are read in threads of their own, off the event loop
+  // (its queries would hold it for as long as they run); PostgreSQL does its reading itself.
+  const { tokenSecret, placeMin } = app.config;
+  const heavyReads =
+    !isPostgresUrl(url) && !/^sqlite:(:memory:)?$/.test(url)
+      ? threadedHeavyReads({ databaseUrl: url, tokenSecret, placeMin })
+      : localHeavyReads(app.db, records, { tokenSecret, placeMin });
+  app.addHook('onClose', () => heavyReads.close());
   const deps: RatingRouteDeps = {
     access,
     limits: app.machineLimits ?? localLimits(app.config),
     reads: new ReadsUnderWay(access, READS_AT_ONCE, app.machineLimits),
-    records: createRatingRecords(app.db, app.config.tokenSecret, app.config.placeMin),
+    records,
+    heavyReads,
     writer,
     pollAnswers,
     tails,

@@ -60,11 +60,11 @@ export class ReadsUnderWay {
   }
 
   /** Streams `chunks` as one of the client's reads, counted until the stream ends or the answer closes. */
-  async stream(
+  async stream<T>(
     request: FastifyRequest,
     reply: FastifyReply,
-    chunks: AsyncGenerator<string>,
-  ): Promise<AsyncGenerator<string>> {
+    chunks: AsyncGenerator<T>,
+  ): Promise<AsyncGenerator<T>> {
     const key = await this.clientOf(request);
     const leaveHere = this.enterAs(key);
     let closed = false;
@@ -91,7 +91,7 @@ export class ReadsUnderWay {
     }
     // the first chunk is read before the answer's headers are sent, so that a read that fails at
     // once (a database out of reach) is answered with the error body
-    let first: IteratorResult<string>;
+    let first: IteratorResult<T>;
     try {
       first = await chunks.next();
     } catch (error) {

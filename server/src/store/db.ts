@@ -38,13 +38,25 @@ export const DEFAULT_POOL = 10;
  * Opens the database named by the settings: PostgreSQL for a postgres:// address (with a pool of
  * `databasePool` connections), else SQLite.
  */
-export function openDatabase(config: Pick<Config, 'databaseUrl'> & { databasePool?: number }): Db {
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl'> & {
+    databasePool?: number;
+    /** a SQLite file that another connection has opened already, only read from here */
+    readOnly?: boolean;
+  },
+): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
     const pool = postgresPool(url, config.databasePool ?? DEFAULT_POOL);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = url.replace(/^sqlite:/, '') || ':memory:';
+  if (config.readOnly) {
+    // the file is in WAL mode already: readers go on while the writer commits
+    const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    sqlite.pragma('busy_timeout = 5000');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  }
   if (file !== ':memory:') keepPrivate(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');

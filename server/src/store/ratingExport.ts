@@ -165,5 +165,8 @@ export async function* ratingsCsv(
     const last = rows[rows.length - 1];
     after = { time: Number(last.time_entered), id: Number(last.id) };
     if (rows.length < pageSize) return;
+    // SQLite answers at once: without a turn of the event loop between pages, the other reads
+    // under way (and, on the event loop, every other request) would wait for the whole file
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

@@ -1,0 +1,42 @@
+import { raterPseudonymKey } from '../domain/raterPseudonym.js';
+import type { Db } from '../store/db.js';
+import { ratingsCsv, type ExportScope } from '../store/ratingExport.js';
+import type { RatingSelection } from '../store/ratings.js';
+import type { RatingRecords } from './ratingRecords.js';
+
+/** A read that may take long: a whole history, or an export. Plain data, so that it can travel to a thread. */
+export type HeavyRead =
+  | {
+      kind: 'history';
+      names: readonly string[];
+      selection: RatingSelection;
+      readBy: string | undefined;
+      /** the record of the one name, not the list answer */
+      single: boolean;
+    }
+  | { kind: 'export'; scope: ExportScope; readBy: string | undefined };
+
+/** What a heavy read needs beside the database. */
+export interface HeavyReadSettings {
+  tokenSecret: Uint8Array;
+  placeMin: number;
+}
+
+/** Ratings an export reads at a time: small enough that other reads get their turn often. */
+const EXPORT_PAGE = 1000;
+
+/** The answer's text of a heavy read, piece by piece. */
+export function heavyReadText(
+  db: Db,
+  records: RatingRecords,
+  settings: HeavyReadSettings,
+  read: HeavyRead,
+): AsyncGenerator<string> {
+  if (read.kind === 'history') return records.stream(read.names, read.selection, read.readBy, read.single);
+  return ratingsCsv(db, read.scope, {
+    readBy: read.readBy,
+    pseudonymKey: raterPseudonymKey(settings.tokenSecret),
+    placeMin: settings.placeMin,
+    pageSize: EXPORT_PAGE,
+  });
+}
