@@ -6,3 +6,4 @@ export * from './auth.js';
 export * from './events.js';
 export * from './tags.js';
 export * from './ratings.js';
+export * from './routes.js';

@@ -1,13 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  EntitiesAnswer,
-  EntitiesQuery,
-  FriendsAnswer,
-  FriendsQuery,
-  TwitterAccessAnswer,
-  TwitterAccessParams,
-  TwitterAccessRemoveParams,
-} from '@quorva/protocol';
 import { seal } from '../auth/secretBox.js';
 import {
   accountsByNames,
@@ -20,6 +11,7 @@ import { removeTwitterAccess, saveTwitterAccess } from '../store/twitterAccess.j
 import { toAccount } from './accountRecord.js';
 import { forbidden } from './errors.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
+import { route } from './route.js';
 import { refuseNulCharacters } from './textGuard.js';
 
 const SEARCH_LIMIT = 20;
@@ -30,10 +22,9 @@ const accountOf = (a: Pick<AccountRow, 'screen_name' | 'name' | 'surname'>) =>
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
-  app.get(
-    '/entities',
-    { schema: { querystring: EntitiesQuery, response: { 200: EntitiesAnswer } } },
-    async (request) => {
+  app.route({
+    ...route('GET /entities'),
+    handler: async (request) => {
       checkLoggedInUser(request, request.query.loggedInUser);
       // an empty list of names arrives as no entityName at all
       const entityName = request.query.entityName ?? '';
@@ -62,12 +53,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         entities: rows.map(accountOf),
       };
     },
-  );
+  });
 
-  app.get(
-    '/friends',
-    { schema: { querystring: FriendsQuery, response: { 200: FriendsAnswer } } },
-    async (request) => {
+  app.route({
+    ...route('GET /friends'),
+    handler: async (request) => {
       const user = checkLoggedInUser(request, request.query.loggedInUser);
       const offset = request.query.cursor <= 0 ? 0 : request.query.cursor;
       if (request.query.cursor === 0) return { nextCursor: 0, users: [] };
@@ -78,7 +68,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         users: page.map(accountOf),
       };
     },
-  );
+  });
 
   function ownAccess(user: string, entityName: string): string {
     const screenName = entityName.trim().toLowerCase();
@@ -86,10 +76,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return screenName;
   }
 
-  app.post(
-    '/twitteraccess/:entityName/:accessToken/:accessTokenSecret',
-    { schema: { params: TwitterAccessParams, response: { 200: TwitterAccessAnswer } } },
-    async (request) => {
+  app.route({
+    ...route('POST /twitteraccess/:entityName/:accessToken/:accessTokenSecret'),
+    handler: async (request) => {
       const screenName = ownAccess(requireUser(request), request.params.entityName);
       const key = app.config.secretKey;
       await saveTwitterAccess(
@@ -101,15 +90,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       return { screenName };
     },
-  );
+  });
 
-  app.delete(
-    '/twitteraccess/:entityName',
-    { schema: { params: TwitterAccessRemoveParams, response: { 200: TwitterAccessAnswer } } },
-    async (request) => {
+  app.route({
+    ...route('DELETE /twitteraccess/:entityName'),
+    handler: async (request) => {
       const screenName = ownAccess(requireUser(request), request.params.entityName);
       await removeTwitterAccess(app.db, screenName);
       return { screenName };
     },
-  );
+  });
 };

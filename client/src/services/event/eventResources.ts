@@ -6,6 +6,7 @@ import type {
   EventSearchQuery,
   TagListAnswer,
 } from '@quorva/protocol';
+import { callRoute } from '../callRoute';
 import type { HttpClient, Query } from '../http';
 
 export type { TagListAnswer };
@@ -42,7 +43,7 @@ export const EventFutureSearchRest = (http: HttpClient): EventFutureSearchRest =
   getter(http, '/futureEvents');
 
 export type TagsRest = { get(): Promise<TagListAnswer> };
-export const TagsRest = (http: HttpClient): TagsRest => ({ get: () => http.get('/tags') });
+export const TagsRest = (http: HttpClient): TagsRest => ({ get: () => callRoute(http, 'GET /tags') });
 
 export type InvitedEventsRest = Get<EventPageParams, EventListAnswer>;
 export const InvitedEventsRest = (http: HttpClient): InvitedEventsRest => getter(http, '/invitedEvents');

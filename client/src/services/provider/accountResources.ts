@@ -7,7 +7,8 @@ import type {
   TwitterAccessRemoveParams,
 } from '@quorva/protocol';
 import type { Mock } from '../../app/config';
-import { pathOf, type HttpClient } from '../http';
+import { callRoute } from '../callRoute';
+import type { HttpClient } from '../http';
 import { sampleFriends } from '../mockData';
 
 export type { EntitiesAnswer, FriendsAnswer };
@@ -21,7 +22,7 @@ export interface EntitiesRest {
 }
 
 export function EntitiesRest(http: HttpClient): EntitiesRest {
-  return { get: (params) => http.get('/entities', params) };
+  return { get: (params) => callRoute(http, 'GET /entities', params) };
 }
 
 /** GET /friends: the accounts a Twitter user follows, page by page (`cursor` -1 first). */
@@ -34,7 +35,7 @@ export function FriendsRest(http: HttpClient, mock: Mock): FriendsRest {
     get: (params) =>
       mock.enabled
         ? Promise.resolve({ nextCursor: 0, users: sampleFriends.map((f) => ({ ...f })) })
-        : http.get('/friends', params),
+        : callRoute(http, 'GET /friends', params),
   };
 }
 
@@ -49,7 +50,11 @@ export function TwitterAccess(http: HttpClient, mock: Mock): TwitterAccess {
     save: ({ entityName, accessToken, accessTokenSecret }) =>
       mock.enabled
         ? Promise.resolve({})
-        : http.post(pathOf('twitteraccess', entityName, accessToken, accessTokenSecret), {}),
-    remove: ({ entityName }) => http.delete(pathOf('twitteraccess', entityName)),
+        : callRoute(http, 'POST /twitteraccess/:entityName/:accessToken/:accessTokenSecret', {
+            entityName,
+            accessToken,
+            accessTokenSecret,
+          }),
+    remove: ({ entityName }) => callRoute(http, 'DELETE /twitteraccess/:entityName', { entityName }),
   };
 }

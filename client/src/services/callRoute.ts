@@ -1,0 +1,29 @@
+import type { RouteAnswer, RouteInput, RouteName } from '@quorva/protocol';
+import { pathOf, type HttpClient, type Query } from './http';
+
+/** A query as the client sends it: the signed-in name may still be missing, and the server then refuses it. */
+type AsSent<I> = I extends { loggedInUser: string } ? Omit<I, 'loggedInUser'> & { loggedInUser?: string } : I;
+
+type InputArgs<N extends RouteName> = RouteInput<N> extends undefined ? [] : [input: AsSent<RouteInput<N>>];
+
+/**
+ * Sends a request of the route table. Only the table's types come to the client; the method and
+ * path are read from the request's name, and its input goes into the path where the path names
+ * parameters (each URL-encoded), else into a POST's body or a GET's or DELETE's query.
+ */
+export function callRoute<N extends RouteName>(
+  http: HttpClient,
+  name: N,
+  ...[input]: InputArgs<N>
+): Promise<RouteAnswer<N>> {
+  const [method, template] = name.split(' ');
+  const values = (input ?? {}) as Record<string, string | number>;
+  if (template.includes(':')) {
+    const segments = template.slice(1).split('/');
+    const path = pathOf(...segments.map((s) => (s.startsWith(':') ? values[s.slice(1)] : s)));
+    return method === 'DELETE' ? http.delete(path) : method === 'POST' ? http.post(path, {}) : http.get(path);
+  }
+  if (method === 'POST') return http.post(template, input);
+  if (method === 'DELETE') return http.delete(template, input as Query);
+  return http.get(template, input as Query);
+}

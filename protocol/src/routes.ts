@@ -1,0 +1,58 @@
+// The backend's REST requests, each declared once: its name is its method and path, and it names
+// the schemas of what it takes and answers. The server registers its routes from this table and
+// the client's resources send their requests through it, so the two cannot drift apart.
+import type { Static, TSchema } from 'typebox';
+import {
+  EntitiesAnswer,
+  EntitiesQuery,
+  FriendsAnswer,
+  FriendsQuery,
+  TwitterAccessAnswer,
+  TwitterAccessParams,
+  TwitterAccessRemoveParams,
+} from './accounts.js';
+import { TagListAnswer } from './tags.js';
+
+export type RouteMethod = 'GET' | 'POST' | 'DELETE';
+
+/** What one request takes (its query, body or path parameters) and answers. */
+export interface RouteContract {
+  query?: TSchema;
+  body?: TSchema;
+  params?: TSchema;
+  answer: TSchema;
+}
+
+export const routes = {
+  // accounts
+  'GET /entities': { query: EntitiesQuery, answer: EntitiesAnswer },
+  'GET /friends': { query: FriendsQuery, answer: FriendsAnswer },
+  'POST /twitteraccess/:entityName/:accessToken/:accessTokenSecret': {
+    params: TwitterAccessParams,
+    answer: TwitterAccessAnswer,
+  },
+  'DELETE /twitteraccess/:entityName': { params: TwitterAccessRemoveParams, answer: TwitterAccessAnswer },
+
+  // tags
+  'GET /tags': { answer: TagListAnswer },
+} as const satisfies Record<`${RouteMethod} /${string}`, RouteContract>;
+
+export type Routes = typeof routes;
+/** A request's name: its method and path, e.g. `GET /tags`. */
+export type RouteName = keyof Routes;
+
+export type RouteMethodOf<N extends RouteName> = N extends `${infer M extends RouteMethod} ${string}`
+  ? M
+  : never;
+export type RoutePathOf<N extends RouteName> = N extends `${RouteMethod} ${infer P}` ? P : never;
+
+export type RouteAnswer<N extends RouteName> = Static<Routes[N]['answer']>;
+
+/** What the client hands over for a request: its path parameters, else its body, else its query. */
+export type RouteInput<N extends RouteName> = Routes[N] extends { params: infer S extends TSchema }
+  ? Static<S>
+  : Routes[N] extends { body: infer S extends TSchema }
+    ? Static<S>
+    : Routes[N] extends { query: infer S extends TSchema }
+      ? Static<S>
+      : undefined;
