@@ -1,5 +1,5 @@
-// The server the benchmark measures: `quorva serve`'s processes (the app as the CLI builds it,
-// processes accepting their own connections) over a fresh SQLite or PostgreSQL database with live
+// The server the benchmark measures: `quorva serve`'s processes (serveProcess and startCluster, as
+// the CLI runs them) over a fresh SQLite or PostgreSQL database with live
 // events and signed-in viewers and raters, plus a route that does nothing (the ceiling). It prints
 // the setup as one JSON line, then answers "mark" lines on standard input with each process's
 // event-loop delay and answer counters since the previous mark.
@@ -33,10 +33,9 @@ const PRESENTERS = ['ann@demo.quorva', 'ben@demo.quorva', 'cleo@demo.quorva'];
 
 async function worker(): Promise<void> {
   const { loadConfig } = await import('../../server/src/config.js');
-  const { buildApp } = await import('../../server/src/app.js');
+  const { openDatabase } = await import('../../server/src/store/db.js');
+  const { serveProcess } = await import('../../server/src/serve.js');
   const { liveAnswerStats } = await import('../../server/src/http/liveAnswerStats.js');
-  const { ACCEPT_QUEUE } = await import('../../server/src/acceptQueue.js');
-  const { warmUp } = await import('../../server/src/warmUp.js');
   type WarmUpOptions = import('../../server/src/warmUp.js').WarmUpOptions;
   const { default: pino } = await import('pino');
   const config = loadConfig({ ...process.env, HOST: '127.0.0.1' });
@@ -47,31 +46,9 @@ async function worker(): Promise<void> {
     minLength: 4096,
     maxLength: 16 * 1024 * 1024,
   });
-  const { primaryChannel } = await import('../../server/src/store/threadedRatingWriter.js');
-  const { primaryLimits } = await import('../../server/src/http/machineLimits.js');
-  const sqlite = !config.databaseUrl.startsWith('postgres');
-  // as `quorva serve --workers N`: on SQLite the primary's thread writes for all processes, and
-  // the primary keeps the rating pace of them all; a single process does both itself
-  const several = Number(process.env.BENCH_RUN_WORKERS ?? 1) > 1;
-  const app = await buildApp(config, {
-    logStream,
-    writerChannel: several && sqlite ? primaryChannel() : undefined,
-    machineLimits: several ? primaryLimits(config) : undefined,
-  });
-  app.get('/bench/trivial', async () => ({}));
-  // the same, counted in the log as the live polls are rather than logged one by one: the floor of (c)
-  app.get('/bench/nothing', { config: { countedInLog: true } }, async () => ({}));
-  // as `quorva serve`: ready for the viewers before it listens (BENCH_COLD=1 leaves that out)
-  if (!process.env.BENCH_COLD) {
-    // BENCH_WARM_UP='{"connections":256,"perConnection":2}' tries other amounts
-    const warm = await warmUp(app, JSON.parse(process.env.BENCH_WARM_UP || '{}') as WarmUpOptions);
-    process.stderr.write(`  process ${process.pid} warmed up: ${JSON.stringify(warm)}\n`);
-  }
-  await app.listen({ port: config.port, host: '127.0.0.1', backlog: ACCEPT_QUEUE });
   const loop = monitorEventLoopDelay({ resolution: 5 });
-  loop.enable();
   let connections = 0;
-  app.server.on('connection', () => connections++);
+  // listening before the process listens: the primary may ask as soon as it does
   process.on('message', (m: { cmd?: string }) => {
     if (m.cmd !== 'mark') return;
     const mark: ProcessMark = {
@@ -91,9 +68,25 @@ async function worker(): Promise<void> {
     liveAnswerStats.shed = liveAnswerStats.dropped = 0;
     process.send?.({ mark });
   });
-  process.send?.('ready');
+  // as `quorva serve` runs each process (BENCH_COLD=1 leaves out the warm-up; BENCH_WARM_UP=
+  // '{"connections":256,"perConnection":2}' tries other amounts); one process alone writes and
+  // paces for itself, as `quorva serve` without --workers does
+  const serving = await serveProcess(config, openDatabase(config), {
+    logStream,
+    shared: Number(process.env.BENCH_RUN_WORKERS ?? 1) > 1,
+    warmUp: process.env.BENCH_COLD ? false : (JSON.parse(process.env.BENCH_WARM_UP || '{}') as WarmUpOptions),
+    extend: (app) => {
+      app.get('/bench/trivial', async () => ({}));
+      // the same, counted in the log as the live polls are rather than logged one by one: the floor of (c)
+      app.get('/bench/nothing', { config: { countedInLog: true } }, async () => ({}));
+      app.server.on('connection', () => connections++);
+    },
+  });
+  if (serving.warmedUp)
+    process.stderr.write(`  process ${process.pid} warmed up: ${JSON.stringify(serving.warmedUp)}\n`);
+  loop.enable();
   process.on('SIGTERM', () => {
-    void app.close().then(() => {
+    void serving.stop().then(() => {
       logStream.flushSync();
       process.exit(0);
     });
@@ -137,24 +130,19 @@ async function primary(): Promise<void> {
     raterList.push({ token: (await signIdToken(config, `rater-${i}`, email)).idToken, email });
   }
 
-  // as `quorva serve --workers N`: each process accepts its own connections
   // as `quorva serve` does: a queue that holds the viewers' surge of connections
   const { ACCEPT_QUEUE, checkAcceptQueue } = await import('../../server/src/acceptQueue.js');
   const queue = checkAcceptQueue(ACCEPT_QUEUE);
   if (queue.warning) console.error(queue.warning);
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
-  const { relayWriterToWorkers } = await import('../../server/src/store/threadedRatingWriter.js');
-  const { serveLimitsToWorkers } = await import('../../server/src/http/machineLimits.js');
-  if (workers > 1) {
-    if (!config.databaseUrl.startsWith('postgres')) relayWriterToWorkers(config.databaseUrl);
-    serveLimitsToWorkers(config);
-  }
-  if (process.env.BENCH_PROFILE)
-    cluster.setupPrimary({
-      execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`],
-    });
-  const forked = Array.from({ length: workers }, () => cluster.fork());
-  await Promise.all(forked.map((w) => new Promise((r) => w.once('message', r))));
+  // as `quorva serve --workers N`; a single process writes and paces for itself
+  const { startCluster } = await import('../../server/src/serve.js');
+  const serving = await startCluster(config, workers, {
+    shared: workers > 1,
+    ...(process.env.BENCH_PROFILE
+      ? { execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] }
+      : {}),
+  });
+  const forked = serving.workers();
   process.stdout.write(
     JSON.stringify({
       port: config.port,
@@ -182,8 +170,7 @@ async function primary(): Promise<void> {
     );
     process.stdout.write(JSON.stringify(marks) + '\n');
   }
-  for (const w of forked) w.process.kill('SIGTERM');
-  await Promise.all(forked.map((w) => new Promise((r) => w.once('exit', r))));
+  await serving.stop();
   process.exit(0);
 }
 

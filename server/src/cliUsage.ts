@@ -19,3 +19,6 @@ Settings (environment; see the README for each):
   QUORVA_DEMO_LIVE, QUORVA_CORS_ORIGINS, QUORVA_TRUST_PROXY, QUORVA_BODY_LIMIT, QUORVA_CLIENT_DIR,
   QUORVA_LOG_LEVEL, QUORVA_PLACE_MIN, QUORVA_RATING_RATE, QUORVA_RATING_BURST,
   QUORVA_LIVE_POLLS_AT_ONCE.`;
+
+/** A command line that is not understood: answered with the help. */
+export class UsageError extends Error {}
