@@ -24,15 +24,22 @@ export type EntitiesQuery = Static<typeof EntitiesQuery>;
 export const EntitiesAnswer = Type.Object({ entities: Type.Array(Account) });
 export type EntitiesAnswer = Static<typeof EntitiesAnswer>;
 
+/** A page of followed accounts: a number, or the pagination token of X's "following" list. */
+export const FriendsCursor = Type.Union([
+  Type.Integer({ minimum: -1, maximum: 1_000_000_000 }),
+  Type.String({ pattern: '^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$' }),
+]);
+export type FriendsCursor = Static<typeof FriendsCursor>;
+
 /** `cursor`: -1 for the first page, then the previous answer's `nextCursor`. */
 export const FriendsQuery = Type.Object({
-  cursor: Type.Integer({ minimum: -1, maximum: 1_000_000_000 }),
+  cursor: FriendsCursor,
   loggedInUser: ScreenName,
 });
 export type FriendsQuery = Static<typeof FriendsQuery>;
 
 /** `nextCursor` is 0 when there is no further page. */
-export const FriendsAnswer = Type.Object({ nextCursor: Type.Integer(), users: Type.Array(Account) });
+export const FriendsAnswer = Type.Object({ nextCursor: FriendsCursor, users: Type.Array(Account) });
 export type FriendsAnswer = Static<typeof FriendsAnswer>;
 
 export const TwitterAccessParams = Type.Object({

@@ -111,7 +111,8 @@ const HELMET_OPTIONS: FastifyHelmetOptions = {
       scriptSrc: ["'self'"],
       // Ionic sets styles inline on its components
       styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:'],
+      // the pictures of accounts from X
+      imgSrc: ["'self'", 'data:', 'blob:', 'https://pbs.twimg.com', 'https://abs.twimg.com'],
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'"],
       workerSrc: ["'self'", 'blob:'],
@@ -121,6 +122,8 @@ const HELMET_OPTIONS: FastifyHelmetOptions = {
       frameAncestors: ["'self'"],
     },
   },
+  // sign-in with X opens a popup that goes to X and back, and must still reach this page
+  crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
 };
 
 let knownSecurityHeaders: Promise<Record<string, string>> | undefined;

@@ -71,6 +71,8 @@ describe('loadConfig', () => {
     [{ QUORVA_DEMO_LIVE: 'maybe' }, /QUORVA_DEMO_LIVE/],
     [{ QUORVA_CORS_ORIGINS: 'https://app.example.com/path' }, /QUORVA_CORS_ORIGINS/],
     [{ QUORVA_LOG_LEVEL: 'loud' }, /QUORVA_LOG_LEVEL/],
+    [{ QUORVA_X_TOKEN_URL: 'ftp://api.x.com/token' }, /QUORVA_X_TOKEN_URL/],
+    [{ QUORVA_X_API_URL: 'https://user:pw@api.x.com' }, /QUORVA_X_API_URL/],
   ])('stops with a clear message for %j', (env, message) => {
     expect(() =>
       loadConfig(
@@ -84,5 +86,33 @@ describe('loadConfig', () => {
         tempDir(),
       ),
     ).toThrow(message);
+  });
+
+  it("signs in with X only given a client id, at X's own addresses unless told otherwise", () => {
+    const keys = { QUORVA_TOKEN_SECRET: 'x'.repeat(32), QUORVA_SECRET_KEY: 'ab'.repeat(32) };
+    expect(loadConfig(keys, tempDir()).x).toEqual({
+      clientId: undefined,
+      clientSecret: undefined,
+      authorizeUrl: 'https://x.com/i/oauth2/authorize',
+      tokenUrl: 'https://api.x.com/2/oauth2/token',
+      apiUrl: 'https://api.x.com',
+      callbackUrl: undefined,
+    });
+    const x = loadConfig(
+      {
+        ...keys,
+        QUORVA_X_CLIENT_ID: 'client-1',
+        QUORVA_X_CLIENT_SECRET: 'secret-1',
+        QUORVA_X_API_URL: 'http://127.0.0.1:9999/',
+        QUORVA_X_CALLBACK_URL: 'https://quorva.example.com/auth/v1/twitter/callback',
+      },
+      tempDir(),
+    ).x;
+    expect(x).toMatchObject({
+      clientId: 'client-1',
+      clientSecret: 'secret-1',
+      apiUrl: 'http://127.0.0.1:9999',
+    });
+    expect(x.callbackUrl).toBe('https://quorva.example.com/auth/v1/twitter/callback');
   });
 });

@@ -45,7 +45,28 @@ export interface Config {
    * the database's `max_connections` and the number of server processes.
    */
   readonly databasePool: number | undefined;
+  /** Sign-in with X (OAuth 2.0 with PKCE) and X's user API; off without a client id. */
+  readonly x: XConfig;
 }
+
+export interface XConfig {
+  /** the app's OAuth 2.0 client id at X; absent: sign-in with X is not offered */
+  readonly clientId: string | undefined;
+  /** set for a confidential client (a web app at X), absent for a public one */
+  readonly clientSecret: string | undefined;
+  readonly authorizeUrl: string;
+  readonly tokenUrl: string;
+  /** X's API root; user lookups are under /2/users */
+  readonly apiUrl: string;
+  /** the callback address registered at X; absent: this server's own /auth/v1/twitter/callback as asked for */
+  readonly callbackUrl: string | undefined;
+}
+
+export const X_DEFAULTS = {
+  authorizeUrl: 'https://x.com/i/oauth2/authorize',
+  tokenUrl: 'https://api.x.com/2/oauth2/token',
+  apiUrl: 'https://api.x.com',
+} as const;
 
 /** A healthy process has a few hundred polls under way at its busiest. */
 export const LIVE_POLLS_AT_ONCE = 2000;
@@ -134,6 +155,34 @@ function originsFrom(env: Env): string[] {
   });
 }
 
+function webAddress(env: Env, name: string, fallback?: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+    throw new ConfigError(
+      `${name} must be an http(s) address such as https://example.com/path, not "${raw}".`,
+    );
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function xFrom(env: Env): XConfig {
+  return Object.freeze({
+    clientId: text(env, 'QUORVA_X_CLIENT_ID'),
+    clientSecret: text(env, 'QUORVA_X_CLIENT_SECRET'),
+    authorizeUrl: webAddress(env, 'QUORVA_X_AUTHORIZE_URL', X_DEFAULTS.authorizeUrl)!,
+    tokenUrl: webAddress(env, 'QUORVA_X_TOKEN_URL', X_DEFAULTS.tokenUrl)!,
+    apiUrl: webAddress(env, 'QUORVA_X_API_URL', X_DEFAULTS.apiUrl)!,
+    callbackUrl: webAddress(env, 'QUORVA_X_CALLBACK_URL'),
+  });
+}
+
 /** Builds the validated settings from the environment; a bad value throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const dataDir = resolve(cwd, text(env, 'QUORVA_DATA_DIR') ?? './data');
@@ -166,6 +215,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databasePool: text(env, 'QUORVA_DATABASE_POOL')
       ? integer(env, 'QUORVA_DATABASE_POOL', 0, 1, 1000)
       : undefined,
+    x: xFrom(env),
   });
 }
 
@@ -191,6 +241,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ratingBurst: 20,
     livePollsAtOnce: LIVE_POLLS_AT_ONCE,
     databasePool: undefined,
+    x: { clientId: undefined, clientSecret: undefined, callbackUrl: undefined, ...X_DEFAULTS },
     ...overrides,
   });
 }

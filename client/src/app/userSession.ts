@@ -52,8 +52,9 @@ export interface UserSession {
   ratingsToCompare?: (RatingRecord | null)[];
   comparisonList?: Account[];
 
-  // followed accounts
-  friendsCursor?: number;
+  // followed accounts; the cursor is -1 while the first page is fetched, 0 after the last, and
+  // else the backend's next page (a number, or X's pagination token)
+  friendsCursor?: number | string;
   allFriends?: Account[];
   friends?: Account[];
   friendsIndex?: number;

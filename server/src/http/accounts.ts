@@ -1,15 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { seal } from '../auth/secretBox.js';
-import {
-  accountsByNames,
-  findAccount,
-  followedAccounts,
-  searchAccounts,
-  type AccountRow,
-} from '../store/accounts.js';
+import { accountsByNames, findAccount, followedAccounts, searchAccounts } from '../store/accounts.js';
 import { removeTwitterAccess, saveTwitterAccess } from '../store/twitterAccess.js';
-import { toAccount } from './accountRecord.js';
-import { forbidden } from './errors.js';
+import { hasXAccess } from '../x/xAccess.js';
+import { accountOfRow as accountOf, accountsFromX, friendsFromX, searchX } from '../x/xDirectory.js';
+import { badRequest, forbidden } from './errors.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
 import { route } from './route.js';
 import { refuseNulCharacters } from './textGuard.js';
@@ -17,17 +12,24 @@ import { refuseNulCharacters } from './textGuard.js';
 const SEARCH_LIMIT = 20;
 const FRIENDS_PAGE = 20;
 
-const accountOf = (a: Pick<AccountRow, 'screen_name' | 'name' | 'surname'>) =>
-  toAccount({ screenName: a.screen_name, name: a.name, surname: a.surname });
-
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
   app.route({
     ...route('GET /entities'),
     handler: async (request) => {
-      checkLoggedInUser(request, request.query.loggedInUser);
+      const user = checkLoggedInUser(request, request.query.loggedInUser);
       // an empty list of names arrives as no entityName at all
       const entityName = request.query.entityName ?? '';
+      // a user signed in with X finds accounts on X
+      const onX = request.query.provider === 'twitter' && (await hasXAccess(app, user));
+      if (onX && entityName.includes(',')) {
+        const names = entityName
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean);
+        return { entities: await accountsFromX(app, user, names) };
+      }
+      if (onX) return { entities: await searchX(app, user, entityName, SEARCH_LIMIT) };
       if (entityName.includes(',')) {
         const names = entityName
           .split(',')
@@ -59,8 +61,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...route('GET /friends'),
     handler: async (request) => {
       const user = checkLoggedInUser(request, request.query.loggedInUser);
-      const offset = request.query.cursor <= 0 ? 0 : request.query.cursor;
-      if (request.query.cursor === 0) return { nextCursor: 0, users: [] };
+      if (await hasXAccess(app, user)) return friendsFromX(app, user, request.query.cursor);
+      // the list kept here pages by position
+      const cursor = Number(request.query.cursor);
+      if (!/^-?\d{1,10}$/.test(String(request.query.cursor)) || cursor < -1 || cursor > 1_000_000_000)
+        throw badRequest('Invalid request: cursor must be -1 or the nextCursor of the previous page.');
+      const offset = cursor <= 0 ? 0 : cursor;
+      if (cursor === 0) return { nextCursor: 0, users: [] };
       const rows = await followedAccounts(app.db, user, offset, FRIENDS_PAGE + 1);
       const page = rows.slice(0, FRIENDS_PAGE);
       return {

@@ -4,7 +4,9 @@ import { ID_TOKEN_SECONDS, revokeIdToken, signIdToken } from '../auth/idToken.js
 import { verifyPassword } from '../auth/passwords.js';
 import { findAccount } from '../store/accounts.js';
 import { clearAttempts, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
+import { removeTwitterAccess } from '../store/twitterAccess.js';
 import { AuthError } from './errors.js';
+import { xSignInRoutes } from './xSignIn.js';
 
 /**
  * Wrong passwords are counted per account and client, so a guesser slows down only itself: five
@@ -59,6 +61,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // answered once no process of this machine accepts the token any more
       await app.signOutRelay?.announce(request.token.jti);
     }
+    // the tokens X gave this user's sign-in are not kept beyond it
+    if (request.user) await removeTwitterAccess(app.db, request.user);
     return {};
   });
 
@@ -74,8 +78,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const twitter = async () => {
-    throw new AuthError(501, 'OPERATION_NOT_ALLOWED', 'Twitter sign-in is not configured on this server.');
+    if (!app.config.x.clientId) {
+      throw new AuthError(501, 'OPERATION_NOT_ALLOWED', 'Twitter sign-in is not configured on this server.');
+    }
+    throw new AuthError(
+      400,
+      'OPERATION_NOT_ALLOWED',
+      'Sign-in with X runs in a window of its own that opens /auth/v1/twitter/start.',
+    );
   };
   app.post('/signInWithTwitter', twitter);
   app.get('/signInWithTwitter', twitter);
+
+  await app.register(xSignInRoutes);
 };

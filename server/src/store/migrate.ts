@@ -6,6 +6,7 @@ import * as ratingChanges from './migrations/003_rating_changes.js';
 import * as resultsAfter from './migrations/004_results_after.js';
 import * as codeAnyCase from './migrations/005_code_any_case.js';
 import * as checkIns from './migrations/006_check_ins.js';
+import * as xAccounts from './migrations/007_x_accounts.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '004_results_after': resultsAfter,
   '005_code_any_case': codeAnyCase,
   '006_check_ins': checkIns,
+  '007_x_accounts': xAccounts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -4,7 +4,10 @@ import type { RatingEntryTable, RatingRaterTable, RatingTable } from './ratingsS
 // Column types that both SQLite and PostgreSQL hold the same way: texts, whole numbers
 // (milliseconds since 1970 in bigint columns, read back as numbers) and flags as 0/1.
 
-/** An account of the sign-in service; `screen_name` is its e-mail address in lower case. */
+/**
+ * An account: of the sign-in service (`screen_name` its e-mail address in lower case), or from X
+ * (`screen_name` its handle in lower case, `uid` "x:" and its X id).
+ */
 export interface AccountTable {
   screen_name: string;
   uid: string;
@@ -13,6 +16,9 @@ export interface AccountTable {
   /** scrypt hash, absent for accounts that cannot sign in with a password */
   password_hash: string | null;
   created_at: number;
+  profile_image_url?: string | null;
+  mini_profile_image_url?: string | null;
+  followers_count?: number | null;
 }
 
 /** Accounts that an account follows, in the order the follows list gives them. */
@@ -26,8 +32,11 @@ export interface TwitterAccessTable {
   screen_name: string;
   /** AES-256-GCM under the server's secret key */
   access_token: string;
+  /** the token's secret; for a sign-in with X (OAuth 2.0) its refresh token */
   access_token_secret: string;
   updated_at: number;
+  /** when an OAuth 2.0 access token lapses; null for access stored as token and secret */
+  expires_at?: number | null;
 }
 
 export interface TagTable {
