@@ -291,6 +291,17 @@ describe('completing a Twitter sign-in', () => {
     expect(s.state.visits).toHaveLength(1);
   });
 
+  it('opens the search screen at once for a sign-in with X, whose tokens the backend holds already', async () => {
+    const s = await testServices();
+    const vm = openLogin(s);
+    await s.settled();
+    vm.loginEstablishedViaTwitter({ uid: 'x:1001', twitter: { username: 'ann_rater', id: '1001' } });
+    expect(s.session.user).toEqual({ username: 'ann_rater', id: '1001' });
+    expect(s.state.visits).toEqual([{ state: 'tabs.search' }]);
+    await s.settled();
+    expect(s.server.requests.filter((r) => r.path.startsWith('/twitteraccess'))).toEqual([]);
+  });
+
   it('returns the screen to idle when the access cannot be stored', async () => {
     const s = await testServices({ signedInAs: 'ann@example.com' });
     s.session.userLoggedIn = false;

@@ -234,7 +234,8 @@ export function Login(s: LoginServices, options: LoginOptions = {}): LoginVm {
       session.user = twitter;
       session.activeMenu = firstMenuName();
       const toSearch = () => s.state.go('tabs.search');
-      if (s.mock.enabled) {
+      // a sign-in with X leaves its tokens with the backend, which stored them itself
+      if (s.mock.enabled || !twitter.accessToken) {
         toSearch();
       } else {
         s.twitterAccess

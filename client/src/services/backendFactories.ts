@@ -29,7 +29,7 @@ export const backendFactories: {
 } = {
   fetch: () => globalThis.fetch.bind(globalThis),
   http: (s) => createHttpClient(s.constants.quorvaBaseRef, s.fetch),
-  auth: (s) => Auth(s.constants.fireBaseRef, s.fetch, s.http),
+  auth: (s) => Auth(s.constants.fireBaseRef, s.fetch, s.http, s.device.signInWindow),
 
   entitiesRest: (s) => EntitiesRest(s.http),
   friendsRest: (s) => FriendsRest(s.http, s.mock),

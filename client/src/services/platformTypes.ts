@@ -92,8 +92,17 @@ export interface Position {
 }
 
 /** The phone's device services; in browser mode `available` is false and the rest is absent. */
+/**
+ * Opens the sign-in service's page `url` in a window of its own and gives what that page posts
+ * back (a sign-in answer, or `error` with `code` and `message`); rejects when the window cannot
+ * open or is closed first.
+ */
+export type SignInWindow = (url: string) => Promise<unknown>;
+
 export interface DeviceServices {
   available: boolean;
+  /** sign-in with X in a window of its own; absent where the platform has no such windows */
+  signInWindow?: SignInWindow;
   /** resolves once the platform says it is ready (on a phone: its device services answer) */
   ready?(): Promise<void>;
   isConnected?(): Promise<boolean>;

@@ -1,5 +1,6 @@
 import type { DeviceServices } from '../platformTypes';
 import { browserWakeLock } from './browserWakeLock';
+import { browserSignInWindow } from './signInWindow';
 
 /**
  * Browser mode: no device services, only the browser's own position service and its word on
@@ -8,6 +9,7 @@ import { browserWakeLock } from './browserWakeLock';
 export function browserDevice(): DeviceServices {
   return {
     available: false,
+    signInWindow: typeof window === 'undefined' ? undefined : browserSignInWindow(window),
     isConnected: async () => typeof navigator === 'undefined' || navigator.onLine !== false,
     // closes an installed web app's window; a tab the user opened stays
     exitApp: () => window.close(),

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../app/userSession';
-import { closeAllTestServices, TEST_PASSWORD, testServices } from '../../testing/testServices';
+import {
+  closeAllTestServices,
+  TEST_AUTH_BASE,
+  TEST_PASSWORD,
+  testServices,
+} from '../../testing/testServices';
 import { Auth, type AuthFailure } from './Auth';
 
 afterEach(closeAllTestServices);
@@ -60,6 +65,38 @@ describe('Auth', () => {
     expect(s.server.requestsTo('/auth/v1/signInWithTwitter')).toHaveLength(1);
     expect(failure.code).not.toBe('TRANSPORT_UNAVAILABLE');
     expect(failure.message).toBeTruthy();
+  });
+
+  it('signs in with what the sign-in window posts back, or fails with its code', async () => {
+    const s = await testServices();
+    await s.server.createUser({ email: 'ann@example.com' });
+    const idToken = await s.server.tokenFor('ann@example.com');
+    const twitter = { username: 'ann_rater', id: '1001', thirdPartyUserData: { profile_image_url: 'p.png' } };
+    const opened: string[] = [];
+    const windowPosting = (posted: unknown) =>
+      Auth(TEST_AUTH_BASE, s.fetch, s.http, async (url) => {
+        opened.push(url);
+        return posted;
+      });
+
+    const answer = await windowPosting({
+      answer: { uid: 'x:1001', email: 'ann_rater', idToken, twitter },
+    }).signInWithTwitter();
+    expect(opened).toEqual([`${TEST_AUTH_BASE}/twitter/start`]);
+    expect(answer).toEqual({ uid: 'x:1001', email: 'ann_rater', twitter });
+    s.session.user = { username: 'ann@example.com' };
+    await s.entity.getEntities('ann');
+    expect(s.server.requestsTo('/entities')[0].headers.authorization).toBe(`Bearer ${idToken}`);
+
+    const refused = windowPosting({
+      error: { code: 'ACCESS_DENIED', message: 'The sign-in with X was cancelled.' },
+    });
+    expect(await failureOf(refused.signInWithTwitter())).toEqual({
+      code: 'ACCESS_DENIED',
+      message: 'The sign-in with X was cancelled.',
+    });
+    // no request of its own: the window is the whole sign-in
+    expect(s.server.requestsTo('/auth/v1/signInWithTwitter')).toEqual([]);
   });
 
   it('tells its listeners the signed-in state, and signing out ends the token on the server', async () => {

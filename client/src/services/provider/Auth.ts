@@ -1,6 +1,7 @@
 import type { SignInAnswer } from '@quorva/protocol';
 import type { AuthAnswer } from '../../app/userSession';
 import type { FetchFn, HttpClient } from '../http';
+import type { SignInWindow } from '../platformTypes';
 
 /** A refused or failed sign-in: "INVALID_EMAIL", "INVALID_PASSWORD", "INVALID_USER", "TRANSPORT_UNAVAILABLE", ... */
 export interface AuthFailure {
@@ -16,7 +17,7 @@ export type AuthListener = (answer: AuthAnswer | null) => void;
  */
 export interface Auth {
   signInWithPassword(email: string, password: string): Promise<AuthAnswer>;
-  /** Twitter sign-in in the service's popup; this server answers that it is not configured */
+  /** Twitter (X) sign-in in the service's window; without such windows, the service says why not */
   signInWithTwitter(): Promise<AuthAnswer>;
   signOut(): Promise<void>;
   /**
@@ -58,7 +59,7 @@ function answerOf(body: ServiceAnswer): AuthAnswer {
   return answer;
 }
 
-export function Auth(baseUrl: string, fetchFn: FetchFn, http: HttpClient): Auth {
+export function Auth(baseUrl: string, fetchFn: FetchFn, http: HttpClient, signInWindow?: SignInWindow): Auth {
   let token: string | undefined;
   let current: AuthAnswer | null = null;
   const listeners = new Set<AuthListener>();
@@ -112,7 +113,14 @@ export function Auth(baseUrl: string, fetchFn: FetchFn, http: HttpClient): Auth 
     },
 
     async signInWithTwitter() {
-      return signedIn(await call('POST', '/signInWithTwitter', {}));
+      if (!signInWindow) return signedIn(await call('POST', '/signInWithTwitter', {}));
+      // (opened at once, while the tap that asked for it still counts: browsers block later windows)
+      const posted = (await signInWindow(`${baseUrl}/twitter/start`)) as {
+        answer?: ServiceAnswer;
+        error?: ServiceAnswer['error'];
+      };
+      if (!posted.answer || posted.error) throw failureOf(400, { error: posted.error });
+      return signedIn(posted.answer);
     },
 
     async signOut() {
