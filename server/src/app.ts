@@ -16,7 +16,7 @@ import type { WriterChannel } from './store/threadedRatingWriter.js';
 import type { SignOutRelay } from './auth/signOutRelay.js';
 import type { LiveTails } from './store/liveTails.js';
 import { conflictAnswer } from './store/writeTransaction.js';
-import type { MachineLimits } from './http/machineLimits.js';
+import { localLimits, type MachineLimits } from './http/machineLimits.js';
 import { PARTICIPANT_HEADER } from './auth/participantToken.js';
 import { AuthError, HttpError } from './http/errors.js';
 import { registerIdentity } from './http/identity.js';
@@ -43,6 +43,8 @@ declare module 'fastify' {
     now: () => number;
     writerChannel: WriterChannel | undefined;
     machineLimits: MachineLimits | undefined;
+    /** the paces per rater and address: the machine's (`machineLimits`), else this process's own */
+    limits: MachineLimits;
     /** the live tails of the rating routes, once registered */
     live: { tails: LiveTails | undefined };
     /** set while the server runs its own requests before it listens: they are not logged */
@@ -200,6 +202,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('now', deps.now ?? (() => Date.now()));
   app.decorate('writerChannel', deps.writerChannel);
   app.decorate('machineLimits', deps.machineLimits);
+  app.decorate('limits', deps.machineLimits ?? localLimits(config));
   app.decorate('live', { tails: undefined });
   app.decorate('warmingUp', false);
   // one connection hears what the other server processes announce

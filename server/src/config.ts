@@ -31,6 +31,17 @@ export interface Config {
   readonly ratingsPerSecond: number;
   /** Rating submissions one rater may send at once before that pace applies. */
   readonly ratingBurst: number;
+  /**
+   * Rating submissions per second of all anonymous participants behind one address together
+   * (0: no limit): a participant token costs nothing to get, the address does.
+   */
+  readonly roomRatingsPerSecond: number;
+  /** Submissions the anonymous participants of one address may send at once before that pace applies. */
+  readonly roomRatingBurst: number;
+  /** Check-ins by participant code that succeed, per minute and client address (0: no limit). */
+  readonly checkInsPerMinute: number;
+  /** Check-ins one address may make at once before that pace applies. */
+  readonly checkInBurst: number;
   /** The built client served at `/`; ignored when the folder does not exist. */
   readonly clientDir: string;
   /** Countries and cities with fewer ratings than this are counted as "Other" (1: places are never merged). */
@@ -66,6 +77,18 @@ export const X_DEFAULTS = {
   authorizeUrl: 'https://x.com/i/oauth2/authorize',
   tokenUrl: 'https://api.x.com/2/oauth2/token',
   apiUrl: 'https://api.x.com',
+} as const;
+
+/**
+ * A room of 300 behind one address: all checked in within two minutes (40 at once, then 2.5 a
+ * second), each rating every 10 s (30 a second), while ten seconds of check-ins give at most 65
+ * participants.
+ */
+export const ROOM_PACES = {
+  checkInsPerMinute: 150,
+  checkInBurst: 40,
+  roomRatingsPerSecond: 40,
+  roomRatingBurst: 100,
 } as const;
 
 /** A healthy process has a few hundred polls under way at its busiest. */
@@ -211,6 +234,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     placeMin: integer(env, 'QUORVA_PLACE_MIN', 5, 1, 1_000_000),
     ratingsPerSecond: integer(env, 'QUORVA_RATING_RATE', 5, 0, 1_000_000),
     ratingBurst: integer(env, 'QUORVA_RATING_BURST', 20, 1, 1_000_000),
+    roomRatingsPerSecond: integer(
+      env,
+      'QUORVA_ROOM_RATING_RATE',
+      ROOM_PACES.roomRatingsPerSecond,
+      0,
+      1_000_000,
+    ),
+    roomRatingBurst: integer(env, 'QUORVA_ROOM_RATING_BURST', ROOM_PACES.roomRatingBurst, 1, 1_000_000),
+    checkInsPerMinute: integer(env, 'QUORVA_CHECKIN_RATE', ROOM_PACES.checkInsPerMinute, 0, 1_000_000),
+    checkInBurst: integer(env, 'QUORVA_CHECKIN_BURST', ROOM_PACES.checkInBurst, 1, 1_000_000),
     livePollsAtOnce: integer(env, 'QUORVA_LIVE_POLLS_AT_ONCE', LIVE_POLLS_AT_ONCE, 1, 10_000_000),
     databasePool: text(env, 'QUORVA_DATABASE_POOL')
       ? integer(env, 'QUORVA_DATABASE_POOL', 0, 1, 1000)
@@ -239,6 +272,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     placeMin: 1,
     ratingsPerSecond: 5,
     ratingBurst: 20,
+    ...ROOM_PACES,
     livePollsAtOnce: LIVE_POLLS_AT_ONCE,
     databasePool: undefined,
     x: { clientId: undefined, clientSecret: undefined, callbackUrl: undefined, ...X_DEFAULTS },

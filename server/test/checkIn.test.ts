@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventSave } from '@quorva/protocol';
+import { PARTICIPANT_HEADER, signParticipantToken } from '../src/auth/participantToken.js';
 import { CHECK_IN_ATTEMPTS } from '../src/http/events.js';
+import { ratingIds } from './ratingFixtures.js';
 import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 const MINUTE = 60_000;
@@ -190,6 +192,8 @@ describe('check-in attempts per client', () => {
     for (let i = 0; i < free + 20; i++) {
       const answer = await checkIn(i % 10 === 0 ? `TYPO${i}` : 'RIGHT1');
       expect([i, answer.statusCode]).toEqual([i, i % 10 === 0 ? 404 : 200]);
+      // arriving at the pace of check-ins
+      t.advance(60_000 / t.config.checkInsPerMinute);
     }
   });
 
@@ -198,5 +202,147 @@ describe('check-in attempts per client', () => {
     for (let i = 0; i < free; i++) await checkIn(`GUESS${i}`, '10.2.0.1');
     const probe = await save(sam, { participantCode: 'RIGHT1', ...live }, '10.2.0.1');
     expect(probe.statusCode).toBe(429);
+  });
+});
+
+describe('participants behind one address', () => {
+  const pete = 'pete@example.com';
+  const quinn = 'quinn@example.com';
+
+  /** A check-in with the code; the participant token, or the refusal. */
+  async function participant(code: string, remoteAddress: string) {
+    const answer = await checkIn(code, remoteAddress);
+    const token = answer.headers[PARTICIPANT_HEADER.toLowerCase()];
+    return { answer, token: typeof token === 'string' ? token : undefined };
+  }
+
+  const vote = (token: string, eventId: number, remoteAddress: string, deviceId?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/ratings`,
+      headers: { [PARTICIPANT_HEADER.toLowerCase()]: token },
+      remoteAddress,
+      payload: {
+        loggedInUser: 'anonymous',
+        userNames: [pete, quinn],
+        values: ['100', '0'],
+        sectionAttributeValues: {},
+        attributeValues: [],
+        ratingIds: ratingIds(2),
+        eventId,
+        ...(deviceId ? { deviceId } : {}),
+      },
+    });
+
+  const storedVotes = async (eventId: number) =>
+    Number(
+      (
+        await t.db
+          .selectFrom('ratings')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('event_id', '=', eventId)
+          .where('user_name', '=', pete)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('store a few dozen votes in a once-only survey from 10 s of check-in-and-vote, not thousands', async () => {
+    for (const email of [pete, quinn]) await t.createUser({ email });
+    const survey = await t.createEvent(mia, {
+      participantCode: 'VOTE01',
+      surveyType: true,
+      ratingInterval: 0,
+      users: [{ screenName: pete }, { screenName: quinn }],
+      ...live,
+    });
+    const refusals = new Map<string, number>();
+    // a check-in and a vote every 10 ms for 10 s
+    for (let ms = 0; ms < 10_000; ms += 10) {
+      const { answer, token } = await participant('VOTE01', '10.7.0.1');
+      if (token) expect((await vote(token, survey.id, '10.7.0.1')).statusCode).toBe(200);
+      else {
+        expect(answer.statusCode).toBe(429);
+        const message = answer.json().error.message as string;
+        refusals.set(message, (refusals.get(message) ?? 0) + 1);
+      }
+      t.advance(10);
+    }
+    const stored = await storedVotes(survey.id);
+    // the burst, then the pace: 40 at once and 2.5 a second
+    expect(stored).toBeLessThanOrEqual(70);
+    expect(stored).toBeGreaterThan(t.config.checkInBurst + 20);
+    expect([...refusals.keys()]).toEqual([
+      'Many people have just checked in from here. Please wait a few seconds and try again.',
+    ]);
+    // a phone that checks in again with its proof stays the one participant, and costs no turn
+    const first = await participant('VOTE01', '10.7.0.9');
+    const back = await t.app.inject({
+      url: `${API_PREFIX}/liveEvents?query=VOTE01`,
+      remoteAddress: '10.7.0.1',
+      headers: { [PARTICIPANT_HEADER.toLowerCase()]: first.token! },
+    });
+    expect(back.statusCode).toBe(200);
+    // the pace is the address's: another one checks in at once, and a phone votes once whatever it holds
+    const other = await participant('VOTE01', '10.7.0.2');
+    const again = await participant('VOTE01', '10.7.0.2');
+    expect((await vote(other.token!, survey.id, '10.7.0.2', 'phone-1')).statusCode).toBe(200);
+    expect((await vote(again.token!, survey.id, '10.7.0.2', 'phone-1')).statusCode).toBe(403);
+  });
+
+  it('share one rating pace, however many tokens they hold', async () => {
+    for (const email of [pete, quinn]) await t.createUser({ email });
+    const event = await t.createEvent(mia, { users: [{ screenName: pete }, { screenName: quinn }], ...live });
+    const tokens = await Promise.all(
+      Array.from({ length: 200 }, () => signParticipantToken(t.config, event.id, t.now())),
+    );
+    const statuses = [];
+    for (const token of tokens)
+      for (let i = 0; i < 5; i++) statuses.push((await vote(token, event.id, '10.8.0.1')).statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(t.config.roomRatingBurst);
+    const refused = await vote(tokens[0], event.id, '10.8.0.1');
+    expect(refused.json().error).toEqual({
+      code: 429,
+      message: 'Many people are rating from your network just now. Please wait a moment and rate again.',
+    });
+    // a refused vote cost its rater nothing: a second later it is the room's pace that lets it in
+    t.advance(1000);
+    expect((await vote(tokens[0], event.id, '10.8.0.1')).statusCode).toBe(200);
+    expect((await vote(tokens[1], event.id, '10.8.0.2')).statusCode).toBe(200);
+  });
+
+  it('let a room of 300 all join within two minutes and rate every 10 s', async () => {
+    for (const email of [pete, quinn]) await t.createUser({ email });
+    const event = await t.createEvent(mia, {
+      participantCode: 'ROOM01',
+      users: [{ screenName: pete }, { screenName: quinn }],
+      startDateTime: NOW - 10 * MINUTE,
+      endDateTime: NOW + 3 * HOUR,
+    });
+    const room = '10.9.0.1';
+    const start = t.now();
+    // everybody tries at once; whoever is asked to wait tries again 5 s later
+    const tokens: string[] = [];
+    let waiting = 300;
+    while (waiting > 0) {
+      expect(t.now() - start).toBeLessThanOrEqual(2 * MINUTE);
+      for (let i = waiting; i > 0; i--) {
+        const { answer, token } = await participant('ROOM01', room);
+        if (token) {
+          tokens.push(token);
+          waiting--;
+        } else expect(answer.statusCode).toBe(429);
+      }
+      if (waiting > 0) t.advance(5000);
+    }
+    expect(tokens).toHaveLength(300);
+    // each phone rates once every 10 s, the room's ratings spread over those 10 s
+    for (let round = 0; round < 3; round++) {
+      for (const [i, token] of tokens.entries()) {
+        const answer = await vote(token, event.id, room, `phone-${i}`);
+        expect([round, i, answer.statusCode]).toEqual([round, i, 200]);
+        t.advance(Math.floor(10_000 / tokens.length));
+      }
+    }
+    expect(await storedVotes(event.id)).toBe(900);
   });
 });

@@ -76,6 +76,8 @@ beforeAll(async () => {
       QUORVA_LOG_LEVEL: 'warn',
       QUORVA_RATING_RATE: String(PER_SECOND),
       QUORVA_RATING_BURST: String(BURST),
+      QUORVA_CHECKIN_RATE: String(PER_SECOND * 60),
+      QUORVA_CHECKIN_BURST: String(BURST),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -176,6 +178,28 @@ it('holds one pace for a rater across both processes', async () => {
         error: { code: 429, message: 'You are rating too fast. Please wait a moment and rate again.' },
       },
     });
+}, 60_000);
+
+it('holds one pace of check-ins for an address across both processes', async () => {
+  const db = openDb();
+  const { participant_code: code } = await db
+    .selectFrom('events')
+    .select('participant_code')
+    .where('id', '=', eventId)
+    .executeTakeFirstOrThrow();
+  await db.destroy();
+  const started = Date.now();
+  const answers = await Promise.all(
+    Array.from({ length: 4 * BURST }, () =>
+      fetch(`${base}/liveEvents?query=${code}`, { headers: { connection: 'close' } }),
+    ),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  const statuses = answers.map((a) => a.status);
+  expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+  const accepted = statuses.filter((s) => s === 200).length;
+  expect(accepted).toBeGreaterThanOrEqual(BURST);
+  expect(accepted).toBeLessThanOrEqual(BURST + Math.floor(seconds * PER_SECOND));
 }, 60_000);
 
 it('stores a rating sent to both processes at the same instant once, with its attribute score once', async () => {

@@ -59,6 +59,8 @@ export const UNKNOWN_CODE = 'No event has this participant code. Please check th
 const checkInKey = (ip: string) => `checkin:${ip}`;
 const tooManyCheckIns = () =>
   new HttpError(429, 'Too many participant codes were tried from here. Please wait a minute and try again.');
+const checkInsTooFast = () =>
+  new HttpError(429, 'Many people have just checked in from here. Please wait a few seconds and try again.');
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
@@ -114,7 +116,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const eventId = events[0].id;
           // a phone that checks in again with its proof of this event stays the one participant
           const earlier = await participantOf(request);
-          const participant = earlier?.eventId === String(eventId) ? earlier.participantId : randomUUID();
+          const again = earlier?.eventId === String(eventId) ? earlier.participantId : undefined;
+          // a right code is no guess, yet each new participant costs the address a turn
+          if (!again && (await app.limits.takePace([{ pace: 'checkIn', key: request.ip }], app.now())))
+            throw checkInsTooFast();
+          const participant = again ?? randomUUID();
           await recordCheckIn(app.db, eventId, participant, app.now());
           reply.header(
             PARTICIPANT_HEADER,

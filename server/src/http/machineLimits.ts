@@ -5,13 +5,26 @@ import { Pace } from '../domain/pace.js';
 export const READS_AT_ONCE = 4;
 
 /**
+ * The paces kept per key: each rater's submissions, the submissions of all anonymous
+ * participants behind one address together, and the check-ins from one address.
+ */
+export type PaceName = 'rater' | 'room' | 'checkIn';
+
+/** One action to take from a pace, under a key of that pace. */
+export interface PaceTake {
+  pace: PaceName;
+  key: string;
+}
+
+/**
  * The per-client limits that must hold for all server processes of this machine together: the
- * pace of rating submissions and the histories under way. With `serve --workers N` the primary
- * process keeps them and the server processes ask it over their IPC channel.
+ * paces of rating submissions and check-ins, and the histories under way. With
+ * `serve --workers N` the primary process keeps them and the server processes ask it over their
+ * IPC channel.
  */
 export interface MachineLimits {
-  /** Takes one submission for each key, in order; false when one of them is over its pace. */
-  takePace(keys: readonly string[], now: number): Promise<boolean>;
+  /** Takes all of these actions, or none: undefined when taken, else the first pace that refused. */
+  takePace(takes: readonly PaceTake[], now: number): Promise<PaceName | undefined>;
   /** One of the key's histories under way; undefined when it has all it may have. Call the answer once done. */
   enterRead(key: string): Promise<(() => void) | undefined>;
 }
@@ -19,22 +32,38 @@ export interface MachineLimits {
 export interface LimitSettings {
   ratingsPerSecond: number;
   ratingBurst: number;
+  roomRatingsPerSecond: number;
+  roomRatingBurst: number;
+  checkInsPerMinute: number;
+  checkInBurst: number;
   readsAtOnce?: number;
 }
 
+const paceRates = (s: LimitSettings): Record<PaceName, { perSecond: number; burst: number }> => ({
+  rater: { perSecond: s.ratingsPerSecond, burst: s.ratingBurst },
+  room: { perSecond: s.roomRatingsPerSecond, burst: s.roomRatingBurst },
+  checkIn: { perSecond: s.checkInsPerMinute / 60, burst: s.checkInBurst },
+});
+
 /** The counters themselves, kept in one process. */
 export class LimitCounters {
-  private readonly pace: Pace;
+  private readonly paces: Record<PaceName, Pace>;
   private readonly reads = new Map<string, number>();
   private readonly max: number;
 
   constructor(settings: LimitSettings) {
-    this.pace = new Pace(settings.ratingsPerSecond, settings.ratingBurst);
+    const rates = paceRates(settings);
+    const pace = (name: PaceName) => new Pace(rates[name].perSecond, rates[name].burst);
+    this.paces = { rater: pace('rater'), room: pace('room'), checkIn: pace('checkIn') };
     this.max = settings.readsAtOnce ?? READS_AT_ONCE;
   }
 
-  takePace(keys: readonly string[], now: number): boolean {
-    return keys.every((key) => this.pace.take(key, now));
+  takePace(takes: readonly PaceTake[], now: number): PaceName | undefined {
+    // a refused submission costs none of its paces
+    const refused = takes.find((t) => !this.paces[t.pace].allows(t.key, now));
+    if (refused) return refused.pace;
+    for (const t of takes) this.paces[t.pace].take(t.key, now);
+    return undefined;
   }
 
   enterRead(key: string): boolean {
@@ -55,7 +84,7 @@ export class LimitCounters {
 export function localLimits(settings: LimitSettings): MachineLimits {
   const counters = new LimitCounters(settings);
   return {
-    takePace: async (keys, now) => counters.takePace(keys, now),
+    takePace: async (takes, now) => counters.takePace(takes, now),
     enterRead: async (key) => {
       if (!counters.enterRead(key)) return undefined;
       return once(() => counters.leaveRead(key));
@@ -74,13 +103,15 @@ function once(f: () => void): () => void {
 
 /** A question of a server process to the primary; additive to the rating writer's `quorvaWriter`. */
 export type LimitRequest =
-  | { id: number; op: 'pace'; keys: string[]; now: number }
+  | { id: number; op: 'pace'; takes: PaceTake[]; now: number }
   | { id: number; op: 'enterRead'; key: string }
   | { op: 'leaveRead'; key: string };
 
 export interface LimitReply {
   id: number;
   ok: boolean;
+  /** the pace that refused */
+  refusedBy?: PaceName;
 }
 
 /** The questions of one turn of a server process's event loop travel together, and so do their answers. */
@@ -109,9 +140,10 @@ export function serveLimitsToWorkers(settings: LimitSettings): () => void {
     if (!isLimitMessage(m)) return;
     const answers: LimitReply[] = [];
     for (const request of m.quorvaLimits as LimitRequest[]) {
-      if (request.op === 'pace')
-        answers.push({ id: request.id, ok: counters.takePace(request.keys, request.now) });
-      else if (request.op === 'enterRead') {
+      if (request.op === 'pace') {
+        const refusedBy = counters.takePace(request.takes, request.now);
+        answers.push(refusedBy ? { id: request.id, ok: false, refusedBy } : { id: request.id, ok: true });
+      } else if (request.op === 'enterRead') {
         const ok = counters.enterRead(request.key);
         if (ok) hold(worker.id, request.key, 1);
         answers.push({ id: request.id, ok });
@@ -142,14 +174,15 @@ export function serveLimitsToWorkers(settings: LimitSettings): () => void {
  */
 export function primaryLimits(settings: LimitSettings): MachineLimits {
   const own = localLimits(settings);
+  const rates = paceRates(settings);
   let next = 0;
-  const pending = new Map<number, (ok: boolean | undefined) => void>();
+  const pending = new Map<number, (reply: LimitReply | undefined) => void>();
   process.on('message', (m: unknown) => {
     if (!isLimitMessage(m)) return;
     for (const reply of m.quorvaLimits as LimitReply[]) {
       const settle = pending.get(reply.id);
       pending.delete(reply.id);
-      settle?.(reply.ok);
+      settle?.(reply);
     }
   });
   process.on('disconnect', () => {
@@ -178,19 +211,23 @@ export function primaryLimits(settings: LimitSettings): MachineLimits {
   };
   /** The primary's answer; undefined when it cannot be asked. */
   const ask = (request: LimitRequest & { id: number }) =>
-    new Promise<boolean | undefined>((resolve) => {
+    new Promise<LimitReply | undefined>((resolve) => {
       if (!process.connected || !process.send) return resolve(undefined);
       pending.set(request.id, resolve);
       tell(request);
     });
   return {
-    takePace: async (keys, now) =>
-      settings.ratingsPerSecond <= 0 ||
-      ((await ask({ id: next++, op: 'pace', keys: [...keys], now })) ?? own.takePace(keys, now)),
+    takePace: async (all, now) => {
+      const takes = all.filter((t) => rates[t.pace].perSecond > 0);
+      if (takes.length === 0) return undefined;
+      const reply = await ask({ id: next++, op: 'pace', takes, now });
+      if (!reply) return own.takePace(takes, now);
+      return reply.ok ? undefined : reply.refusedBy;
+    },
     enterRead: async (key) => {
-      const ok = await ask({ id: next++, op: 'enterRead', key });
-      if (ok === undefined) return own.enterRead(key);
-      if (!ok) return undefined;
+      const reply = await ask({ id: next++, op: 'enterRead', key });
+      if (reply === undefined) return own.enterRead(key);
+      if (!reply.ok) return undefined;
       return once(() => {
         if (process.connected) tell({ op: 'leaveRead', key });
       });

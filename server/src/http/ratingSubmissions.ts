@@ -9,6 +9,7 @@ import { findAccount } from '../store/accounts.js';
 import { knownRatingIds } from '../store/ratings.js';
 import { badRequest, forbidden, HttpError, unauthorized } from './errors.js';
 import { checkLoggedInUser } from './identity.js';
+import type { PaceTake } from './machineLimits.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
 /** POST /ratings and POST /ratingAddresses. */
@@ -26,6 +27,8 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
     let owner: string;
     // who the rating interval counts against; all of them must have a turn
     let raters: string[];
+    // the participants behind one address share a pace: a new check-in gives a new participant
+    let room: string | undefined;
     if (b.loggedInUser === ANONYMOUS && eventId !== undefined) {
       const p = await access.participantOf(request);
       if (!p || p.eventId !== String(eventId))
@@ -36,6 +39,7 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
       owner = `participant:${p.participantId}`;
       // the device id is the rater's own word: it may narrow the interval, never widen it
       raters = b.deviceId ? [owner, `device:${b.deviceId}`] : [owner];
+      room = `ip:${request.ip}`;
     } else if (b.loggedInUser === ANONYMOUS) {
       loggedInUser = owner = ANONYMOUS;
       raters = [owner];
@@ -45,8 +49,18 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
     }
 
     const now = app.now();
-    if (owner !== ANONYMOUS && !(await limits.takePace(raters, now)))
-      throw new HttpError(429, 'You are rating too fast. Please wait a moment and rate again.');
+    if (owner !== ANONYMOUS) {
+      const takes: PaceTake[] = raters.map((key) => ({ pace: 'rater', key }));
+      if (room) takes.push({ pace: 'room', key: room });
+      const refusedBy = await limits.takePace(takes, now);
+      if (refusedBy === 'room')
+        throw new HttpError(
+          429,
+          'Many people are rating from your network just now. Please wait a moment and rate again.',
+        );
+      if (refusedBy)
+        throw new HttpError(429, 'You are rating too fast. Please wait a moment and rate again.');
+    }
 
     const event = eventId === undefined ? 'none' : await access.eventFor(eventId);
     if (

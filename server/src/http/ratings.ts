@@ -6,7 +6,7 @@ import { createRatingWriter } from '../store/ratingsWriter.js';
 import { remoteRatingWriter, threadChannel } from '../store/threadedRatingWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
 import { createRatingAccess } from './ratingAccess.js';
-import { localLimits, READS_AT_ONCE } from './machineLimits.js';
+import { READS_AT_ONCE } from './machineLimits.js';
 import { ReadsUnderWay } from './readsUnderWay.js';
 import { ratingExportRoutes } from './ratingExport.js';
 import { ratingHistoryRoutes } from './ratingHistory.js';
@@ -67,8 +67,8 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{ pollFreshMs?: number }> =
   app.addHook('onClose', () => heavyReads.close());
   const deps: RatingRouteDeps = {
     access,
-    limits: app.machineLimits ?? localLimits(app.config),
-    reads: new ReadsUnderWay(access, READS_AT_ONCE, app.machineLimits),
+    limits: app.limits,
+    reads: new ReadsUnderWay(READS_AT_ONCE, app.machineLimits),
     records,
     heavyReads,
     writer,

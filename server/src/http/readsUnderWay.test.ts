@@ -1,17 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { RatingAccess } from './ratingAccess';
 import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
 import { localLimits, READS_AT_ONCE } from './machineLimits';
 import { ReadsUnderWay } from './readsUnderWay';
+import { ROOM_PACES } from '../config';
 
-const access = {
-  participantOf: async (r: FastifyRequest) =>
-    r.headers['x-quorva-participant']
-      ? { eventId: '1', participantId: String(r.headers['x-quorva-participant']) }
-      : null,
-} as unknown as RatingAccess;
 const request = (user: string | null, participant?: string, ip = '10.0.0.1') =>
   ({
     user,
@@ -21,14 +15,13 @@ const request = (user: string | null, participant?: string, ip = '10.0.0.1') =>
 
 describe('ReadsUnderWay', () => {
   it('lets each client have a few reads under way, refusing more with 429 until one ends', async () => {
-    const reads = new ReadsUnderWay(access);
+    const reads = new ReadsUnderWay();
     const ann = request('ann@example.com');
     const leaves = [];
     for (let i = 0; i < READS_AT_ONCE; i++) leaves.push(await reads.enter(ann));
     await expect(reads.enter(ann)).rejects.toMatchObject({ statusCode: 429 });
-    // others are not held back: another user, a participant, the same address without sign-in
+    // others are not held back: another user, the same address without sign-in
     await expect(reads.enter(request('ben@example.com'))).resolves.toBeTypeOf('function');
-    await expect(reads.enter(request(null, 'p1'))).resolves.toBeTypeOf('function');
     await expect(reads.enter(request(null))).resolves.toBeTypeOf('function');
     leaves[0]();
     leaves[0]();
@@ -36,11 +29,18 @@ describe('ReadsUnderWay', () => {
     await expect(reads.enter(ann)).rejects.toMatchObject({ statusCode: 429 });
   });
 
+  it('counts the reads of participants with those of their address, however many tokens they hold', async () => {
+    const reads = new ReadsUnderWay();
+    for (let i = 0; i < READS_AT_ONCE; i++) await reads.enter(request(null, `token-${i}`));
+    await expect(reads.enter(request(null, 'token-new'))).rejects.toMatchObject({ statusCode: 429 });
+    await expect(reads.enter(request(null, 'token-new', '10.0.0.2'))).resolves.toBeTypeOf('function');
+  });
+
   it('counts histories for all server processes of the machine, and live polls per process', async () => {
     // two server processes whose histories the primary counts
-    const machine = localLimits({ ratingsPerSecond: 0, ratingBurst: 1 });
-    const one = new ReadsUnderWay(access, READS_AT_ONCE, machine);
-    const two = new ReadsUnderWay(access, READS_AT_ONCE, machine);
+    const machine = localLimits({ ...ROOM_PACES, ratingsPerSecond: 0, ratingBurst: 1 });
+    const one = new ReadsUnderWay(READS_AT_ONCE, machine);
+    const two = new ReadsUnderWay(READS_AT_ONCE, machine);
     const ann = request('ann@example.com');
     const answers: EventEmitter[] = [];
     const history = (reads: ReadsUnderWay) => {

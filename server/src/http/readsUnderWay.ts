@@ -1,15 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { READS_AT_ONCE, type MachineLimits } from './machineLimits.js';
-import type { RatingAccess } from './ratingAccess.js';
 
 const tooMany = () =>
   new HttpError(429, 'Too many rating requests at once from here. Please wait for those under way.');
 
 /**
- * Counts the heavy reads under way per client: the signed-in user, else the checked-in
- * participant, else the address. A screen waits for its answer before it asks again, so a
- * correct client never has more than a few under way.
+ * Counts the heavy reads under way per client: the signed-in user, else the address (also for a
+ * checked-in participant, whose token costs nothing to get anew). A screen waits for its answer
+ * before it asks again, so a correct client never has more than a few under way.
  *
  * The count is this process's. Histories are also counted for all server processes of the
  * machine (`machine`), which costs a question to the primary process per history; live polls,
@@ -19,15 +18,12 @@ export class ReadsUnderWay {
   private readonly underWay = new Map<string, number>();
 
   constructor(
-    private readonly access: RatingAccess,
     private readonly max = READS_AT_ONCE,
     private readonly machine?: MachineLimits,
   ) {}
 
   private async clientOf(request: FastifyRequest): Promise<string> {
-    if (request.user) return `user:${request.user}`;
-    const p = await this.access.participantOf(request);
-    return p ? `participant:${p.participantId}` : `ip:${request.ip}`;
+    return request.user ? `user:${request.user}` : `ip:${request.ip}`;
   }
 
   /** Counts one read of the request's client; 429 beyond the limit. Call the answer once done. */
