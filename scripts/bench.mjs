@@ -1,5 +1,6 @@
 // npm run bench: the server load benchmark, the sign-in screen's first load, the live graph
-// benchmark and the CSV export benchmark, one after the other. Options go to the server benchmark (see bench/server.ts);
+// benchmark, the CSV export benchmark and the heavy-read, sign-out and PostgreSQL start-up
+// benchmark, one after the other. Options go to the server benchmark (see bench/server.ts);
 // with --target or --soak only that one runs.
 import { ensureInstalled, ensureClientBuilt, ensureChromium, mustRun } from './lib.mjs';
 
@@ -12,7 +13,7 @@ if (!serverOnly) {
 }
 const benches = serverOnly
   ? ['bench/server.ts']
-  : ['bench/server.ts', 'bench/signIn.ts', 'bench/graph.ts', 'bench/export.ts'];
+  : ['bench/server.ts', 'bench/signIn.ts', 'bench/graph.ts', 'bench/export.ts', 'bench/reads.ts'];
 for (const bench of benches) {
   console.log(`\n== ${bench} ==`);
   mustRun('npx', ['tsx', bench, ...(bench === 'bench/server.ts' ? options : [])]);

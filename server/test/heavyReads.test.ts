@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { heavyReadText } from '../src/http/heavyReadJobs.js';
+import { createRatingRecords } from '../src/http/ratingRecords.js';
 import { API_PREFIX, createTestApp, testDbKind, type TestApp } from '../src/testing/createTestApp.js';
 import { ratingIds } from './ratingFixtures.js';
 
@@ -96,5 +98,30 @@ describe('heavy reads', () => {
     const answers = await Promise.all(exports);
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
     expect(ended[0]).toBe('small read');
+  }, 60_000);
+
+  it('answer what the same reads give on the event loop', async () => {
+    const settings = { tokenSecret: t.config.tokenSecret, placeMin: t.config.placeMin };
+    const records = createRatingRecords(t.db, settings.tokenSecret, settings.placeMin);
+    const onLoop = async (read: Parameters<typeof heavyReadText>[3]) => {
+      let text = '';
+      for await (const piece of heavyReadText(t.db, records, settings, read)) text += piece;
+      return text;
+    };
+    const auth = await t.auth('ann@example.com');
+    const history = await t.app.inject({ url: `${API_PREFIX}/ratings?eventId=${eventId}`, headers: auth });
+    const exported = await exportOf(auth);
+    expect(history.body).toBe(
+      await onLoop({
+        kind: 'history',
+        names: [presenter],
+        selection: { userNames: [presenter], eventId },
+        readBy: 'ann@example.com',
+        single: false,
+      }),
+    );
+    expect(exported.body).toBe(
+      await onLoop({ kind: 'export', scope: { eventId }, readBy: 'ann@example.com' }),
+    );
   }, 60_000);
 });

@@ -29,40 +29,81 @@ if (parentPort && data) {
   const db = openDatabase({ databaseUrl: data.databaseUrl, readOnly: true });
   const records = createRatingRecords(db, data.tokenSecret, data.placeMin);
   const encoder = new TextEncoder();
-  const jobs = new Map<number, { credit: number; stopped: boolean; wake?: () => void }>();
-  const send = (m: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
+
+  // One read works at a time, a piece at a time; the next turn goes to the read that has sent
+  // the least so far, so a short read that comes in while long ones run waits one piece at most.
+  interface Job {
+    credit: number;
+    stopped: boolean;
+    sent: number;
+    wake?: () => void;
+  }
+  const jobs = new Map<number, Job>();
+  const waiting: { job: Job; go: () => void }[] = [];
+  let working = false;
+  const dispatch = () => {
+    if (working || waiting.length === 0) return;
+    let k = 0;
+    for (let i = 1; i < waiting.length; i++) if (waiting[i].job.sent < waiting[k].job.sent) k = i;
+    const [next] = waiting.splice(k, 1);
+    working = true;
+    // after a turn of this thread's event loop, so that messages (more, stop) are heard between turns
+    setImmediate(next.go);
+  };
+  const turn = (job: Job) =>
+    new Promise<void>((go) => {
+      waiting.push({ job, go });
+      dispatch();
+    });
+  const done = () => {
+    working = false;
+    dispatch();
+  };
 
   const run = async (id: number, read: HeavyRead) => {
-    const job: { credit: number; stopped: boolean; wake?: () => void } = {
-      credit: PIECES_AHEAD,
-      stopped: false,
-    };
+    const job: Job = { credit: PIECES_AHEAD, stopped: false, sent: 0 };
     jobs.set(id, job);
+    const pieces = heavyReadText(db, records, data, read);
     let text = '';
-    const flush = async () => {
+    const send = async () => {
       while (job.credit === 0 && !job.stopped) await new Promise<void>((resolve) => (job.wake = resolve));
       if (job.stopped) return;
       const bytes = encoder.encode(text);
       text = '';
       job.credit--;
-      send({ id, chunk: bytes }, [bytes.buffer as ArrayBuffer]);
-      // the other reads of this thread take their turn
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      job.sent += bytes.byteLength;
+      port.postMessage({ id, chunk: bytes } satisfies FromThread, [bytes.buffer as ArrayBuffer]);
     };
+    let holding = false;
     try {
-      for await (const piece of heavyReadText(db, records, data, read)) {
-        text += piece;
-        if (text.length >= PIECE) await flush();
+      await turn(job);
+      holding = true;
+      for (;;) {
+        const next = await pieces.next();
+        if (next.done || job.stopped) break;
+        text += next.value;
+        if (text.length < PIECE) continue;
+        // the answer may be slow to take it: waited for without holding the others up
+        holding = false;
+        done();
+        await send();
         if (job.stopped) break;
+        await turn(job);
+        holding = true;
       }
-      if (!job.stopped) {
-        if (text) await flush();
-        send({ id, done: true });
+      if (job.stopped) await pieces.return(undefined);
+      else {
+        if (text) await send();
+        port.postMessage({ id, done: true } satisfies FromThread);
       }
     } catch (error) {
       const e = error as { message?: unknown; code?: unknown };
-      send({ id, error: { message: String(e?.message ?? error), code: e?.code } });
+      port.postMessage({
+        id,
+        error: { message: String(e?.message ?? error), code: e?.code },
+      } satisfies FromThread);
     } finally {
+      if (holding) done();
       jobs.delete(id);
     }
   };
