@@ -88,6 +88,39 @@ describe('sign-in service', () => {
     }
   });
 
+  it('slows down guesses at one account spread over many addresses, never its owner where it signed in before', async () => {
+    const ann = 'ann.lee@example.com';
+    expect((await signIn(ann, DEFAULT_PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+    // one guess from each of 60 addresses: 50 are checked, then the account is guessed at no faster
+    const guesses = [];
+    for (let i = 0; i < 60; i++) guesses.push(await signIn(ann, `wrong-${i}`, `10.9.${i >> 8}.${i & 255}`));
+    const codes = guesses.map((a) => a.json().error.code);
+    expect(codes.slice(0, 50).every((c) => c === 'INVALID_PASSWORD')).toBe(true);
+    expect(codes.slice(50).every((c) => c === 'TOO_MANY_ATTEMPTS')).toBe(true);
+    // [seconds later, client, password, answer]
+    const steps: [number, string, string, number | string][] = [
+      [0, '10.0.0.1', DEFAULT_PASSWORD, 200],
+      // a refused try costs the owner on a new address none of its own attempts
+      [0, '10.8.0.1', DEFAULT_PASSWORD, 'TOO_MANY_ATTEMPTS'],
+      [9, '10.9.1.1', 'wrong-password', 'TOO_MANY_ATTEMPTS'],
+      [1, '10.8.0.1', DEFAULT_PASSWORD, 200],
+      // the owner's sign-in counts as no guess, and the next guess waits as long again
+      [9, '10.9.1.2', 'wrong-password', 'TOO_MANY_ATTEMPTS'],
+      [1, '10.9.1.2', 'wrong-password', 'INVALID_PASSWORD'],
+      [0, '10.9.1.3', 'wrong-password', 'TOO_MANY_ATTEMPTS'],
+      [19, '10.9.1.3', 'wrong-password', 'TOO_MANY_ATTEMPTS'],
+      [1, '10.9.1.3', 'wrong-password', 'INVALID_PASSWORD'],
+      // where the owner signed in just now, guesses from elsewhere do not hold it up
+      [0, '10.8.0.1', DEFAULT_PASSWORD, 200],
+    ];
+    for (const [seconds, client, password, expected] of steps) {
+      t.advance(seconds * 1000);
+      const answer = await signIn(ann, password, client);
+      const got = answer.statusCode === 200 ? 200 : answer.json().error.code;
+      expect([seconds, client, password, got]).toEqual([seconds, client, password, expected]);
+    }
+  });
+
   it('slows down a client that keeps guessing accounts, not the accounts behind its address', async () => {
     for (let i = 0; i < 20; i++)
       expect((await signIn(`guess${i}@example.com`, 'x-password')).json().error.code).toBe('INVALID_USER');

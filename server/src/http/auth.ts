@@ -3,7 +3,8 @@ import { SessionAnswer, SignInAnswer, SignInRequest, SignOutAnswer } from '@quor
 import { ID_TOKEN_SECONDS, revokeIdToken, signIdToken } from '../auth/idToken.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { findAccount } from '../store/accounts.js';
-import { clearAttempts, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
+import { clearAttempts, refundAttempt, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
+import { isKnownClient, rememberClient } from '../store/signInClients.js';
 import { removeTwitterAccess } from '../store/twitterAccess.js';
 import { AuthError } from './errors.js';
 import { xSignInRoutes } from './xSignIn.js';
@@ -17,6 +18,18 @@ const PASSWORD_ATTEMPTS: AttemptPolicy = {
   free: 5,
   firstDelayMs: 30_000,
   maxDelayMs: 15 * 60_000,
+  quietMs: 24 * 3600_000,
+};
+/**
+ * Wrong passwords for one account from every client together, but for the clients it signed in
+ * from before: guesses spread over many addresses go on freely for 50, then each waits 10 s,
+ * doubling up to 10 minutes (a few hundred a day at most). Its owner on a known client is never
+ * held up; on a new one, only while somebody keeps guessing.
+ */
+const ACCOUNT_ATTEMPTS: AttemptPolicy = {
+  free: 50,
+  firstDelayMs: 10_000,
+  maxDelayMs: 10 * 60_000,
   quietMs: 24 * 3600_000,
 };
 /** E-mail addresses without an account, per client: slows down the search for accounts. */
@@ -46,10 +59,19 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // counted before the slow check, so that guesses sent together cannot all be checked
       const key = `account:${email}|client:${request.ip}`;
       if (!(await takeAttempt(app.db, key, now, PASSWORD_ATTEMPTS))) throw tooMany();
+      const accountKey = `account:${email}`;
+      const counted = !(await isKnownClient(app.db, email, request.ip, now));
+      if (counted && !(await takeAttempt(app.db, accountKey, now, ACCOUNT_ATTEMPTS))) {
+        // no password was tried: the client's own count stays as it was
+        await refundAttempt(app.db, key);
+        throw tooMany();
+      }
       if (!(await verifyPassword(request.body.password, account.password_hash))) {
         throw new AuthError(400, 'INVALID_PASSWORD', 'The password is invalid.');
       }
       await clearAttempts(app.db, key);
+      if (counted) await refundAttempt(app.db, accountKey);
+      await rememberClient(app.db, email, request.ip, now);
       const { idToken } = await signIdToken(app.config, account.uid, account.screen_name, now);
       return { uid: account.uid, email: account.screen_name, idToken, expiresIn: ID_TOKEN_SECONDS };
     },

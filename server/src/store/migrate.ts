@@ -7,6 +7,7 @@ import * as resultsAfter from './migrations/004_results_after.js';
 import * as codeAnyCase from './migrations/005_code_any_case.js';
 import * as checkIns from './migrations/006_check_ins.js';
 import * as xAccounts from './migrations/007_x_accounts.js';
+import * as signInClients from './migrations/008_sign_in_clients.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005_code_any_case': codeAnyCase,
   '006_check_ins': checkIns,
   '007_x_accounts': xAccounts,
+  '008_sign_in_clients': signInClients,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -96,6 +96,14 @@ export interface RevokedTokenTable {
 }
 
 /** Limited attempts (sign-in per account and client, check-in per client): counted ones and when the latest was. */
+export interface SignInClientTable {
+  /** the account's screen name */
+  account: string;
+  /** the address it signed in from */
+  client: string;
+  signed_in_at: number;
+}
+
 export interface SignInFailureTable {
   key: string;
   failures: number;
@@ -122,6 +130,7 @@ export interface Database {
   event_check_ins: EventCheckInTable;
   revoked_tokens: RevokedTokenTable;
   sign_in_failures: SignInFailureTable;
+  sign_in_clients: SignInClientTable;
   ratings: RatingTable;
   rating_entries: RatingEntryTable;
   rating_raters: RatingRaterTable;
