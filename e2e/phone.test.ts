@@ -110,11 +110,11 @@ describe('the application on a phone', () => {
     });
     const page = await openSimulatedPhone(bed, '/login', { deviceId: 'phone-a-0001' });
     const sent = ratingBodies(page);
-    const checkIn = async () => {
-      await openCheckIn(page);
-      await page.getByPlaceholder('Enter Participant Code').fill(event.participantCode);
-      await page.getByRole('button', { name: 'Check-in!' }).click();
-      await page.waitForURL(/#\/tab\/event\/rate$/);
+    const checkIn = async (phone = page) => {
+      await openCheckIn(phone);
+      await phone.getByPlaceholder('Enter Participant Code').fill(event.participantCode);
+      await phone.getByRole('button', { name: 'Check-in!' }).click();
+      await phone.waitForURL(/#\/tab\/event\/rate$/);
     };
     await checkIn();
     await page.getByRole('button', { name: 'Rate!' }).click();
@@ -134,12 +134,14 @@ describe('the application on a phone', () => {
 
     // another phone may
     await page.waitForURL(/#\/login$/);
-    await setDevice(page, { deviceId: 'phone-b-0002' });
-    await checkIn();
-    await page.getByRole('button', { name: 'Rate!' }).click();
-    await page.waitForURL(/#\/login$/);
-    expect(sent[2]).toMatchObject({ deviceId: 'phone-b-0002' });
     await page.context().close();
+    const other = await openSimulatedPhone(bed, '/login', { deviceId: 'phone-b-0002' });
+    const sentByOther = ratingBodies(other);
+    await checkIn(other);
+    await other.getByRole('button', { name: 'Rate!' }).click();
+    await other.waitForURL(/#\/login$/);
+    expect(sentByOther[0]).toMatchObject({ deviceId: 'phone-b-0002' });
+    await other.context().close();
   });
 
   it('gives short and long native notices their durations', async () => {
