@@ -58,6 +58,19 @@ export async function eventsLiveSoon(db: Db, now: number): Promise<number[]> {
   return rows.map((r) => Number(r.id));
 }
 
+/** Which of these events anybody signed in may read. */
+async function publicEvents(db: Db, ids: number[]): Promise<number[]> {
+  const rows = await db
+    .selectFrom('events')
+    .select('id')
+    .where('id', 'in', ids)
+    .where((eb) => eb.or([eb('event_rating_type', 'is', null), eb('event_rating_type', '<>', 'PRIVATE')]))
+    .orderBy('start_ms')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => Number(r.id));
+}
+
 // The identities the server's own polls carry: addresses that no account can have, each one
 // with fewer polls under way at once than a client may have.
 const warmUpUid = (i: number) => `server-warm-up-${i}`;
@@ -99,7 +112,9 @@ async function warmUpReady(app: App, options: WarmUpOptions, started: number): P
     failed: 0,
     ms: 0,
   };
-  if (events.length > 0) {
+  // the server's own identities may read only the public ones; the others' tails are kept all the same
+  const polled = events.length > 0 ? await publicEvents(app.db, events).catch(() => []) : [];
+  if (polled.length > 0) {
     const total = options.requests ?? 4000;
     const connections = options.connections ?? 64;
     const tokens = await Promise.all(
@@ -120,7 +135,7 @@ async function warmUpReady(app: App, options: WarmUpOptions, started: number): P
           await Promise.all(
             Array.from({ length: round }, (_, k) => {
               const i = sent + k;
-              const eventId = events[i % events.length];
+              const eventId = polled[i % polled.length];
               // a graph opening asks from long ago; one polling asks from its last second
               const lastTime = i % 4 === 0 ? 0 : Math.floor(app.now() / 1000) * 1000 - 1000;
               return poll(

@@ -97,6 +97,19 @@ describe('warming up before listening', () => {
     expect(polls.map((l) => l.answered)).toEqual([2]);
   });
 
+  it('polls only the events anybody may read, and keeps the private ones’ tails as well', async () => {
+    t = await createTestApp({ now: 'system' });
+    const open = await t.createEvent('mod@example.com');
+    const closed = await t.createEvent('mod@example.com', { eventRatingType: 'PRIVATE' });
+    expect(await warmUp(t.app, { requests: 40, connections: 4, tokens: 4 })).toMatchObject({
+      events: 2,
+      requests: 40,
+      failed: 0,
+    });
+    for (const event of [open, closed])
+      expect(t.app.live.tails?.rowsSince(event.id, t.now() - 5000)).toEqual([]);
+  });
+
   it('sends nothing when no event is live or opening soon', async () => {
     t = await createTestApp({ now: 'system' });
     await t.createEvent('mod@example.com', {
