@@ -306,4 +306,41 @@ describe('EventCreateOrUpdate', () => {
     expect('allowAnonymousRating' in vm.event).toBe(false);
     expect(vm.accountLine({ screenName: 'adabright', name: 'Ada' })).toBe('@adabright');
   });
+
+  it.each([
+    ['the editor', openEditor, (s: TestServices) => s.session.eventCarriedOver?.event],
+    ['the participants picker', openPicker, (s: TestServices) => s.session.usersToRateForEvent?.[0]],
+  ])(
+    "leads from the account dialog of %s to the account's trend and to rating it",
+    async (_where, open, draft) => {
+      const s = await testServices({ signedInAs: MO });
+      const pia = await s.server.createUser({ email: 'pia@example.com', name: 'Pia' });
+      s.session.userType = 'presenters';
+      s.session.usersToRateForEvent = [pia];
+      const vm = open(s);
+      type Details = { navigateToRatingHistory(a: typeof pia): void; navigateToRate(a: typeof pia): void };
+      const details = async () => {
+        vm.showUserDetails(pia);
+        await s.settled();
+        const dialog = s.modal.last();
+        expect(dialog.layout).toBe('userdetails-modal');
+        return { dialog, ctx: dialog.context as unknown as Details };
+      };
+
+      let { dialog, ctx } = await details();
+      ctx.navigateToRatingHistory(pia);
+      await s.settled();
+      expect(dialog.open).toBe(false);
+      expect(s.state.visits.at(-1)).toEqual({ state: 'tabs.ratedisplay' });
+      expect(s.session.rating?.userName).toBe(pia.screenName);
+
+      ({ dialog, ctx } = await details());
+      ctx.navigateToRate(pia);
+      expect(dialog.open).toBe(false);
+      expect(s.state.visits.at(-1)).toEqual({ state: 'tabs.rate' });
+      expect(s.session.selectedUser).toEqual(pia);
+      // the draft waits for the way back
+      expect(draft(s)).toBeDefined();
+    },
+  );
 });

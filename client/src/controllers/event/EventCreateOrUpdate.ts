@@ -26,6 +26,7 @@ import {
 import { DateUtil } from '../../services/util/DateUtil';
 import { StringUtil } from '../../services/util/StringUtil';
 import { TimeZones, type TimeZoneRow } from '../../services/util/TimeZones';
+import type { Navigate } from '../../services/util/Navigate';
 import type { Validation } from '../../services/util/Validation';
 
 export const LOCAL_TIME_ZONE = 'Local Time Zone';
@@ -67,6 +68,10 @@ export interface EventCreateOrUpdateVm {
 
   accountLine(account: Account): string;
   showUserDetails(account: Account): void;
+  /** the account dialog's "Rating History" and "Rate": the draft is kept for the way back */
+  navigateToRatingHistory(account: Account): void;
+  navigateToRate(account: Account): void;
+  provider?: string;
   /** the value a picker shows ("yyyy-MM-ddTHH:mm:ss") */
   pickerText(field: PickerField): string;
   /** a picker's new value */
@@ -94,6 +99,7 @@ export interface EventCreateOrUpdateServices {
   popup: Popup;
   modal: Modal;
   state: StateService;
+  navigate: Navigate;
   clock: Clock;
 }
 
@@ -172,7 +178,16 @@ export function EventCreateOrUpdate(s: EventCreateOrUpdateServices): EventCreate
     showsAnonymousRating: !twitter,
 
     accountLine: (account: Account) => accountLine(account, session.provider),
+    provider: session.provider,
     showUserDetails: (account: Account) => s.modal.showUserDetails(account, vm),
+    navigateToRatingHistory(account: Account) {
+      storeDraft();
+      s.navigate.toRatingHistory(account, vm);
+    },
+    navigateToRate(account: Account) {
+      storeDraft();
+      s.navigate.toRate(account, vm);
+    },
 
     pickerText(field: PickerField) {
       if (field === 'startTime' || field === 'endTime') {

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { Account } from '@quorva/protocol';
 import type { UserSession } from '../../app/userSession';
-import type { Modal, Popup, StateService, Toast } from '../../services/platformTypes';
+import type { Modal, ModalHandle, Popup, StateService, Toast } from '../../services/platformTypes';
 import { accountLine } from '../../services/event/eventDraft';
 import { readInviteeList } from '../../services/event/inviteeList';
 import { fetchingFriends, offersMoreFriends, type Friends } from '../../services/provider/Friends';
+import type { Navigate } from '../../services/util/Navigate';
 import type { Util } from '../../services/util/Util';
 import type { Validation } from '../../services/util/Validation';
 
@@ -22,6 +23,8 @@ export interface SearchForEventVm {
   selectedUsers: Account[];
   selectedUser?: Account;
   provider?: string;
+  /** the open account dialog */
+  modal?: ModalHandle;
   inviteeListFile?: ChosenFile;
   /** the account search box asks `remotePath` with `searchParams` */
   remotePath: string;
@@ -37,6 +40,9 @@ export interface SearchForEventVm {
   add(): void;
   remove(account: Account): void;
   showUserDetails(account: Account): void;
+  /** the details dialog's "Rating History" and "Rate" */
+  navigateToRatingHistory(account: Account): void;
+  navigateToRate(account: Account): void;
   upload(): Promise<void>;
   done(): void;
   /** the followed accounts not on the list yet */
@@ -56,6 +62,7 @@ export interface SearchForEventServices {
   popup: Popup;
   toast: Toast;
   modal: Modal;
+  navigate: Navigate;
   /** empties the account search box */
   clearSearchBox(id: string): void;
 }
@@ -77,6 +84,12 @@ export function SearchForEvent(s: SearchForEventServices): SearchForEventVm {
       return;
     }
     vm.selectedUsers.push(account);
+  };
+
+  /** the list as picked so far goes back to the draft, also when the user leaves for an account */
+  const keepPicks = () => {
+    if (invitees) session.inviteesForEvent = vm.selectedUsers;
+    else session.usersToRateForEvent = vm.selectedUsers;
   };
 
   const vm: SearchForEventVm = reactive<SearchForEventVm>({
@@ -104,6 +117,14 @@ export function SearchForEvent(s: SearchForEventServices): SearchForEventVm {
       vm.selectedUsers = vm.selectedUsers.filter((u) => u.screenName !== account.screenName);
     },
     showUserDetails: (account: Account) => s.modal.showUserDetails(account, vm),
+    navigateToRatingHistory(account: Account) {
+      keepPicks();
+      s.navigate.toRatingHistory(account, vm);
+    },
+    navigateToRate(account: Account) {
+      keepPicks();
+      s.navigate.toRate(account, vm);
+    },
     followedToOffer: () =>
       (session.friends ?? []).filter((f) => !vm.selectedUsers.some((u) => u.screenName === f.screenName)),
     fetchingFriends: () => fetchingFriends(session),
@@ -144,8 +165,7 @@ export function SearchForEvent(s: SearchForEventServices): SearchForEventVm {
     },
 
     done() {
-      if (invitees) session.inviteesForEvent = vm.selectedUsers;
-      else session.usersToRateForEvent = vm.selectedUsers;
+      keepPicks();
       console.log(`${invitees ? 'Invitees' : 'Presenters'} chosen: ${vm.selectedUsers.length}`);
       s.state.go('tabs.eventCreateOrUpdate');
     },
