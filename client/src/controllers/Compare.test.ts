@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EventView } from '../app/records';
 import { closeAllTestServices, testServices } from '../testing/testServices';
-import { Compare, FILTER_DIALOG, RATING_DETAILS_DIALOG } from './Compare';
+import { Compare, FILTER_DIALOG, RATING_DETAILS_DIALOG, STATS_DIALOG } from './Compare';
 import { eventRecord, ratingValue } from '../testing/records';
 
 afterEach(closeAllTestServices);
@@ -168,6 +168,39 @@ describe('the comparison of an event', () => {
     expect(vm.graphData).toHaveLength(4);
     expect(vm.graphData?.some((p) => p.label)).toBe(false);
     expect(JSON.stringify(vm.ratingValuesOfAttributes)).toBe(opening);
+  });
+
+  it('shows the stored averages in the statistics of a screen opened before the ratings came in', async () => {
+    const s = await testServices({ signedInAs: ME });
+    await s.server.createUser({ email: 'ann@x.com', name: 'Ann' });
+    const event = (await s.server.createEvent(ME, {
+      name: 'Pitch',
+      users: [{ screenName: 'ann@x.com' }],
+      attributes: [{ name: 'Clarity', sections: [] }],
+    })) as EventView;
+    s.session.selectedEvent = event;
+    s.session.ratingsToCompare = [];
+    const vm = Compare(s);
+    await s.server.apiPost(
+      '/ratings',
+      {
+        loggedInUser: ME,
+        userNames: ['ann@x.com'],
+        values: [80],
+        sectionAttributeValues: {},
+        attributeValues: ['ann@x.com_Clarity_80'],
+        ratingIds: [ratingId()],
+        eventId: event.id,
+      },
+      ME,
+    );
+    vm.openStats();
+    expect(s.loading.shown).toBe(true);
+    await s.settled();
+    expect(s.loading.shown).toBe(false);
+    const dialog = s.modal.last();
+    expect(dialog.layout).toBe(STATS_DIALOG);
+    expect(dialog.context.ratingValuesOfAttributes).toEqual({ 'ann@x.com': { Clarity: 80, all: 80 } });
   });
 
   it("downloads the event's ratings as CSV, and tells why when they cannot be exported", async () => {

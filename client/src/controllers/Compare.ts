@@ -5,6 +5,7 @@ import type { UserSession } from '../app/userSession';
 import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/graph/Graph';
 import type { PollFilter } from '../services/graph/visGraphModel';
 import { clearSearchBox } from '../services/util/searchBoxes';
+import type { HttpFailure } from '../services/http';
 import type { FileSaver, Loading, Modal, ModalHandle, Popup } from '../services/platformTypes';
 import type { RatingsExportRest } from '../services/rating/ratingResources';
 import { downloadRatings } from '../services/rating/downloadRatings';
@@ -167,7 +168,24 @@ export function Compare(s: CompareServices): CompareVm {
       );
     },
     openStats: () => {
-      void s.modal.show(STATS_DIALOG, vm);
+      if (!event) {
+        void s.modal.show(STATS_DIALOG, vm);
+        return;
+      }
+      // ratings may have come in since the screen was built: the averages are asked for anew
+      s.loading.show();
+      s.rating.retrieveRatingsForEvent(event.id as number | string).then(
+        (answer) => {
+          s.loading.hide();
+          if (left) return;
+          vm.ratingValuesOfAttributes = s.rating.getRatingValuesOfAttributes(answer.ratings ?? []);
+          void s.modal.show(STATS_DIALOG, vm);
+        },
+        (failure: HttpFailure) => {
+          s.loading.hide();
+          s.popup.show('Statistics cannot be shown!', failure.error.message);
+        },
+      );
     },
     navigateToRate: (e) => s.navigate.toEventRate(e),
     sectionsIncludingUser: (screenName) =>
