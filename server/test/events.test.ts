@@ -112,6 +112,8 @@ describe('POST /event', () => {
     [{ timeZone: 'Mars/Olympus' }, 400, '"Mars/Olympus" is not a known time zone.'],
     [{ tags: ['Keynote', 'Nonsense'] }, 400, 'Unknown tag: Nonsense.'],
     [{ startDateTime: NOW, endDateTime: NOW - HOUR }, 400, 'The event must end after it starts.'],
+    // the editor's untouched window: nobody could ever rate it
+    [{ startDateTime: NOW, endDateTime: NOW }, 400, 'The event must end after it starts.'],
     [{ startDateTime: 'soon' }, 400, undefined],
     [{ startDateTime: 1e20 }, 400, 'The start or end time is not valid.'],
     [{ endDateTime: '9999999999999999' }, 400, 'The start or end time is not valid.'],

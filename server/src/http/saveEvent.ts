@@ -86,7 +86,8 @@ export async function saveEvent(
     throw badRequest(
       `An event must start and end between the years ${FIRST_EVENT_YEAR} and ${LAST_EVENT_YEAR}.`,
     );
-  if (end < start) throw badRequest('The event must end after it starts.');
+  // an event that ends as it starts could never be rated
+  if (end <= start) throw badRequest('The event must end after it starts.');
   const tags = unique((body.tags ?? []).map((t) => t.trim()).filter(Boolean));
   const unknown = await unknownTags(db, tags);
   if (unknown.length) throw badRequest(`Unknown tag${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}.`);
