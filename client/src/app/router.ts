@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw, Router } from 'vue-router';
+import { isNavigationFailure, NavigationFailureType, type RouteRecordRaw, type Router } from 'vue-router';
 import { layout } from './layouts';
 import { screenKeys } from './screenKeys';
 import { fallbackAddress, nextLevelKeys, parentOf, screenStates, type ScreenState } from './screenMap';
@@ -43,6 +43,11 @@ export function createAppRouter(): Router {
   router.beforeEach((to) => (to.matched.at(-1)?.meta.abstract ? fallbackAddress : true));
   let counter = 0;
   router.afterEach((to, from, failure) => {
+    // going to the screen already shown is a visit too: e.g. the menu's "Create" over "Update Event"
+    if (isNavigationFailure(failure, NavigationFailureType.duplicated) && screenKeys.length > 0) {
+      screenKeys[screenKeys.length - 1] = ++counter;
+      return;
+    }
     if (failure) return;
     const names = (r: typeof to) => r.matched.map((m) => m.meta.state ?? '');
     screenKeys.splice(
