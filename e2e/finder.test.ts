@@ -164,6 +164,10 @@ describe.each<ViewportName>(['phone', 'desktop'])('the event finder on a %s', (v
   });
 
   it('opens an entry in its details on a tap elsewhere than its buttons', async () => {
+    const listed = await page
+      .locator('li.event', { hasText: 'My live 02' })
+      .locator('.event-state')
+      .innerText();
     await openedDialog(page, () => page.locator('li.event .event-name', { hasText: 'My live 02' }).click());
     const dialog = page.locator('ion-modal');
     await dialog.getByText('Event Details').waitFor();
@@ -175,8 +179,11 @@ describe.each<ViewportName>(['phone', 'desktop'])('the event finder on a %s', (v
       .evaluateAll((inputs) =>
         inputs.map((i) => ({ type: (i as HTMLInputElement).type, value: (i as HTMLInputElement).value })),
       );
-    expect(dates.map((d) => d.type)).toEqual(['date', 'time', 'date', 'time']);
-    expect(dates.every((d) => d.value !== '')).toBe(true);
+    // one way of writing dates: the list's "dd/MM/yyyy @ HH:mm", whatever the browser's locale
+    expect(dates.map((d) => d.type)).toEqual(['text', 'text', 'text', 'text']);
+    expect(listed).toBe(`started at ${dates[0].value} @ ${dates[1].value}`);
+    expect(dates[2].value).toMatch(/^\d\d\/\d\d\/\d{4}$/);
+    expect(dates[3].value).toMatch(/^\d\d:\d\d$/);
     expect(await dialog.locator('ion-input').first().getAttribute('readonly')).not.toBeNull();
     await shot(page, `finder-details-${viewport}`);
     await closeDetails(page);

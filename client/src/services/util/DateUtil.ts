@@ -137,6 +137,15 @@ export const DateUtil = {
     return `(GMT ${offset >= 0 ? '+' : '-'}${Math.floor(magnitude / 60)}:${minutes})`;
   },
 
+  /** "dd/MM/yyyy" and "HH:mm" of a date-time on the device's clock: the event lists' way of writing them. */
+  toUIFriendlyDate(dateTime: Date): string {
+    return local(dateTime).toFormat('dd/MM/yyyy');
+  },
+
+  toUIFriendlyTime(dateTime: Date): string {
+    return local(dateTime).toFormat('HH:mm');
+  },
+
   /** "yyyy-MM-ddTHH:mm:ss" of a date-time on the device's clock, the value form of date pickers. */
   toLocalIsoString(dateTime: Date): string {
     return local(dateTime).toFormat("yyyy-MM-dd'T'HH:mm:ss");
