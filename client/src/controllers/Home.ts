@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { EventCategory, EventView } from '../app/records';
-import type { UserSession } from '../app/userSession';
+import { clearUserSessionAndState, type UserSession } from '../app/userSession';
 import type { Loading, StateService } from '../services/platformTypes';
 import type { Event, EventListsState } from '../services/event/Event';
 import type { Navigate } from '../services/util/Navigate';
@@ -18,6 +18,13 @@ export interface HomeVm extends EventListsState {
   rate(event: EventView): void;
   history(event: EventView): void;
   update(event: EventView): void;
+  /**
+   * A user who moderates nothing yet is offered to create an event right there: on the moderated
+   * tab, and on the invited one too while both are empty.
+   */
+  offersCreate(list: 'invited' | 'moderated'): boolean;
+  /** a new event, as the side menu's "Create" starts it */
+  createEvent(): void;
 }
 
 export interface HomeServices {
@@ -50,6 +57,13 @@ export function Home(s: HomeServices): HomeVm {
       s.navigate.toEventHistory(event, vm);
     },
     update: (event: EventView) => s.navigate.toEventUpdate(event, vm),
+    offersCreate: (list) =>
+      vm.moderatedEvents?.length === 0 && (list === 'moderated' || vm.invitedEvents?.length === 0),
+    createEvent: () => {
+      clearUserSessionAndState(s.session);
+      s.session.activeMenu = 'eventCreateMenu';
+      s.state.go('tabs.eventCreateOrUpdate');
+    },
   });
 
   s.loading.hide();
