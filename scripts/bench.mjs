@@ -1,6 +1,6 @@
-// npm run bench: the server load benchmark, the sign-in screen's first load, the live graph
-// benchmark, the CSV export benchmark and the heavy-read, sign-out and PostgreSQL start-up
-// benchmark, one after the other. Options go to the server benchmark (see bench/server.ts);
+// npm run bench: the server load benchmark, the server's start-up and idle memory, the sign-in
+// screen's first load, the live graph benchmark, the CSV export benchmark and the heavy-read,
+// sign-out and PostgreSQL start-up benchmark, one after the other. Options go to the server benchmark (see bench/server.ts);
 // with --target or --soak only that one runs.
 import { ensureInstalled, ensureClientBuilt, ensureChromium, mustRun } from './lib.mjs';
 
@@ -13,7 +13,14 @@ if (!serverOnly) {
 }
 const benches = serverOnly
   ? ['bench/server.ts']
-  : ['bench/server.ts', 'bench/signIn.ts', 'bench/graph.ts', 'bench/export.ts', 'bench/reads.ts'];
+  : [
+      'bench/server.ts',
+      'bench/startUp.ts',
+      'bench/signIn.ts',
+      'bench/graph.ts',
+      'bench/export.ts',
+      'bench/reads.ts',
+    ];
 for (const bench of benches) {
   console.log(`\n== ${bench} ==`);
   mustRun('npx', ['tsx', bench, ...(bench === 'bench/server.ts' ? options : [])]);

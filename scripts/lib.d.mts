@@ -11,3 +11,9 @@ export function ensureClientBuilt<T = void>(
   options?: { edition?: Edition; outDir?: string },
 ): T;
 export function ensureChromium(): string;
+/** The built server's CLI (server/dist/cli.js). */
+export const serverCli: string;
+/** Builds the server and the protocol to JavaScript when missing or stale. */
+export function ensureServerBuilt(): void;
+/** Runs the built server's CLI with node, handing it this process's signals; exits as it does. */
+export function runServerCli(args: string[]): void;

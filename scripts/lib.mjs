@@ -1,5 +1,6 @@
 // Helpers shared by the start, test and bench scripts. Plain Node: they run before anything is installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { constants as osConstants } from 'node:os';
 import {
   existsSync,
   statSync,
@@ -137,6 +138,41 @@ export function ensureClientBuilt(andThen = () => {}, { edition = editionOf(), o
     }
     return andThen();
   });
+}
+
+/** The built server's CLI, which `npm start` and `npm run quorva` run with `node`. */
+export const serverCli = join(root, 'server', 'dist', 'cli.js');
+
+/**
+ * Builds the server and the protocol to JavaScript when the build is missing or older than their
+ * sources (or than its build script), one run at a time as the client's build is.
+ */
+export function ensureServerBuilt() {
+  withLock('server-build', () => {
+    const built = mtime(join(root, 'server', 'dist', '.built'));
+    const sources = Math.max(
+      newest(join(root, 'server', 'src')),
+      newest(join(root, 'protocol', 'src')),
+      mtime(join(root, 'protocol', 'package.json')),
+      mtime(join(root, 'package-lock.json')),
+      mtime(join(root, 'scripts', 'buildServer.mjs')),
+    );
+    if (built && built >= sources) return;
+    console.log('Building the server...');
+    mustRun(process.execPath, [join(root, 'scripts', 'buildServer.mjs')]);
+  });
+}
+
+/**
+ * Runs the built server's CLI with `node` and hands it the signals this process gets, so that a
+ * supervisor's SIGTERM reaches the server (which stops its own processes); exits as it does.
+ */
+export function runServerCli(args) {
+  const child = spawn(process.execPath, [serverCli, ...args], { cwd: root, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) =>
+    process.exit(code ?? (signal ? 128 + (osConstants.signals[signal] ?? 0) : 0)),
+  );
 }
 
 function onPath(name) {

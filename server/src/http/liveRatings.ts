@@ -238,8 +238,6 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         // only when the shared answer is made anew)
         if (!tails.asked(eventId)) void tails.watch(eventId).catch(() => {});
         let queried = false;
-        // (callbacks written in place: under the TypeScript loader a named closure costs each
-        // poll a property definition)
         const answer = await pollAnswers.answer(
           eventId,
           since,

@@ -25,7 +25,7 @@ const threadFile = new URL(
 export function startWriterThread(databaseUrl: string): Worker {
   const workerData = { quorvaRatingWriter: databaseUrl };
   const worker = threadFile.pathname.endsWith('.ts')
-    ? // run from the TypeScript sources (npm start, tests): the thread loads them the same way
+    ? // run from the TypeScript sources (development, tests): the thread loads them the same way
       new Worker(
         `import(${JSON.stringify(pathToFileURL(require.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href)})` +
           `.then((tsx) => { tsx.register(); return import(${JSON.stringify(threadFile.href)}); })`,
