@@ -34,7 +34,7 @@ describe.skipIf(testDbKind !== 'postgres')('starting several server processes on
     const env = { QUORVA_DATA_DIR: dataDir, QUORVA_DATABASE_URL: `${server!.url}/postgres` };
     const config = loadConfig(env);
     const db = openDatabase(config);
-    let token: string;
+    let tokens: string[];
     let eventId: number;
     try {
       await migrateToLatest(db);
@@ -45,7 +45,13 @@ describe.skipIf(testDbKind !== 'postgres')('starting several server processes on
         endMs: now + 3600_000,
         presenters: ['mia@example.com'],
       });
-      token = (await signIdToken(config, 'viewer', 'viewer@example.com')).idToken;
+      // a viewer each: one user's polls at once are bounded, and that bound is not under test here
+      tokens = await Promise.all(
+        Array.from(
+          { length: 12 },
+          async (_, i) => (await signIdToken(config, `viewer${i}`, `viewer${i}@example.com`)).idToken,
+        ),
+      );
     } finally {
       await db.destroy();
     }
@@ -75,7 +81,7 @@ describe.skipIf(testDbKind !== 'postgres')('starting several server processes on
       while (asking) {
         try {
           const answer = await fetch(`http://127.0.0.1:${port}${API_PREFIX}${path}`, {
-            headers: { authorization: `Bearer ${token}`, connection: 'close' },
+            headers: { authorization: `Bearer ${tokens[i]}`, connection: 'close' },
           });
           await answer.arrayBuffer();
           statuses.push(answer.status);
