@@ -11,6 +11,16 @@ import {
   TwitterAccessParams,
   TwitterAccessRemoveParams,
 } from './accounts.js';
+import {
+  EventCounts,
+  EventCountsQuery,
+  EventListAnswer,
+  EventPageQuery,
+  EventRecord,
+  EventSave,
+  EventSearchQuery,
+  PastAndLiveEventsQuery,
+} from './events.js';
 import { TagListAnswer } from './tags.js';
 
 export type RouteMethod = 'GET' | 'POST' | 'DELETE';
@@ -33,7 +43,15 @@ export const routes = {
   },
   'DELETE /twitteraccess/:entityName': { params: TwitterAccessRemoveParams, answer: TwitterAccessAnswer },
 
-  // tags
+  // events and tags
+  'POST /event': { body: EventSave, answer: EventRecord },
+  'GET /pastEvents': { query: EventSearchQuery, answer: EventListAnswer },
+  'GET /liveEvents': { query: EventSearchQuery, answer: EventListAnswer },
+  'GET /futureEvents': { query: EventSearchQuery, answer: EventListAnswer },
+  'GET /pastAndLiveEvents': { query: PastAndLiveEventsQuery, answer: EventListAnswer },
+  'GET /invitedEvents': { query: EventPageQuery, answer: EventListAnswer },
+  'GET /moderatedEvents': { query: EventPageQuery, answer: EventListAnswer },
+  'GET /eventCounts': { query: EventCountsQuery, answer: EventCounts },
   'GET /tags': { answer: TagListAnswer },
 } as const satisfies Record<`${RouteMethod} /${string}`, RouteContract>;
 

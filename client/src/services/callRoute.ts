@@ -1,8 +1,11 @@
-import type { RouteAnswer, RouteInput, RouteName } from '@quorva/protocol';
+import type { RouteAnswer, RouteInput, RouteName, RoutePathOf } from '@quorva/protocol';
 import { pathOf, type HttpClient, type Query } from './http';
 
 /** A query as the client sends it: the signed-in name may still be missing, and the server then refuses it. */
 type AsSent<I> = I extends { loggedInUser: string } ? Omit<I, 'loggedInUser'> & { loggedInUser?: string } : I;
+
+/** The path of a GET request of the route table, for the search boxes that ask the backend themselves. */
+export type GetRoutePath = RoutePathOf<Extract<RouteName, `GET ${string}`>>;
 
 type InputArgs<N extends RouteName> = RouteInput<N> extends undefined ? [] : [input: AsSent<RouteInput<N>>];
 

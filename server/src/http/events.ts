@@ -1,18 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  EVENT_PAGE_SIZE,
-  EventListAnswer,
-  EventPageQuery,
-  EventRecord,
-  EventSave,
-  EventCounts,
-  EventCountsQuery,
-  EventSearchQuery,
-  PastAndLiveEventsQuery,
-  type EventCategory,
-  type EventSearchQuery as SearchQuery,
-} from '@quorva/protocol';
+import { EVENT_PAGE_SIZE, type EventCategory, type EventSearchQuery as SearchQuery } from '@quorva/protocol';
 import { randomUUID } from 'node:crypto';
 import {
   PARTICIPANT_HEADER,
@@ -33,6 +21,7 @@ import { refundAttempt, takeAttempt, type AttemptPolicy } from '../store/attempt
 import { badRequest, forbidden, HttpError, notFound } from './errors.js';
 import { toEventRecord, type Viewer } from './eventRecord.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
+import { route } from './route.js';
 import { saveEvent } from './saveEvent.js';
 import { refuseNulCharacters } from './textGuard.js';
 
@@ -77,14 +66,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return stored.map((s) => toEventRecord(s, now, viewer));
   }
 
-  app.post(
-    '/event',
-    {
-      schema: { body: EventSave, response: { 200: EventRecord } },
-      // strangers learn nothing about the body's rules
-      preValidation: async (request) => void requireUser(request),
-    },
-    async (request) => {
+  app.route({
+    ...route('POST /event'),
+    // strangers learn nothing about the body's rules
+    preValidation: async (request) => void requireUser(request),
+    handler: async (request) => {
       const user = requireUser(request);
       // a code refused as taken tells that it is in use: that costs a check-in attempt
       const onCodeTaken = async () => {
@@ -94,7 +80,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const stored = await saveEvent(app.db, app.now(), user, request.body, onCodeTaken);
       return toEventRecord(stored, app.now(), { user });
     },
-  );
+  });
 
   function categorySearch(phase: Phase, category: EventCategory) {
     return async (request: FastifyRequest<{ Querystring: SearchQuery }>, reply: FastifyReply) => {
@@ -142,15 +128,13 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   }
 
-  const searchSchema = { schema: { querystring: EventSearchQuery, response: { 200: EventListAnswer } } };
-  app.get('/pastEvents', searchSchema, categorySearch('past', 'PAST'));
-  app.get('/liveEvents', searchSchema, categorySearch('live', 'LIVE'));
-  app.get('/futureEvents', searchSchema, categorySearch('future', 'FUTURE'));
+  app.route({ ...route('GET /pastEvents'), handler: categorySearch('past', 'PAST') });
+  app.route({ ...route('GET /liveEvents'), handler: categorySearch('live', 'LIVE') });
+  app.route({ ...route('GET /futureEvents'), handler: categorySearch('future', 'FUTURE') });
 
-  app.get(
-    '/pastAndLiveEvents',
-    { schema: { querystring: PastAndLiveEventsQuery, response: { 200: EventListAnswer } } },
-    async (request) => {
+  app.route({
+    ...route('GET /pastAndLiveEvents'),
+    handler: async (request) => {
       const user = requireUser(request);
       const presenters = [
         ...new Set(request.query.userNames.split(',').map(normalScreenName).filter(Boolean)),
@@ -170,12 +154,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       return { allMatchingEvents: events };
     },
-  );
+  });
 
-  app.get(
-    '/eventCounts',
-    { schema: { querystring: EventCountsQuery, response: { 200: EventCounts } } },
-    async (request) => {
+  app.route({
+    ...route('GET /eventCounts'),
+    handler: async (request) => {
       const user = requireUser(request);
       const id = toEventId(request.query.eventId);
       const row = id === undefined ? undefined : await findEventRow(app.db, id);
@@ -191,23 +174,28 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         presenters: counts.presenters,
       };
     },
-  );
-
-  const pageSchema = { schema: { querystring: EventPageQuery, response: { 200: EventListAnswer } } };
-  app.get('/invitedEvents', pageSchema, async (request) => {
-    const user = checkLoggedInUser(request, request.query.loggedInUser);
-    const events = await list(
-      { invitee: user, offset: request.query.limitStart ?? 0, limit: EVENT_PAGE_SIZE },
-      { user },
-    );
-    return { allMatchingEvents: events };
   });
-  app.get('/moderatedEvents', pageSchema, async (request) => {
-    const user = checkLoggedInUser(request, request.query.loggedInUser);
-    const events = await list(
-      { moderator: user, offset: request.query.limitStart ?? 0, limit: EVENT_PAGE_SIZE },
-      { user },
-    );
-    return { allMatchingEvents: events };
+
+  app.route({
+    ...route('GET /invitedEvents'),
+    handler: async (request) => {
+      const user = checkLoggedInUser(request, request.query.loggedInUser);
+      const events = await list(
+        { invitee: user, offset: request.query.limitStart ?? 0, limit: EVENT_PAGE_SIZE },
+        { user },
+      );
+      return { allMatchingEvents: events };
+    },
+  });
+  app.route({
+    ...route('GET /moderatedEvents'),
+    handler: async (request) => {
+      const user = checkLoggedInUser(request, request.query.loggedInUser);
+      const events = await list(
+        { moderator: user, offset: request.query.limitStart ?? 0, limit: EVENT_PAGE_SIZE },
+        { user },
+      );
+      return { allMatchingEvents: events };
+    },
   });
 };

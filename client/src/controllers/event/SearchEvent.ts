@@ -11,6 +11,7 @@ import type {
   Toast,
 } from '../../services/platformTypes';
 import type { Event } from '../../services/event/Event';
+import type { GetRoutePath } from '../../services/callRoute';
 import type { EventLiveSearchRest } from '../../services/event/eventResources';
 import type { Entity } from '../../services/provider/Entity';
 import type { FindEntitySearchBox } from '../../services/provider/FindEntitySearchBox';
@@ -26,7 +27,12 @@ export type FinderCategory = EventCategory;
 export const FINDER_CATEGORIES: readonly FinderCategory[] = ['PAST', 'LIVE', 'FUTURE'];
 
 /** The tab's name in its state, address and texts: "past", "live", "future". */
-export const finderTabName = (category: FinderCategory) => category.toLowerCase();
+export const finderTabName = (category: FinderCategory) =>
+  category.toLowerCase() as Lowercase<FinderCategory>;
+
+/** The address each tab's search box asks: "/pastEvents", ... */
+export const finderSearchPath = (category: FinderCategory): GetRoutePath =>
+  `/${finderTabName(category)}Events`;
 
 /** The state of each tab: "tabs.eventSearch.past", ... */
 export const finderTabState = (category: FinderCategory) => `tabs.eventSearch.${finderTabName(category)}`;

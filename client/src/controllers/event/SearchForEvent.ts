@@ -5,6 +5,7 @@ import type { Modal, ModalHandle, Popup, StateService, Toast } from '../../servi
 import { accountLine } from '../../services/event/eventDraft';
 import { readInviteeList } from '../../services/event/inviteeList';
 import { fetchingFriends, offersMoreFriends, type Friends } from '../../services/provider/Friends';
+import type { GetRoutePath } from '../../services/callRoute';
 import type { Navigate } from '../../services/util/Navigate';
 import type { Util } from '../../services/util/Util';
 import type { Validation } from '../../services/util/Validation';
@@ -27,7 +28,7 @@ export interface SearchForEventVm {
   modal?: ModalHandle;
   inviteeListFile?: ChosenFile;
   /** the account search box asks `remotePath` with `searchParams` */
-  remotePath: string;
+  remotePath: GetRoutePath;
   /** the upload controls: browser mode and invitees only */
   showsUpload: boolean;
   /** the followed accounts: a Twitter user only */

@@ -7,7 +7,7 @@ import type {
   TagListAnswer,
 } from '@quorva/protocol';
 import { callRoute } from '../callRoute';
-import type { HttpClient, Query } from '../http';
+import type { HttpClient } from '../http';
 
 export type { TagListAnswer };
 
@@ -19,38 +19,42 @@ export type EventPageParams = Omit<EventPageQuery, 'loggedInUser'> & { loggedInU
 
 type Get<P, A> = { get(params: P): Promise<A> };
 
-function getter<P extends object, A>(http: HttpClient, path: string): Get<P, A> {
-  return { get: (params) => http.get<A>(path, params as Query) };
-}
-
 /** POST /event: creates an event (no `id`) or updates it (with `id`). */
 export interface EventRest {
   save(event: EventSave): Promise<EventRecord>;
 }
 
 export function EventRest(http: HttpClient): EventRest {
-  return { save: (event) => http.post('/event', event) };
+  return { save: (event) => callRoute(http, 'POST /event', event) };
 }
 
 export type EventPastSearchRest = Get<EventSearchParams, EventListAnswer>;
-export const EventPastSearchRest = (http: HttpClient): EventPastSearchRest => getter(http, '/pastEvents');
+export const EventPastSearchRest = (http: HttpClient): EventPastSearchRest => ({
+  get: (params) => callRoute(http, 'GET /pastEvents', params),
+});
 
 export type EventLiveSearchRest = Get<EventSearchParams, EventListAnswer>;
-export const EventLiveSearchRest = (http: HttpClient): EventLiveSearchRest => getter(http, '/liveEvents');
+export const EventLiveSearchRest = (http: HttpClient): EventLiveSearchRest => ({
+  get: (params) => callRoute(http, 'GET /liveEvents', params),
+});
 
 export type EventFutureSearchRest = Get<EventSearchParams, EventListAnswer>;
-export const EventFutureSearchRest = (http: HttpClient): EventFutureSearchRest =>
-  getter(http, '/futureEvents');
+export const EventFutureSearchRest = (http: HttpClient): EventFutureSearchRest => ({
+  get: (params) => callRoute(http, 'GET /futureEvents', params),
+});
 
 export type TagsRest = { get(): Promise<TagListAnswer> };
 export const TagsRest = (http: HttpClient): TagsRest => ({ get: () => callRoute(http, 'GET /tags') });
 
 export type InvitedEventsRest = Get<EventPageParams, EventListAnswer>;
-export const InvitedEventsRest = (http: HttpClient): InvitedEventsRest => getter(http, '/invitedEvents');
+export const InvitedEventsRest = (http: HttpClient): InvitedEventsRest => ({
+  get: (params) => callRoute(http, 'GET /invitedEvents', params),
+});
 
 export type ModeratedEventsRest = Get<EventPageParams, EventListAnswer>;
-export const ModeratedEventsRest = (http: HttpClient): ModeratedEventsRest =>
-  getter(http, '/moderatedEvents');
+export const ModeratedEventsRest = (http: HttpClient): ModeratedEventsRest => ({
+  get: (params) => callRoute(http, 'GET /moderatedEvents', params),
+});
 
 /** The event resources, one per address, as the service container holds them. */
 export interface EventResources {
