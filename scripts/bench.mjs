@@ -1,6 +1,6 @@
 // npm run bench: the server load benchmark, the server's start-up and idle memory, the sign-in
 // screen's first load, the live graph benchmark, the CSV export benchmark and the heavy-read,
-// sign-out and PostgreSQL start-up benchmark, one after the other. Options go to the server benchmark (see bench/server.ts);
+// sign-out and PostgreSQL start-up benchmark and the check-in flood, one after the other. Options go to the server benchmark (see bench/server.ts);
 // with --target or --soak only that one runs.
 import { ensureInstalled, ensureClientBuilt, ensureChromium, mustRun } from './lib.mjs';
 
@@ -20,6 +20,7 @@ const benches = serverOnly
       'bench/graph.ts',
       'bench/export.ts',
       'bench/reads.ts',
+      'bench/checkInFlood.ts',
     ];
 for (const bench of benches) {
   console.log(`\n== ${bench} ==`);

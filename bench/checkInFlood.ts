@@ -1,0 +1,192 @@
+// Check-in-and-vote from one client against a real server process with its default settings: for
+// `--seconds` (10), `--loops` (20) loops at once each check in with the participant code and vote
+// with the token they got, in a once-only survey and in an event that may be rated at any time
+// (once per token, and with each token until it is refused), each from a loopback address of its
+// own. Prints, per event, the votes stored, the check-ins that got a token and the refusals.
+//
+//   npx tsx bench/checkInFlood.ts [--seconds 10] [--loops 20] [--workers 1]
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { PARTICIPANT_HEADER } from '@quorva/protocol';
+import { loadConfig } from '../server/src/config.js';
+import { openDatabase, type Db } from '../server/src/store/db.js';
+import { migrateToLatest } from '../server/src/store/migrate.js';
+
+const { values: args } = parseArgs({
+  args: process.argv.slice(2).filter((a) => a !== '--'),
+  options: {
+    seconds: { type: 'string', default: '10' },
+    loops: { type: 'string', default: '20' },
+    workers: { type: 'string', default: '1' },
+  },
+});
+const SECONDS = Number(args.seconds);
+const LOOPS = Number(args.loops);
+const API = '/_ah/api/vondel/v1';
+const root = fileURLToPath(new URL('..', import.meta.url));
+const presenters = ['pete@example.com', 'quinn@example.com'];
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quorva-checkin-flood-'));
+const port = 20_000 + Math.floor(Math.random() * 12_000);
+const env = {
+  PATH: process.env.PATH,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  QUORVA_DATA_DIR: dataDir,
+  QUORVA_TOKEN_SECRET: randomBytes(24).toString('hex'),
+  QUORVA_LOG_LEVEL: 'warn',
+  QUORVA_DEMO_LIVE: '0',
+};
+const config = loadConfig(env);
+
+async function insertEvent(db: Db, code: string, ratingInterval: number, survey: boolean): Promise<number> {
+  const now = Date.now();
+  const { id } = await db
+    .insertInto('events')
+    .values({
+      name: survey ? 'Once-only survey' : 'Talk rated any time',
+      start_ms: now - 60_000,
+      end_ms: now + 3600_000,
+      time_zone: 'UTC',
+      survey_type: survey ? 1 : 0,
+      rating_interval: ratingInterval,
+      event_rating_type: 'PUBLIC',
+      participant_code: code,
+      allow_anonymous_rating: 1,
+      allow_anyone_to_update: 0,
+      moderator: 'mia@example.com',
+      has_invitees: 0,
+      attributes_json: '[]',
+      sections_json: '[]',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('event_users')
+    .values(presenters.map((screen_name, position) => ({ event_id: id, position, screen_name })))
+    .execute();
+  return Number(id);
+}
+
+const db = openDatabase(config);
+await migrateToLatest(db);
+const events = [
+  { name: 'once-only survey', code: 'SURVEY', id: await insertEvent(db, 'SURVEY', 0, true), reuse: false },
+  { name: 'rated any time', code: 'ANYTIM', id: await insertEvent(db, 'ANYTIM', -1, false), reuse: false },
+  // each token votes for as long as it is let, then the loop checks in again
+  {
+    name: 'rated any time, each token voting until refused',
+    code: 'REUSED',
+    id: await insertEvent(db, 'REUSED', -1, false),
+    reuse: true,
+  },
+];
+await db.destroy();
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve', '--workers', args.workers],
+  { env, stdio: ['ignore', 'pipe', 'inherit'] },
+);
+await new Promise<void>((resolve, reject) => {
+  createInterface({ input: server.stdout! }).on('line', (line) => {
+    if (line.startsWith('Quorva is serving')) resolve();
+  });
+  server.once('exit', (code) => reject(new Error(`server stopped with ${code}`)));
+});
+
+/** One request from `from` (a loopback address of the client's own); its status and headers. */
+function send(
+  agent: Agent,
+  from: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: `${API}${path}`, method, headers, agent, localAddress: from },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const newId = () => Array.from(randomBytes(32), (b) => ALNUM[b % ALNUM.length]).join('');
+
+/** One client's loops of check-in and vote for the event, for SECONDS. */
+async function flood(event: (typeof events)[number], from: string) {
+  const counts = { from, checkIns: 0, votesAnswered200: 0, statuses: {} as Record<string, number> };
+  const count = (what: string) => (counts.statuses[what] = (counts.statuses[what] ?? 0) + 1);
+  const end = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: LOOPS }, async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      while (performance.now() < end) {
+        const checkIn = await send(agent, from, 'GET', `/liveEvents?query=${event.code}`, {});
+        const token = checkIn.headers[PARTICIPANT_HEADER.toLowerCase()];
+        count(`check-in ${checkIn.status}`);
+        if (typeof token !== 'string') continue;
+        counts.checkIns++;
+        for (;;) {
+          const vote = await send(
+            agent,
+            from,
+            'POST',
+            '/ratings',
+            { 'content-type': 'application/json', [PARTICIPANT_HEADER]: token },
+            JSON.stringify({
+              loggedInUser: 'anonymous',
+              userNames: presenters,
+              values: ['100', '0'],
+              sectionAttributeValues: {},
+              attributeValues: [],
+              ratingIds: [newId(), newId()],
+              eventId: event.id,
+            }),
+          );
+          count(`vote ${vote.status}`);
+          if (vote.status === 200) counts.votesAnswered200++;
+          if (!event.reuse || vote.status !== 200 || performance.now() >= end) break;
+        }
+      }
+      agent.destroy();
+    }),
+  );
+  return counts;
+}
+
+const results: Record<string, unknown> = {};
+// each event's client from an address of its own, so that neither inherits the other's paces
+for (const [i, event] of events.entries()) results[event.name] = await flood(event, `127.0.0.${i + 2}`);
+const check = openDatabase(config);
+for (const event of events) {
+  const { n } = await check
+    .selectFrom('ratings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('event_id', '=', event.id)
+    .where('user_name', '=', presenters[0])
+    .executeTakeFirstOrThrow();
+  Object.assign(results[event.name] as object, { votesStored: Number(n) });
+}
+await check.destroy();
+console.log(
+  JSON.stringify({ seconds: SECONDS, loopsAtOnce: LOOPS, workers: args.workers, ...results }, null, 2),
+);
+server.kill('SIGTERM');
+await new Promise((r) => server.once('exit', r));
+rmSync(dataDir, { recursive: true, force: true });
