@@ -148,6 +148,21 @@ describe('sign-in with X', () => {
     expect(x.calls).toEqual([]);
   });
 
+  it('answers the origin registered with X behind a proxy, which the server does not see itself', async () => {
+    await t.close();
+    t = await createTestApp({
+      config: { x: { ...x.settings, callbackUrl: 'https://quorva.example.com/auth/v1/twitter/callback' } },
+    });
+    const { start, callback } = await signInWithX({ origin: 'https://quorva.example.com' });
+    expect(new URL(String(start.headers.location)).searchParams.get('redirect_uri')).toBe(
+      'https://quorva.example.com/auth/v1/twitter/callback',
+    );
+    expect(posted(callback.body)).toMatchObject({
+      origin: 'https://quorva.example.com',
+      message: { answer: { email: 'ann_rater' } },
+    });
+  });
+
   it('answers that it is not configured without a client id', async () => {
     await t.close();
     t = await createTestApp();

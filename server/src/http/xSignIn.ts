@@ -72,8 +72,14 @@ export const xSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const own = ownOrigin(request);
       const asked = request.query.origin?.trim().replace(/\/$/, '').toLowerCase() || own;
-      // only our own pages may be told the result
-      const origin = asked === own || app.config.corsOrigins.includes(asked) ? asked : own;
+      // only our own pages may be told the result: this server as reached, as registered with X
+      // (behind a proxy), or an origin allowed to call it
+      const ours = [
+        own,
+        ...(x.callbackUrl ? [new URL(x.callbackUrl).origin] : []),
+        ...app.config.corsOrigins,
+      ];
+      const origin = ours.includes(asked) ? asked : own;
       if (asked !== origin) {
         return page(reply, own, failure('INVALID_ORIGIN', 'This page may not sign in here.'));
       }
