@@ -3,6 +3,9 @@
 import type { Plugin } from 'chart.js';
 import type { PointStore } from '../graph/pointStore';
 import { placeLabels, type LabelCandidate, type PlacedLabel } from '../graph/pointLabels';
+import { isTrend } from '../graph/graphDatasets';
+import { lineShapes } from '../graph/lineShapes';
+import type { DrawnPoint } from '../graph/pointsToDraw';
 
 const LABEL_LIMIT = 300;
 const MARKER_COLOUR = '#e0282e';
@@ -91,6 +94,64 @@ export function pointLabels(
       }
       placed(shown, widthOf);
       ctx.restore();
+    },
+  };
+}
+
+/**
+ * A series too dense to mark its points is painted as bars and bridges (services/graph/lineShapes)
+ * in place of Chart.js's stroked line: the same pixels, at a fraction of the painting.
+ */
+export function denseLines(store: PointStore): Plugin<'line'> {
+  let xs = new Float64Array(0);
+  let ys = new Float64Array(0);
+  return {
+    id: 'quorvaDenseLines',
+    beforeDatasetDraw(c, args) {
+      const dataset = c.data.datasets[args.index];
+      if (dataset.pointRadius !== 0 || isTrend(store, args.index) || c.isDatasetVisible(args.index) === false)
+        return;
+      const data = dataset.data as unknown as DrawnPoint[];
+      const n = data.length;
+      if (xs.length < n) {
+        xs = new Float64Array(n);
+        ys = new Float64Array(n);
+      }
+      const xScale = c.scales.x;
+      const yScale = c.scales.y;
+      for (let k = 0; k < n; k++) {
+        xs[k] = xScale.getPixelForValue(data[k].x);
+        ys[k] = yScale.getPixelForValue(data[k].y);
+      }
+      const { bars, bridges } = lineShapes(xs, ys, n);
+      const width = typeof dataset.borderWidth === 'number' ? dataset.borderWidth : 2;
+      const half = width / 2;
+      const area = c.chartArea;
+      const ctx = c.ctx;
+      ctx.save();
+      ctx.beginPath();
+      // as the series' own clip: half a line past the top, bottom and right edge
+      ctx.rect(area.left, area.top - half, area.right - area.left + half, area.bottom - area.top + width);
+      ctx.clip();
+      const colour = dataset.borderColor as string;
+      ctx.fillStyle = colour;
+      // whole pixels: rectangles the canvas fills without smoothing their edges
+      for (let k = 0; k < bars.length; k += 3) {
+        const top = Math.floor(bars[k + 1] - half);
+        ctx.fillRect(bars[k] - Math.floor(half) + 1, top, width, Math.ceil(bars[k + 2] + half) - top);
+      }
+      if (bridges.length) {
+        ctx.strokeStyle = colour;
+        ctx.lineWidth = width;
+        ctx.beginPath();
+        for (let k = 0; k < bridges.length; k += 4) {
+          ctx.moveTo(bridges[k], bridges[k + 1]);
+          ctx.lineTo(bridges[k + 2], bridges[k + 3]);
+        }
+        ctx.stroke();
+      }
+      ctx.restore();
+      return false;
     },
   };
 }

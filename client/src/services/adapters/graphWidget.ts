@@ -10,7 +10,7 @@ import { roundTicks, tickLabel } from '../graph/timeTicks';
 import { DateUtil } from '../util/DateUtil';
 import type { ChartLib } from './chartLib';
 import { createGraphBox } from './graphBox';
-import { currentTimeMarker, pointLabels } from './graphPlugins';
+import { currentTimeMarker, denseLines, pointLabels } from './graphPlugins';
 
 /** Creates the graph in `container`. `now` gives the current time for the marker and the default window. */
 export function createGraphWidget(
@@ -134,15 +134,12 @@ export function createGraphWidget(
     },
     plugins: [
       currentTimeMarker(store, now, (pixel) => (markerPixel = pixel)),
+      denseLines(store),
       pointLabels(store, view.labelsPlaced),
     ],
   };
   chart = new lib.Chart(view.canvas, config);
-  // the first datasets were thinned before the chart knew its area
-  if (Math.round(chart.chartArea?.width ?? 0) !== Math.round(view.box.clientWidth || 300)) {
-    refreshDatasets(store, chart.data.datasets, columns());
-    chart.update('none');
-  }
+  // the first datasets were thinned to the box's width, no less than the plot's: fine enough to keep
   dirtyData = false;
   view.describe(chart.data.datasets);
   // Keep the marker at the current time while nothing else redraws.

@@ -5,10 +5,14 @@ import { grown } from './grown';
 
 const FAN = 16;
 
+type Level = Uint8Array | Float64Array;
+
 export class BlockExtremes {
   /** mins[l][j] / maxs[l][j]: extremes of block j of level l + 1 (FAN^(l+1) values) */
-  private mins: Float64Array[] = [];
-  private maxs: Float64Array[] = [];
+  private mins: Level[] = [];
+  private maxs: Level[] = [];
+  /** levels are bytes while the values are: whole ratings */
+  private bytes = false;
 
   /** The lowest and highest value of the indices [from, to), into `out` as [min, max]. */
   extremes(values: ArrayLike<number>, from: number, to: number, out: [number, number]): void {
@@ -49,13 +53,15 @@ export class BlockExtremes {
   rebuild(values: ArrayLike<number>, length: number): void {
     this.mins = [];
     this.maxs = [];
+    this.bytes = values instanceof Uint8Array;
+    const Level = this.bytes ? Uint8Array : Float64Array;
     let lows: ArrayLike<number> = values;
     let highs: ArrayLike<number> = values;
     let n = length;
     while (n > FAN) {
       const m = Math.ceil(n / FAN);
-      const mins = new Float64Array(Math.max(m, 4));
-      const maxs = new Float64Array(Math.max(m, 4));
+      const mins = new Level(Math.max(m, 4));
+      const maxs = new Level(Math.max(m, 4));
       for (let j = 0; j < m; j++) {
         let lo = Infinity;
         let hi = -Infinity;
@@ -77,6 +83,7 @@ export class BlockExtremes {
 
   /** The extremes after appending index `i`: one block a level, and a new level when one fills up. */
   extend(values: ArrayLike<number>, length: number, i: number): void {
+    if (this.bytes !== values instanceof Uint8Array) return this.rebuild(values, length);
     const y = values[i];
     let j = i;
     // a block is new only when its first entry below is new too

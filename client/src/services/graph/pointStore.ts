@@ -117,9 +117,31 @@ export function createPointStore(
   const fill = (all: GraphPoint[]) => {
     series = new Map();
     names = new RaterNames();
-    for (const p of all)
-      columnsOf(keyOf(p.group)).push(millis(p.x), p.y, p.rater, p.ratingId, p.label, p.defaultRating);
-    for (const columns of series.values()) columns.seal();
+    // counted first, so that each series' columns are made once at their size
+    const counts = new Map<number, number>();
+    let key = NaN;
+    let run = 0;
+    for (let k = 0; k < all.length; k++) {
+      const next = keyOf(all[k].group);
+      if (next === key) {
+        run++;
+        continue;
+      }
+      if (run) counts.set(key, (counts.get(key) ?? 0) + run);
+      key = next;
+      run = 1;
+    }
+    if (run) counts.set(key, (counts.get(key) ?? 0) + run);
+    for (const [k, n] of counts) series.set(k, new SeriesColumns(names, n));
+    // a run of points of one series at a time: the input holds each series' points together
+    for (let k = 0; k < all.length;) {
+      const runKey = keyOf(all[k].group);
+      let end = k + 1;
+      while (end < all.length && keyOf(all[end].group) === runKey) end++;
+      series.get(runKey)!.pushPoints(all, k, end);
+      k = end;
+    }
+    for (const c of series.values()) c.seal();
   };
 
   const applyWindowOf = (s: GraphSettings) => {

@@ -43,6 +43,10 @@ describe('the columns of a series', () => {
     c.insert({ time: 2500, y: 100 });
     c.removeAt(123);
     expectExtremesOfEveryRange(c, next);
+    // a placeholder's average at the end widens the values, and appends go on over doubles
+    c.insert({ time: 70_000_000, y: 62.5 });
+    for (let i = 70_001; i < 71_000; i++) c.insert({ time: i * 1000, y: next(101) });
+    expectExtremesOfEveryRange(c, next);
     for (let i = 1; i < c.length; i++) expect(c.times[i - 1] <= c.times[i]).toBe(true);
   });
 
@@ -70,6 +74,20 @@ describe('the columns of a series', () => {
     expect(c.labelCount).toBe(1);
     expect(c.holds(3000, 'r3')).toBe(true);
     expect(c.holds(1000, 'r3')).toBe(false);
+  });
+
+  it('keep every rater apart, also past 65,535 of them', () => {
+    const c = new SeriesColumns();
+    for (let i = 0; i < 70_000; i++) c.push(i, 1, `rater${i}`);
+    c.insert({ time: 70_000, y: 1 });
+    c.seal();
+    expect([0, 65_534, 65_535, 69_999].map((i) => c.rater(i))).toEqual([
+      'rater0',
+      'rater65534',
+      'rater65535',
+      'rater69999',
+    ]);
+    expect(c.rater(70_000)).toBeUndefined();
   });
 
   it('hold whole ratings in a byte each, and widen the values for the first that is not one', () => {

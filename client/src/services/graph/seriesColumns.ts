@@ -1,7 +1,7 @@
 // One series of the live graph held as columns: times and values in growable typed arrays, raters,
 // rating ids and labels by index, and per-block minima and maxima of the values, so that a
 // million ratings cost a few bytes each and the extremes of any range are found in about log N.
-import type { PointLabel } from './Graph';
+import type { GraphPoint, PointLabel } from './Graph';
 import { BlockExtremes } from './blockExtremes';
 import { RaterNames } from './raterNames';
 import { grown } from './grown';
@@ -10,6 +10,7 @@ import { grown } from './grown';
 export const PLACEHOLDER = 1;
 
 type ValueArray = Uint8Array | Float64Array;
+type RaterArray = Uint16Array | Int32Array;
 
 /** Ratings are whole numbers 0–100 and fit a byte; the first value that does not widens the column. */
 const fitsByte = (y: number) => Number.isInteger(y) && y >= 0 && y <= 255;
@@ -28,8 +29,8 @@ export class SeriesColumns {
   length = 0;
   times = new Float64Array(0);
   values: ValueArray = new Uint8Array(0);
-  /** index into `names`, -1 for none */
-  raters = new Int32Array(0);
+  /** 1 + index into `names`, 0 for none; two bytes a point until a graph has 65,535 raters */
+  raters: RaterArray = new Uint16Array(0);
   /** PLACEHOLDER bits; absent until a point has one */
   flags: Uint8Array | undefined;
   ratingIds: (string | undefined)[] | undefined;
@@ -39,7 +40,17 @@ export class SeriesColumns {
   sum = 0;
   private readonly blocks = new BlockExtremes();
 
-  constructor(private readonly names: RaterNames = new RaterNames()) {}
+  /** `capacity`: the points a bulk fill will push */
+  constructor(
+    private readonly names: RaterNames = new RaterNames(),
+    capacity = 0,
+  ) {
+    if (capacity > 0) {
+      this.times = new Float64Array(capacity);
+      this.values = new Uint8Array(capacity);
+      this.raters = new Uint16Array(capacity);
+    }
+  }
 
   /** Appends without keeping order or extremes; `seal` puts both right after a bulk fill. */
   push(
@@ -55,6 +66,36 @@ export class SeriesColumns {
     this.write(i, time, y, rater, ratingId, label, placeholder);
     this.length = i + 1;
     this.sum += y;
+  }
+
+  /** Appends `points[from..to)` as `push` does, in one tight pass: a bulk fill of a million points. */
+  pushPoints(points: readonly GraphPoint[], from: number, to: number): void {
+    this.ensure(this.length + (to - from));
+    const { times, names } = this;
+    let values = this.values;
+    let raters = this.raters;
+    let i = this.length;
+    let sum = this.sum;
+    for (let k = from; k < to; k++, i++) {
+      const p = points[k];
+      const x = p.x as Date | number;
+      times[i] = typeof x === 'number' ? x : x.getTime();
+      const y = p.y;
+      if (values instanceof Uint8Array && !fitsByte(y)) values = this.widen();
+      values[i] = y;
+      sum += y;
+      const rater = names.index(p.rater) + 1;
+      if (rater > 0xffff && raters instanceof Uint16Array) raters = this.widenRaters();
+      raters[i] = rater;
+      if (p.ratingId !== undefined || this.ratingIds) {
+        this.ratingIds ??= new Array<string | undefined>(i + 1).fill(undefined);
+        this.ratingIds[i] = p.ratingId;
+      }
+      if (p.label || p.defaultRating || this.labels || this.flags)
+        this.writeRare(i, p.label, p.defaultRating);
+    }
+    this.length = i;
+    this.sum = sum;
   }
 
   /** Sorts by time (stably) when needed and builds the extremes. */
@@ -107,7 +148,7 @@ export class SeriesColumns {
 
   point(i: number): ColumnPoint {
     const p: ColumnPoint = { time: this.times[i], y: this.values[i] };
-    const rater = this.names.name(this.raters[i]);
+    const rater = this.names.name(this.raters[i] - 1);
     if (rater !== undefined) p.rater = rater;
     const id = this.ratingIds?.[i];
     if (id !== undefined) p.ratingId = id;
@@ -122,7 +163,7 @@ export class SeriesColumns {
   }
 
   rater(i: number): string | undefined {
-    return this.names.name(this.raters[i]);
+    return this.names.name(this.raters[i] - 1);
   }
 
   /** whether a rating with this id is held at `time` (a rating's time never changes) */
@@ -184,20 +225,23 @@ export class SeriesColumns {
     placeholder: boolean | undefined,
   ): void {
     this.times[i] = time;
-    if (this.values instanceof Uint8Array && !fitsByte(y)) {
-      const wide = new Float64Array(this.times.length);
-      wide.set(this.values);
-      this.values = wide;
-    }
+    if (this.values instanceof Uint8Array && !fitsByte(y)) this.widen();
     this.values[i] = y;
-    this.raters[i] = this.names.index(rater);
-    if (placeholder || this.flags) {
-      this.flags ??= new Uint8Array(this.times.length);
-      this.flags[i] = placeholder ? PLACEHOLDER : 0;
-    }
+    const index = this.names.index(rater) + 1;
+    if (index > 0xffff && this.raters instanceof Uint16Array) this.widenRaters();
+    this.raters[i] = index;
     if (ratingId !== undefined || this.ratingIds) {
       this.ratingIds ??= new Array<string | undefined>(this.length + 1).fill(undefined);
       this.ratingIds[i] = ratingId;
+    }
+    this.writeRare(i, label, placeholder);
+  }
+
+  /** the columns few points have: placeholder flags and labels */
+  private writeRare(i: number, label: PointLabel | undefined, placeholder: boolean | undefined): void {
+    if (placeholder || this.flags) {
+      this.flags ??= new Uint8Array(this.times.length);
+      this.flags[i] = placeholder ? PLACEHOLDER : 0;
     }
     if (label || this.labels) {
       this.labels ??= new Array<PointLabel | undefined>(this.length + 1).fill(undefined);
@@ -206,13 +250,28 @@ export class SeriesColumns {
     }
   }
 
+  private widenRaters(): Int32Array {
+    const wide = new Int32Array(this.times.length);
+    wide.set(this.raters);
+    this.raters = wide;
+    return wide;
+  }
+
+  /** the values as doubles, from the first that is no whole rating on */
+  private widen(): Float64Array {
+    const wide = new Float64Array(this.times.length);
+    wide.set(this.values);
+    this.values = wide;
+    return wide;
+  }
+
   /** Stable sort of every column by time. */
   private reorder(): void {
     const n = this.length;
     const order = Array.from({ length: n }, (_, i) => i);
     const t = this.times;
     order.sort((a, b) => t[a] - t[b] || a - b);
-    const pick = <T extends Float64Array | Uint8Array | Int32Array>(col: T): T => {
+    const pick = <T extends Float64Array | Uint8Array | Uint16Array | Int32Array>(col: T): T => {
       const out = new (col.constructor as new (n: number) => T)(col.length);
       for (let i = 0; i < n; i++) out[i] = col[order[i]];
       return out;
