@@ -1,6 +1,7 @@
 // Heavy reads beside small ones, sign-outs across server processes, and start-up on a PostgreSQL
 // that takes 100 connections, each against `quorva serve` as it is run (npm run bench, or
-// npx tsx bench/reads.ts [--ratings 140000] [--workers 1,auto] [--phases reads,signout,pgstart]).
+// npx tsx bench/reads.ts [--ratings 300000] [--workers 1,auto] [--databases sqlite,postgres]
+// [--phases reads,signout,pgstart]).
 //
 // reads: another user's one-rating history read, alone and then while one user exports a large
 // event two at a time in a loop, and while participants who check in anew for each read flood the
@@ -22,7 +23,8 @@ import pg from 'pg';
 const { values: args } = parseArgs({
   args: process.argv.slice(2).filter((a) => a !== '--'),
   options: {
-    ratings: { type: 'string', default: '140000' },
+    ratings: { type: 'string', default: '300000' },
+    databases: { type: 'string', default: 'sqlite,postgres' },
     workers: { type: 'string', default: '1,auto' },
     phases: { type: 'string', default: 'reads,signout,pgstart' },
     seconds: { type: 'string', default: '10' },
@@ -81,16 +83,20 @@ async function setUp(dir: string, databaseUrl?: string): Promise<Record<string, 
   });
   await db.updateTable('events').set({ participant_code: CODE }).where('id', '=', eventId).execute();
   const from = now - 3600_000;
+  const numbers = databaseUrl
+    ? sql`select lpad(i::text, 32, '0') as rating_id, i from generate_series(1, ${RATINGS}) as i`
+    : sql`select printf('%032d', i) as rating_id, i from (with recursive n(i) as (select 1 union all select i + 1 from n where i < ${RATINGS}) select i from n)`;
   await sql`insert into ratings (rating_id, user_name, event_id, value, time_entered, logged_in_user, rater, owner, lat, lng, city, country)
-    with recursive n(i) as (select 1 union all select i + 1 from n where i < ${RATINGS})
-    select printf('%032d', i), 'presenter' || (i % 10) || '@bench.quorva', ${eventId}, i % 101,
-      ${from} + i * 20, 'rater' || (i % 5000) || '@bench.quorva', 'rater' || (i % 5000) || '@bench.quorva',
+    select rating_id, 'presenter' || (i % 10) || '@bench.quorva', ${eventId}, i % 101,
+      cast(${from} as bigint) + i * 20, 'rater' || (i % 5000) || '@bench.quorva', 'rater' || (i % 5000) || '@bench.quorva',
       'rater' || (i % 5000) || '@bench.quorva', 52.5, 13.4,
       case i % 5 when 0 then 'Berlin' when 1 then 'Hamburg' when 2 then 'Paris' when 3 then 'London' else 'New York' end,
       case i % 5 when 0 then 'DE' when 1 then 'DE' when 2 then 'FR' when 3 then 'GB' else 'US' end
-    from n`.execute(db);
+    from (${numbers}) as n`.execute(db);
   await sql`insert into ratings (rating_id, user_name, value, time_entered, logged_in_user, rater, owner)
-    values (${'l'.repeat(32)}, ${loner}, 70, ${now}, ${reader}, ${reader}, ${reader})`.execute(db);
+    values (${'l'.repeat(32)}, ${loner}, 70, cast(${now} as bigint), ${reader}, ${reader}, ${reader})`.execute(
+    db,
+  );
   await db.destroy();
   return { ...env, eventId: String(eventId) };
 }
@@ -160,10 +166,14 @@ async function closedLoop(
   return times;
 }
 
-async function readsPhase(workers: number): Promise<void> {
+async function readsPhase(workers: number, database: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorva-bench-reads-'));
+  const postgres =
+    database === 'postgres'
+      ? await (await import('../server/src/testing/throwawayPostgres.js')).startThrowawayPostgres()
+      : undefined;
   try {
-    const env = await setUp(dir);
+    const env = await setUp(dir, postgres && `${postgres.url}/postgres`);
     const server = await serve(env, ['--workers', String(workers)]);
     try {
       const b = server.base;
@@ -234,7 +244,7 @@ async function readsPhase(workers: number): Promise<void> {
         return { statuses };
       });
       console.log(
-        `--workers ${workers}, ${RATINGS} ratings in the event (start-up ${Math.round(server.startedMs)} ms):`,
+        `${database}, --workers ${workers}, ${RATINGS} ratings in the event (start-up ${Math.round(server.startedMs)} ms):`,
       );
       console.log(`  one-rating read alone:              ${JSON.stringify(alone.read)}`);
       console.log(
@@ -251,6 +261,7 @@ async function readsPhase(workers: number): Promise<void> {
       await server.stop();
     }
   } finally {
+    await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -382,6 +393,8 @@ async function pgStartPhase(): Promise<void> {
   }
 }
 
-if (phases.has('reads')) for (const w of workerCounts) await readsPhase(w);
+if (phases.has('reads'))
+  for (const database of args.databases.split(','))
+    for (const w of workerCounts) await readsPhase(w, database);
 if (phases.has('signout')) await signOutPhase();
 if (phases.has('pgstart')) await pgStartPhase();

@@ -22,6 +22,8 @@ export type FromThread =
 export const PIECES_AHEAD = 4;
 /** characters gathered into one piece */
 const PIECE = 64 * 1024;
+/** how long one read works before the others get a turn */
+const TURN_MS = 5;
 
 const data = (workerData as Partial<HeavyReadThreadData> | undefined)?.quorvaHeavyReads;
 if (parentPort && data) {
@@ -30,12 +32,14 @@ if (parentPort && data) {
   const records = createRatingRecords(db, data.tokenSecret, data.placeMin);
   const encoder = new TextEncoder();
 
-  // One read works at a time, a piece at a time; the next turn goes to the read that has sent
-  // the least so far, so a short read that comes in while long ones run waits one piece at most.
+  // One read works at a time, for a piece or a few milliseconds; the next turn goes to the read
+  // that has worked the least so far, so a short read that comes in while long ones run waits
+  // for one turn at most.
   interface Job {
     credit: number;
     stopped: boolean;
-    sent: number;
+    /** milliseconds of turns it has had */
+    worked: number;
     wake?: () => void;
   }
   const jobs = new Map<number, Job>();
@@ -44,7 +48,7 @@ if (parentPort && data) {
   const dispatch = () => {
     if (working || waiting.length === 0) return;
     let k = 0;
-    for (let i = 1; i < waiting.length; i++) if (waiting[i].job.sent < waiting[k].job.sent) k = i;
+    for (let i = 1; i < waiting.length; i++) if (waiting[i].job.worked < waiting[k].job.worked) k = i;
     const [next] = waiting.splice(k, 1);
     working = true;
     // after a turn of this thread's event loop, so that messages (more, stop) are heard between turns
@@ -61,7 +65,7 @@ if (parentPort && data) {
   };
 
   const run = async (id: number, read: HeavyRead) => {
-    const job: Job = { credit: PIECES_AHEAD, stopped: false, sent: 0 };
+    const job: Job = { credit: PIECES_AHEAD, stopped: false, worked: 0 };
     jobs.set(id, job);
     const pieces = heavyReadText(db, records, data, read);
     let text = '';
@@ -71,25 +75,33 @@ if (parentPort && data) {
       const bytes = encoder.encode(text);
       text = '';
       job.credit--;
-      job.sent += bytes.byteLength;
       port.postMessage({ id, chunk: bytes } satisfies FromThread, [bytes.buffer as ArrayBuffer]);
     };
     let holding = false;
-    try {
+    let since = 0;
+    const take = async () => {
       await turn(job);
       holding = true;
+      since = performance.now();
+    };
+    const leave = () => {
+      holding = false;
+      job.worked += performance.now() - since;
+      done();
+    };
+    try {
+      await take();
       for (;;) {
         const next = await pieces.next();
         if (next.done || job.stopped) break;
         text += next.value;
-        if (text.length < PIECE) continue;
+        const full = text.length >= PIECE;
+        if (!full && performance.now() - since < TURN_MS) continue;
+        leave();
         // the answer may be slow to take it: waited for without holding the others up
-        holding = false;
-        done();
-        await send();
+        if (full) await send();
         if (job.stopped) break;
-        await turn(job);
-        holding = true;
+        await take();
       }
       if (job.stopped) await pieces.return(undefined);
       else {
@@ -103,7 +115,7 @@ if (parentPort && data) {
         error: { message: String(e?.message ?? error), code: e?.code },
       } satisfies FromThread);
     } finally {
-      if (holding) done();
+      if (holding) leave();
       jobs.delete(id);
     }
   };

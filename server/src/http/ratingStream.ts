@@ -65,7 +65,11 @@ export async function* recordJson(
   let shown: ((place: Place) => Place) | undefined;
   if (placeMin > 1) {
     const counted = new PlaceTally();
-    for await (const rows of pages(db, selection)) counted.add(rows);
+    for await (const rows of pages(db, selection)) {
+      counted.add(rows);
+      // nothing to write yet, but a point at which the reader may give others a turn
+      yield '';
+    }
     ({ counts, shown } = counted.shown(placeMin));
   }
   // ratings stored between the passes fall in no counted place, so they show no position
