@@ -26,6 +26,10 @@ export const RatingSubmission = Type.Object({
 });
 export type RatingSubmission = Static<typeof RatingSubmission>;
 
+/** The answer to an accepted submission or position: nothing more than that it was taken. */
+export const Accepted = Type.Object({});
+export type Accepted = Static<typeof Accepted>;
+
 export const RatingAddresses = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),

@@ -1,7 +1,7 @@
 // The backend's REST requests, each declared once: its name is its method and path, and it names
 // the schemas of what it takes and answers. The server registers its routes from this table and
 // the client's resources send their requests through it, so the two cannot drift apart.
-import type { Static, TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import {
   EntitiesAnswer,
   EntitiesQuery,
@@ -21,6 +21,21 @@ import {
   EventSearchQuery,
   PastAndLiveEventsQuery,
 } from './events.js';
+import {
+  Accepted,
+  FilteredRatingsOfUsersQuery,
+  FilteredRatingsQuery,
+  LastRatingsOfEventQuery,
+  LastRatingsOfUsersQuery,
+  LastRatingsQuery,
+  RatingAddresses,
+  RatingListAnswer,
+  RatingQuery,
+  RatingRecord,
+  RatingsExportQuery,
+  RatingsQuery,
+  RatingSubmission,
+} from './ratings.js';
 import { TagListAnswer } from './tags.js';
 
 export type RouteMethod = 'GET' | 'POST' | 'DELETE';
@@ -53,6 +68,19 @@ export const routes = {
   'GET /moderatedEvents': { query: EventPageQuery, answer: EventListAnswer },
   'GET /eventCounts': { query: EventCountsQuery, answer: EventCounts },
   'GET /tags': { answer: TagListAnswer },
+
+  // ratings: submission, histories, live polls and the export
+  'POST /ratings': { body: RatingSubmission, answer: Accepted },
+  'POST /ratingAddresses': { body: RatingAddresses, answer: Accepted },
+  'GET /ratings': { query: RatingsQuery, answer: RatingListAnswer },
+  'GET /rating': { query: RatingQuery, answer: RatingRecord },
+  'GET /filteredRatings': { query: FilteredRatingsQuery, answer: RatingRecord },
+  'GET /filteredRatingsOfUsers': { query: FilteredRatingsOfUsersQuery, answer: RatingListAnswer },
+  'GET /lastRatings': { query: LastRatingsQuery, answer: RatingRecord },
+  'GET /lastRatingsOfEvent': { query: LastRatingsOfEventQuery, answer: RatingListAnswer },
+  'GET /lastRatingsOfUsers': { query: LastRatingsOfUsersQuery, answer: RatingListAnswer },
+  /** a CSV file, sent as text */
+  'GET /ratingsExport': { query: RatingsExportQuery, answer: Type.String() },
 } as const satisfies Record<`${RouteMethod} /${string}`, RouteContract>;
 
 export type Routes = typeof routes;

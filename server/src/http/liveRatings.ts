@@ -1,13 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import {
-  LastRatingsOfEventQuery,
-  LastRatingsOfUsersQuery,
-  LastRatingsQuery,
-  type FilterParameters,
-  type RatingListAnswer,
-  type RatingRecord,
-} from '@quorva/protocol';
+import type { FilterParameters, RatingListAnswer, RatingRecord } from '@quorva/protocol';
 import type { RatingFilter } from '../domain/ratingFilters.js';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { selectRatings, type RatingSelection } from '../store/ratings.js';
@@ -15,6 +8,7 @@ import { parseEventId, parseFilter, parseLastTime, parseNames } from './ratingPa
 import { liveAnswerStats, shedPolls } from './liveAnswerStats.js';
 import { errorBody } from './refusals.js';
 import { withholding } from './ratingAccess.js';
+import { routeAnsweredAsIs } from './route.js';
 import type { Packing } from '../store/ratingsPollAnswers.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
@@ -193,10 +187,11 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
     return { readBy, names, selection, rows: await accountRows(selection) };
   }
 
-  app.get(
-    '/lastRatings',
-    { schema: { querystring: LastRatingsQuery }, config: { countedInLog: true }, onRequest },
-    async (request, reply): Promise<RatingRecord | FastifyReply> => {
+  app.route({
+    ...routeAnsweredAsIs('GET /lastRatings'),
+    config: { countedInLog: true },
+    onRequest,
+    handler: async (request, reply): Promise<RatingRecord | FastifyReply> => {
       const leave = await reads.enter(request);
       try {
         const poll = await accountsPoll(request, request.query, () => [request.query.userName]);
@@ -207,12 +202,13 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         leave();
       }
     },
-  );
+  });
 
-  app.get(
-    '/lastRatingsOfEvent',
-    { schema: { querystring: LastRatingsOfEventQuery }, config: { countedInLog: true }, onRequest },
-    async (request, reply) => {
+  app.route({
+    ...routeAnsweredAsIs('GET /lastRatingsOfEvent'),
+    config: { countedInLog: true },
+    onRequest,
+    handler: async (request, reply) => {
       const leave = await reads.enter(request);
       try {
         const eventId = parseEventId(request.query.eventId);
@@ -264,12 +260,13 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         leave();
       }
     },
-  );
+  });
 
-  app.get(
-    '/lastRatingsOfUsers',
-    { schema: { querystring: LastRatingsOfUsersQuery }, config: { countedInLog: true }, onRequest },
-    async (request, reply): Promise<RatingListAnswer | FastifyReply> => {
+  app.route({
+    ...routeAnsweredAsIs('GET /lastRatingsOfUsers'),
+    config: { countedInLog: true },
+    onRequest,
+    handler: async (request, reply): Promise<RatingListAnswer | FastifyReply> => {
       const leave = await reads.enter(request);
       try {
         const poll = await accountsPoll(request, request.query, () => parseNames(request.query.userNames));
@@ -281,5 +278,5 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
         leave();
       }
     },
-  );
+  });
 };

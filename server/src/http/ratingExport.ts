@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { RatingsExportQuery } from '@quorva/protocol';
 import { eventsRatingAccount, type ExportScope } from '../store/ratingExport.js';
 import { badRequest } from './errors.js';
 import { parseEventId } from './ratingParams.js';
+import { routeAnsweredAsIs } from './route.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
 /** A file name made of the safe characters of a name. */
@@ -17,35 +17,38 @@ export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = as
   app,
   { access, heavyReads, reads },
 ) => {
-  app.get('/ratingsExport', { schema: { querystring: RatingsExportQuery } }, async (request, reply) => {
-    const q = request.query;
-    if ((q.eventId === undefined) === (q.userName === undefined))
-      throw badRequest('Name the event (eventId) or the account (userName) whose ratings to export.');
-    let scope: ExportScope;
-    let readBy: string | undefined;
-    let fileName: string;
-    if (q.eventId !== undefined) {
-      const eventId = parseEventId(q.eventId);
-      readBy = await access.eventReader(request, eventId);
-      await access.eventPresenters(eventId);
-      scope = { eventId, withheld: await access.withholds(eventId, readBy) };
-      fileName = `quorva-event-${eventId}-ratings.csv`;
-    } else {
-      const userName = q.userName!.trim();
-      readBy = access.reader(request);
-      const shown: number[] = [];
-      const withheld = await access.withheldFrom(readBy);
-      for (const eventId of await eventsRatingAccount(app.db, userName))
-        if (!withheld.includes(eventId) && (await access.mayRead(eventId, readBy))) shown.push(eventId);
-      scope = { userName, eventIds: shown };
-      fileName = `quorva-${fileNamePart(userName)}-ratings.csv`;
-    }
-    // the heaviest read there is: one of the client's few reads at once
-    const csv = await reads.stream(request, reply, heavyReads.chunks({ kind: 'export', scope, readBy }));
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${fileName}"`)
-      .header('cache-control', 'no-store')
-      .send(Readable.from(csv));
+  app.route({
+    ...routeAnsweredAsIs('GET /ratingsExport'),
+    handler: async (request, reply) => {
+      const q = request.query;
+      if ((q.eventId === undefined) === (q.userName === undefined))
+        throw badRequest('Name the event (eventId) or the account (userName) whose ratings to export.');
+      let scope: ExportScope;
+      let readBy: string | undefined;
+      let fileName: string;
+      if (q.eventId !== undefined) {
+        const eventId = parseEventId(q.eventId);
+        readBy = await access.eventReader(request, eventId);
+        await access.eventPresenters(eventId);
+        scope = { eventId, withheld: await access.withholds(eventId, readBy) };
+        fileName = `quorva-event-${eventId}-ratings.csv`;
+      } else {
+        const userName = q.userName!.trim();
+        readBy = access.reader(request);
+        const shown: number[] = [];
+        const withheld = await access.withheldFrom(readBy);
+        for (const eventId of await eventsRatingAccount(app.db, userName))
+          if (!withheld.includes(eventId) && (await access.mayRead(eventId, readBy))) shown.push(eventId);
+        scope = { userName, eventIds: shown };
+        fileName = `quorva-${fileNamePart(userName)}-ratings.csv`;
+      }
+      // the heaviest read there is: one of the client's few reads at once
+      const csv = await reads.stream(request, reply, heavyReads.chunks({ kind: 'export', scope, readBy }));
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${fileName}"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(csv));
+    },
   });
 };

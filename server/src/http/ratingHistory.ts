@@ -1,15 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  FilteredRatingsOfUsersQuery,
-  FilteredRatingsQuery,
-  RatingQuery,
-  RatingsQuery,
-} from '@quorva/protocol';
 import type { RatingFilter } from '../domain/ratingFilters.js';
 import type { RatingSelection } from '../store/ratings.js';
 import { badRequest } from './errors.js';
+import { routeAnsweredAsIs } from './route.js';
 import { withholding } from './ratingAccess.js';
 import { parseEventId, parseFilter, parseNames } from './ratingParams.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
@@ -63,33 +58,39 @@ export const ratingHistoryRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = a
     return send(request, reply, names, selection, readBy);
   }
 
-  app.get('/rating', { schema: { querystring: RatingQuery } }, async (request, reply) => {
-    const readBy = access.reader(request);
-    const names = [request.query.userName];
-    const selection = await withholding(access, { userNames: names, readableBy: readBy }, readBy);
-    return send(request, reply, names, selection, readBy, true);
+  app.route({
+    ...routeAnsweredAsIs('GET /rating'),
+    handler: async (request, reply) => {
+      const readBy = access.reader(request);
+      const names = [request.query.userName];
+      const selection = await withholding(access, { userNames: names, readableBy: readBy }, readBy);
+      return send(request, reply, names, selection, readBy, true);
+    },
   });
 
-  app.get('/ratings', { schema: { querystring: RatingsQuery } }, async (request, reply) =>
-    ratingsOfUsersOrEvent(request, reply, request.query),
-  );
-
-  app.get('/filteredRatings', { schema: { querystring: FilteredRatingsQuery } }, async (request, reply) => {
-    const q = request.query;
-    const readBy = access.reader(request);
-    const filter = parseFilter(q, app.config.placeMin);
-    const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
-    if (eventId !== undefined) await access.eventReader(request, eventId);
-    const names = [q.userName];
-    const readableBy = eventId === undefined ? readBy : undefined;
-    const selection = await withholding(access, { userNames: names, eventId, filter, readableBy }, readBy);
-    return send(request, reply, names, selection, readBy, true);
+  app.route({
+    ...routeAnsweredAsIs('GET /ratings'),
+    handler: async (request, reply) => ratingsOfUsersOrEvent(request, reply, request.query),
   });
 
-  app.get(
-    '/filteredRatingsOfUsers',
-    { schema: { querystring: FilteredRatingsOfUsersQuery } },
-    async (request, reply) =>
+  app.route({
+    ...routeAnsweredAsIs('GET /filteredRatings'),
+    handler: async (request, reply) => {
+      const q = request.query;
+      const readBy = access.reader(request);
+      const filter = parseFilter(q, app.config.placeMin);
+      const eventId = q.eventId === undefined ? undefined : parseEventId(q.eventId);
+      if (eventId !== undefined) await access.eventReader(request, eventId);
+      const names = [q.userName];
+      const readableBy = eventId === undefined ? readBy : undefined;
+      const selection = await withholding(access, { userNames: names, eventId, filter, readableBy }, readBy);
+      return send(request, reply, names, selection, readBy, true);
+    },
+  });
+
+  app.route({
+    ...routeAnsweredAsIs('GET /filteredRatingsOfUsers'),
+    handler: async (request, reply) =>
       ratingsOfUsersOrEvent(request, reply, request.query, parseFilter(request.query, app.config.placeMin)),
-  );
+  });
 };

@@ -36,9 +36,10 @@ export function route<N extends RouteName>(name: N) {
 }
 
 /**
- * The same for a route whose handler sends its answer as JSON text or a stream it wrote itself
- * (histories and live polls): the table's answer is the contract, not re-serialized here.
+ * The same for the rating routes, whose answers go out as their handlers made them: histories and
+ * live polls send JSON text or a stream they wrote themselves, and the table's answer is their
+ * contract, not a serializer on the way out.
  */
-export function routeWithRawAnswer<N extends RouteName>(name: N) {
+export function routeAnsweredAsIs<N extends RouteName>(name: N) {
   return parts(name);
 }

@@ -1,3 +1,4 @@
+import { callRoute } from '../callRoute';
 import type { HttpClient } from '../http';
 import type { RatingAddresses } from './ratingResources';
 
@@ -10,7 +11,7 @@ export function RatingLocation(http: HttpClient): RatingLocation {
   return {
     save(ratingAddresses) {
       const ids = ratingAddresses.ratingIds.join(',');
-      http.post('/ratingAddresses', ratingAddresses).then(
+      callRoute(http, 'POST /ratingAddresses', ratingAddresses).then(
         () => console.log(`Rating location given for rating ids ${ids}`),
         (error: unknown) =>
           console.log(

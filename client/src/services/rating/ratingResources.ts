@@ -12,16 +12,14 @@ import type {
   RatingsQuery,
 } from '@quorva/protocol';
 import type { Mock } from '../../app/config';
-import type { HttpClient, Query } from '../http';
+import type { RoutePathOf } from '@quorva/protocol';
+import { callRoute } from '../callRoute';
+import type { HttpClient } from '../http';
 import { sampleRating } from '../mockData';
 
 export type { RatingAddresses, RatingSubmission };
 
 type Get<P, A> = { get(params: P): Promise<A> };
-
-function getter<P extends object, A>(http: HttpClient, path: string): Get<P, A> {
-  return { get: (params) => http.get<A>(path, params as Query) };
-}
 
 /** GET /ratings (histories of names or of an event's presenters) and POST /ratings (submission). */
 export interface RatingsRest extends Get<RatingsQuery, RatingListAnswer> {
@@ -30,8 +28,8 @@ export interface RatingsRest extends Get<RatingsQuery, RatingListAnswer> {
 
 export function RatingsRest(http: HttpClient): RatingsRest {
   return {
-    get: (params) => http.get('/ratings', params),
-    save: (submission) => http.post('/ratings', submission),
+    get: (params) => callRoute(http, 'GET /ratings', params),
+    save: (submission) => callRoute(http, 'POST /ratings', submission),
   };
 }
 
@@ -41,40 +39,48 @@ export type RatingRest = Get<RatingQuery, RatingRecord>;
 export function RatingRest(http: HttpClient, mock: Mock): RatingRest {
   return {
     get: (params) =>
-      mock.enabled ? Promise.resolve(sampleRating(params.userName)) : http.get('/rating', params),
+      mock.enabled ? Promise.resolve(sampleRating(params.userName)) : callRoute(http, 'GET /rating', params),
   };
 }
 
 /** GET /filteredRatings: one account's history, narrowed. */
 export type FilteredRatingsRest = Get<FilteredRatingsQuery, RatingRecord>;
-export const FilteredRatingsRest = (http: HttpClient): FilteredRatingsRest =>
-  getter(http, '/filteredRatings');
+export const FilteredRatingsRest = (http: HttpClient): FilteredRatingsRest => ({
+  get: (params) => callRoute(http, 'GET /filteredRatings', params),
+});
 
 /** GET /filteredRatingsOfUsers: several accounts' or an event's histories, narrowed. */
 export type FilteredRatingsOfUsersRest = Get<FilteredRatingsOfUsersQuery, RatingListAnswer>;
-export const FilteredRatingsOfUsersRest = (http: HttpClient): FilteredRatingsOfUsersRest =>
-  getter(http, '/filteredRatingsOfUsers');
+export const FilteredRatingsOfUsersRest = (http: HttpClient): FilteredRatingsOfUsersRest => ({
+  get: (params) => callRoute(http, 'GET /filteredRatingsOfUsers', params),
+});
 
 /** GET /lastRatings: one account's ratings since `lastTime`. */
 export type LastRatingsRest = Get<LastRatingsQuery, RatingRecord>;
-export const LastRatingsRest = (http: HttpClient): LastRatingsRest => getter(http, '/lastRatings');
+export const LastRatingsRest = (http: HttpClient): LastRatingsRest => ({
+  get: (params) => callRoute(http, 'GET /lastRatings', params),
+});
 
 /** GET /lastRatingsOfEvent: per presenter, the event's ratings since `lastTime`. */
 export type LastRatingsOfEventRest = Get<LastRatingsOfEventQuery, RatingListAnswer>;
-export const LastRatingsOfEventRest = (http: HttpClient): LastRatingsOfEventRest =>
-  getter(http, '/lastRatingsOfEvent');
+export const LastRatingsOfEventRest = (http: HttpClient): LastRatingsOfEventRest => ({
+  get: (params) => callRoute(http, 'GET /lastRatingsOfEvent', params),
+});
 
 /** GET /lastRatingsOfUsers: per account, the ratings since `lastTime`. */
 export type LastRatingsOfUsersRest = Get<LastRatingsOfUsersQuery, RatingListAnswer>;
-export const LastRatingsOfUsersRest = (http: HttpClient): LastRatingsOfUsersRest =>
-  getter(http, '/lastRatingsOfUsers');
+export const LastRatingsOfUsersRest = (http: HttpClient): LastRatingsOfUsersRest => ({
+  get: (params) => callRoute(http, 'GET /lastRatingsOfUsers', params),
+});
 
-/** GET /ratingsExport: an event's or one account's ratings as a CSV file. */
+/** GET /ratingsExport: an event's or one account's ratings as a CSV file (text, so not through callRoute). */
+const exportPath: RoutePathOf<'GET /ratingsExport'> = '/ratingsExport';
+
 export interface RatingsExportRest {
   get(params: { eventId: number | string } | { userName: string }): Promise<string>;
 }
 export const RatingsExportRest = (http: HttpClient): RatingsExportRest => ({
-  get: (params) => http.getText('/ratingsExport', params),
+  get: (params) => http.getText(exportPath, params),
 });
 
 /** The rating resources, one per address, as the service container holds them. */
