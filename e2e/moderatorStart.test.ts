@@ -55,6 +55,16 @@ it('offers a moderator with no events to create one, and refuses the untouched w
       await Promise.all(['startDate', 'startTime', 'endDate', 'endTime'].map((f) => pickerValue(page, f))),
     ).toEqual(window);
     expect(page.url()).toMatch(/createOrUpdate$/);
+
+    // a phone's browser may reload the tab while the moderator is elsewhere: the form comes back
+    await page.locator('.event-name input').fill('Second try');
+    await page.reload();
+    await editorShows(page, 'Create');
+    await expect.poll(() => page.locator('.event-name input').inputValue()).toBe('Second try');
+    expect(await page.locator('.presenter-row').allInnerTexts()).toEqual([`Pia Park - ${pia.email}`]);
+    expect(
+      await Promise.all(['startDate', 'startTime', 'endDate', 'endTime'].map((f) => pickerValue(page, f))),
+    ).toEqual(window);
     expect(pageErrors(page)).toEqual([]);
   } finally {
     await page.context().close();

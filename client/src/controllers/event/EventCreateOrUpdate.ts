@@ -89,6 +89,12 @@ export interface EventCreateOrUpdateVm {
   selectAttributes(): void;
   selectTags(): void;
   submit(): void;
+  /**
+   * The page is hidden or unloaded (`away`), or shown again. A phone's browser may reload a hidden
+   * tab, so meanwhile the draft waits in the session, which the tab keeps; shown again, the screen
+   * holds it itself and the session lets it go.
+   */
+  awayChange(away: boolean): void;
 }
 
 export interface EventCreateOrUpdateServices {
@@ -160,6 +166,7 @@ export function EventCreateOrUpdate(s: EventCreateOrUpdateServices): EventCreate
     s.state.go(state);
   };
 
+  let keptWhileAway = false;
   const updateMode = !!session.selectedEvent;
   const action = updateMode ? 'Update' : 'Create';
   const carried = signedIn ? session.eventCarriedOver : undefined;
@@ -179,6 +186,16 @@ export function EventCreateOrUpdate(s: EventCreateOrUpdateServices): EventCreate
 
     accountLine: (account: Account) => accountLine(account, session.provider),
     provider: session.provider,
+    awayChange(away: boolean) {
+      if (!signedIn) return;
+      if (away) {
+        storeDraft();
+        keptWhileAway = true;
+      } else if (keptWhileAway) {
+        keptWhileAway = false;
+        for (const field of eventDraftFields) delete session[field];
+      }
+    },
     showUserDetails: (account: Account) => s.modal.showUserDetails(account, vm),
     navigateToRatingHistory(account: Account) {
       storeDraft();
