@@ -172,7 +172,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the event finder on a %s', (v
     const dialog = page.locator('ion-modal');
     await dialog.getByText('Event Details').waitFor();
     expect(await dialog.locator('.event-name').innerText()).toBe('My live 02');
-    expect(await detailsButtons(page)).toEqual(['Rate', 'History']);
+    expect(await detailsButtons(page)).toEqual(['Rate', 'History', 'Present']);
     expect(await dialog.locator('.presenter').allInnerTexts()).toEqual(['Pia Lund', stranger.email]);
     const dates = await dialog
       .locator('ion-input input')
@@ -225,7 +225,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the event finder on a %s', (v
     await page.locator('.finder-tab').getByRole('button', { name: 'Clear' }).click();
     expect(await page.locator('.finder-tab .autocomplete input').inputValue()).toBe('');
     await searchAndPick(page, 'Orbit future', 'Orbit future open');
-    expect(await detailsButtons(page)).toEqual(['Update']);
+    expect(await detailsButtons(page)).toEqual(['Update', 'Present']);
     await page.locator('ion-modal').getByRole('button', { name: 'Update' }).click();
     await page.waitForURL(/#\/tab\/event\/createOrUpdate$/);
     await page.locator('ion-modal:not(.ion-datetime-button-overlay)').waitFor({ state: 'detached' });

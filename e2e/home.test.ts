@@ -90,8 +90,8 @@ describe.each<ViewportName>(['phone', 'desktop'])('home on a %s', (viewport) => 
     await page.getByText('Event(s) I administer').waitFor();
     await page.locator('li.event', { hasText: 'Mine future' }).waitFor();
     expect(await screenTitle(page)).toBe('Moderated Events');
-    expect(await buttonsOf(page, 'Mine live')).toEqual(['rate', 'history']);
-    expect(await buttonsOf(page, 'Mine future')).toEqual(['update']);
+    expect(await buttonsOf(page, 'Mine live')).toEqual(['rate', 'history', 'present']);
+    expect(await buttonsOf(page, 'Mine future')).toEqual(['update', 'present']);
     expect(await page.getByRole('button', { name: 'Show More' }).count()).toBe(0);
     await shot(page, `home-moderated-${viewport}`);
   });

@@ -21,6 +21,7 @@ export type ScreenLayoutName =
   | 'event/createOrUpdate'
   | 'event/search'
   | 'event/past'
+  | 'event/present'
   | 'event/live'
   | 'event/future'
   | 'event/rate'

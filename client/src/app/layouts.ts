@@ -33,6 +33,7 @@ export const layouts = {
   'event/live': () => import('../views/event/live.vue'),
   'event/future': () => import('../views/event/future.vue'),
   'event/rate': () => import('../views/event/rate.vue'),
+  'event/present': () => import('../views/event/present.vue'),
   logout: () => import('../views/logout.vue'),
 
   // dialogs

@@ -13,11 +13,12 @@ import {
   ionicPopupView,
 } from '../services/adapters/ionicOverlays';
 import { browserFileSaver } from '../services/adapters/browserFileSaver';
+import { browserFullScreen } from '../services/adapters/browserFullScreen';
 import { browserTabStore } from '../services/adapters/browserTabStore';
 
 type PlatformFactories = Pick<
   ServiceFactories,
-  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore'
+  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore' | 'fullScreen'
 >;
 
 export function routerState(router: Router): StateService {
@@ -77,5 +78,6 @@ export function platformFactories(
     loading: () => createLoading(ionicLoadingView()),
     fileSaver: () => browserFileSaver(),
     tabStore: () => browserTabStore(),
+    fullScreen: () => browserFullScreen(),
   };
 }

@@ -3,8 +3,8 @@ import { addressOf, nextLevelKeys, screenStates } from './screenMap';
 import { layouts } from './layouts';
 
 describe('the screen map', () => {
-  it('has all 23 states, each with a layout that exists', () => {
-    expect(screenStates).toHaveLength(23);
+  it('has all 24 states, each with a layout that exists', () => {
+    expect(screenStates).toHaveLength(24);
     for (const state of screenStates) expect(layouts[state.layout], state.layout).toBeTypeOf('function');
     expect(screenStates.filter((s) => s.abstract).map((s) => s.name)).toEqual([
       'tabs',
@@ -22,6 +22,7 @@ describe('the screen map', () => {
     ['tabs.eventSearch.future', '/tab/event/search/future'],
     ['tabs.eventCreateOrUpdate', '/tab/event/createOrUpdate'],
     ['tabs.eventRate', '/tab/event/rate'],
+    ['tabs.eventPresent', '/tab/event/present'],
     ['logout', '/logout'],
   ])('%s is reached at %s', (name, address) => {
     expect(addressOf(name)).toBe(address);

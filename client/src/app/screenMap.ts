@@ -85,6 +85,7 @@ export const screenStates: ScreenState[] = [
   { name: 'tabs.eventSearch.live', url: '/live', layout: 'event/live', title: 'Find Live Events' },
   { name: 'tabs.eventSearch.future', url: '/future', layout: 'event/future', title: 'Find Future Events' },
   { name: 'tabs.eventRate', url: '/event/rate', layout: 'event/rate', title: '' },
+  { name: 'tabs.eventPresent', url: '/event/present', layout: 'event/present', title: '' },
   { name: 'logout', url: '/logout', layout: 'logout', title: 'Logout' },
 ];
 

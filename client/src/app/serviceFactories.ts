@@ -12,7 +12,8 @@ import { createValidation } from '../services/util/Validation';
 import { backendFactories } from '../services/backendFactories';
 import { dateServicesOnceLoaded, loadDateServices } from './dateServices';
 
-type PlatformKeys = 'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore';
+type PlatformKeys =
+  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore' | 'fullScreen';
 
 /**
  * Factories of the framework-free services; the platform ones come from the app or from a test.

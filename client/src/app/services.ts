@@ -5,6 +5,7 @@ import type { TabSession } from './tabSession';
 import type {
   DeviceServices,
   FileSaver,
+  FullScreen,
   Loading,
   Modal,
   Popup,
@@ -84,6 +85,7 @@ export interface Services extends RatingResources, EventResources {
   loading: Loading;
   fileSaver: FileSaver;
   tabStore: TabStore;
+  fullScreen: FullScreen;
 }
 
 export type ServiceFactories = { [K in keyof Services]: (s: Services) => Services[K] };

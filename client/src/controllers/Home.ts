@@ -12,6 +12,8 @@ export interface HomeVm extends EventListsState {
   showsRate(event: EventView): boolean;
   showsHistory(event: EventView): boolean;
   showsUpdate(event: EventView): boolean;
+  /** the presenter view, for an event that has not finished and that the user may update */
+  showsPresent(event: EventView): boolean;
   viewMyTrend(): void;
   showMoreInvited(): void;
   showMoreModerated(): void;
@@ -25,6 +27,7 @@ export interface HomeVm extends EventListsState {
   offersCreate(list: 'invited' | 'moderated'): boolean;
   /** a new event, as the side menu's "Create" starts it */
   createEvent(): void;
+  present(event: EventView): void;
 }
 
 export interface HomeServices {
@@ -47,6 +50,9 @@ export function Home(s: HomeServices): HomeVm {
     showsUpdate: (event: EventView) =>
       event.started === false &&
       (event.allowAnyoneToUpdate === true || event.loggedInUser === s.session.user?.username),
+    showsPresent: (event: EventView) =>
+      event.finished === false &&
+      (event.allowAnyoneToUpdate === true || event.loggedInUser === s.session.user?.username),
     viewMyTrend: () => s.state.go('tabs.myRatings'),
     showMoreInvited: () => s.event.getInvitedEvents(vm),
     showMoreModerated: () => s.event.getModeratedEvents(vm),
@@ -64,6 +70,7 @@ export function Home(s: HomeServices): HomeVm {
       s.session.activeMenu = 'eventCreateMenu';
       s.state.go('tabs.eventCreateOrUpdate');
     },
+    present: (event: EventView) => s.navigate.toEventPresent(event, vm),
   });
 
   s.loading.hide();

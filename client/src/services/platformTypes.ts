@@ -77,6 +77,20 @@ export interface TabStore {
   remove(key: string): void;
 }
 
+/** A part of a screen that may be shown full screen: an element of the view, opaque to the core. */
+export type FullScreenTarget = object;
+
+/** The browser's full-screen mode (the Fullscreen API); `available` is false where there is none. */
+export interface FullScreen {
+  available(): boolean;
+  /** whether something is shown full screen now */
+  active(): boolean;
+  /** shows `target` full screen, or leaves full screen when something is shown so */
+  toggle(target: FullScreenTarget): Promise<void>;
+  /** runs `listener` whenever full screen starts or ends; gives the function that stops it */
+  onChange(listener: (active: boolean) => void): () => void;
+}
+
 /** Hands a file that the application made to the user (a download in the browser). */
 export interface FileSaver {
   save(fileName: string, text: string, type: string): void;

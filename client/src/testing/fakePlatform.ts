@@ -8,6 +8,8 @@ import { eventDatesForDetails } from '../services/event/eventDatesForDetails';
 import type {
   DeviceServices,
   FileSaver,
+  FullScreen,
+  FullScreenTarget,
   Loading,
   Modal,
   ModalHandle,
@@ -243,8 +245,32 @@ export function fakeTabStore(): FakeTabStore {
   };
 }
 
+/** Full screen as a browser that has it: `shown` is what is shown full screen now. */
+export interface FakeFullScreen extends FullScreen {
+  shown?: FullScreenTarget;
+  supported: boolean;
+}
+
+export function fakeFullScreen(): FakeFullScreen {
+  const listeners = new Set<(active: boolean) => void>();
+  const full: FakeFullScreen = {
+    supported: true,
+    available: () => full.supported,
+    active: () => full.shown !== undefined,
+    async toggle(target) {
+      full.shown = full.shown === undefined ? target : undefined;
+      for (const listener of listeners) listener(full.active());
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return full;
+}
+
 export type PlatformKeys =
-  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore';
+  'device' | 'state' | 'popup' | 'modal' | 'toast' | 'loading' | 'fileSaver' | 'tabStore' | 'fullScreen';
 
 export type FakeServices = Omit<Services, PlatformKeys> & {
   device: FakeDevice;
@@ -255,6 +281,7 @@ export type FakeServices = Omit<Services, PlatformKeys> & {
   loading: FakeLoading;
   fileSaver: FakeFileSaver;
   tabStore: FakeTabStore;
+  fullScreen: FakeFullScreen;
 };
 
 export interface FakePlatformOptions {
@@ -284,6 +311,7 @@ export function createFakeServices(
       loading: () => fakeLoading(),
       fileSaver: () => fakeFileSaver(),
       tabStore: () => fakeTabStore(),
+      fullScreen: () => fakeFullScreen(),
     },
     given,
   ) as FakeServices;

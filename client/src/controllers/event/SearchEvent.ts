@@ -70,6 +70,9 @@ export interface SearchEventVm {
   detailsShowUpdate(event: EventView): boolean;
   detailsShowRate(): boolean;
   detailsShowHistory(): boolean;
+  /** the presenter view, from the live and future tabs, for those who may update the event */
+  detailsShowPresent(event: EventView): boolean;
+  present(event: EventView): void;
   /** a presenter's row in the details dialog */
   describeUser(account: Account): string;
   scanCodeToCheckIn(): void;
@@ -139,6 +142,11 @@ export function SearchEvent(s: SearchEventServices): SearchEventVm {
         (event.loggedInUser !== undefined && event.loggedInUser === session.user?.username)),
     detailsShowRate: () => vm.category === 'LIVE',
     detailsShowHistory: () => vm.category === 'PAST' || vm.category === 'LIVE',
+    detailsShowPresent: (event: EventView) =>
+      vm.category !== 'PAST' &&
+      (event.allowAnyoneToUpdate === true ||
+        (event.loggedInUser !== undefined && event.loggedInUser === session.user?.username)),
+    present: (event: EventView) => s.navigate.toEventPresent(event, vm),
     describeUser: (account: Account) =>
       (session.provider === 'twitter' ? '@' : '') + (s.entity.getUserDescription(account, true) ?? ''),
     scanCodeToCheckIn: () => scanCodeToCheckIn(),

@@ -1,4 +1,6 @@
 import type {
+  EventCounts,
+  EventCountsQuery,
   EventListAnswer,
   EventPageQuery,
   EventRecord,
@@ -56,6 +58,12 @@ export const ModeratedEventsRest = (http: HttpClient): ModeratedEventsRest => ({
   get: (params) => callRoute(http, 'GET /moderatedEvents', params),
 });
 
+/** GET /eventCounts: check-ins and ratings per presenter, for those who may update the event. */
+export type EventCountsRest = Get<EventCountsQuery, EventCounts>;
+export const EventCountsRest = (http: HttpClient): EventCountsRest => ({
+  get: (params) => callRoute(http, 'GET /eventCounts', params),
+});
+
 /** The event resources, one per address, as the service container holds them. */
 export interface EventResources {
   eventRest: EventRest;
@@ -65,6 +73,7 @@ export interface EventResources {
   tagsRest: TagsRest;
   invitedEventsRest: InvitedEventsRest;
   moderatedEventsRest: ModeratedEventsRest;
+  eventCountsRest: EventCountsRest;
 }
 
 /** The container's factories of the event resources, each over its HTTP client. */
@@ -78,4 +87,5 @@ export const eventResourceFactories: {
   tagsRest: (s) => TagsRest(s.http),
   invitedEventsRest: (s) => InvitedEventsRest(s.http),
   moderatedEventsRest: (s) => ModeratedEventsRest(s.http),
+  eventCountsRest: (s) => EventCountsRest(s.http),
 };

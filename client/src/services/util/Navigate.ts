@@ -18,6 +18,8 @@ export interface Navigate {
   toEventUpdate(event: EventChoice | undefined, vm?: NavigationVm): void;
   toEventRate(event: EventChoice, vm?: NavigationVm): void;
   toEventHistory(event: EventChoice, vm?: NavigationVm): void;
+  /** the presenter view of an event: its code, QR code, counts and live graph */
+  toEventPresent(event: EventChoice, vm?: NavigationVm): void;
   /**
    * Fetches the event's ratings into `ratingsToCompare` and opens the comparison; a failure stays
    * on the screen with its popup. Hides the busy overlay either way.
@@ -74,6 +76,11 @@ export function Navigate(s: {
     toEventRate(event, vm) {
       chooseEvent(event, vm);
       s.state.go('tabs.eventRate');
+    },
+
+    toEventPresent(event, vm) {
+      chooseEvent(event, vm);
+      s.state.go('tabs.eventPresent');
     },
 
     toEventHistory(event, vm) {
