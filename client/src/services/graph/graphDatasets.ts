@@ -36,8 +36,8 @@ function pointRadius(store: PointStore, key: number): number {
   return columns.upperBound(end) - columns.lowerBound(start) > MARKED_POINTS ? 0 : 3;
 }
 
-const drawnOf = (store: PointStore, key: number, width: number) =>
-  pointsToDraw(store.columnsOf(key), store.getWindow(), width);
+const drawnOf = (store: PointStore, key: number, width: number, reuse?: DrawnPoint[]) =>
+  pointsToDraw(store.columnsOf(key), store.getWindow(), width, reuse);
 
 /** the series' moving average over the window, thinned as its points are */
 function trendOf(store: PointStore, key: number, width: number): DrawnPoint[] {
@@ -102,7 +102,7 @@ export function refreshDatasets(
       d.data = trendOf(store, keys[i - keys.length], width);
       return;
     }
-    d.data = drawnOf(store, keys[i], width);
+    d.data = drawnOf(store, keys[i], width, d.data);
     d.pointRadius = pointRadius(store, keys[i]);
   });
 }

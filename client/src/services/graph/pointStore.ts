@@ -132,7 +132,8 @@ export function createPointStore(
       run = 1;
     }
     if (run) counts.set(key, (counts.get(key) ?? 0) + run);
-    for (const [k, n] of counts) series.set(k, new SeriesColumns(names, n));
+    // with room for the live ratings to come, so the first of them copies no column
+    for (const [k, n] of counts) series.set(k, new SeriesColumns(names, n + (n >> 4) + 64));
     // a run of points of one series at a time: the input holds each series' points together
     for (let k = 0; k < all.length;) {
       const runKey = keyOf(all[k].group);

@@ -70,5 +70,9 @@ describe('the points a graph draws', () => {
       drawnPer.set(c, [Math.min(lo, p.y), Math.max(hi, p.y)]);
     }
     expect(drawnPer).toEqual(seen);
+    // drawn again over the points of the draw before, after a pan: the same as drawn afresh
+    const panned = { start: window.start - 60_000, end: window.end - 60_000 };
+    const fresh = pointsToDraw(columns, panned, 300);
+    expect(pointsToDraw(columns, panned, 300, drawn)).toEqual(fresh);
   });
 });

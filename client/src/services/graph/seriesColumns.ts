@@ -33,6 +33,7 @@ export class SeriesColumns {
   raters: RaterArray = new Uint16Array(0);
   /** PLACEHOLDER bits; absent until a point has one */
   flags: Uint8Array | undefined;
+  /** by index, from the first point that has one: sparse while only live ratings carry them */
   ratingIds: (string | undefined)[] | undefined;
   labels: (PointLabel | undefined)[] | undefined;
   /** how many points carry a label: none, and drawing skips the label scan */
@@ -88,7 +89,7 @@ export class SeriesColumns {
       if (rater > 0xffff && raters instanceof Uint16Array) raters = this.widenRaters();
       raters[i] = rater;
       if (p.ratingId !== undefined || this.ratingIds) {
-        this.ratingIds ??= new Array<string | undefined>(i + 1).fill(undefined);
+        this.ratingIds ??= [];
         this.ratingIds[i] = p.ratingId;
       }
       if (p.label || p.defaultRating || this.labels || this.flags)
@@ -231,7 +232,7 @@ export class SeriesColumns {
     if (index > 0xffff && this.raters instanceof Uint16Array) this.widenRaters();
     this.raters[i] = index;
     if (ratingId !== undefined || this.ratingIds) {
-      this.ratingIds ??= new Array<string | undefined>(this.length + 1).fill(undefined);
+      this.ratingIds ??= [];
       this.ratingIds[i] = ratingId;
     }
     this.writeRare(i, label, placeholder);
@@ -244,7 +245,7 @@ export class SeriesColumns {
       this.flags[i] = placeholder ? PLACEHOLDER : 0;
     }
     if (label || this.labels) {
-      this.labels ??= new Array<PointLabel | undefined>(this.length + 1).fill(undefined);
+      this.labels ??= [];
       this.labels[i] = label;
       if (label) this.labelCount++;
     }
