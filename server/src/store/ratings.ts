@@ -1,8 +1,14 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { EntryTotal, RatingRow } from '../domain/ratingRecord.js';
-import type { RatingFilter } from '../domain/ratingFilters.js';
 import type { Db } from './db.js';
-import type { Database } from './schema.js';
+import {
+  byAttributeOrSection,
+  entryConditions,
+  ratingConditions,
+  resolvePlaces,
+  type RatingSelection,
+} from './ratingConditions.js';
+
+export type { RatingSelection } from './ratingConditions.js';
 
 export interface EventForRating {
   id: number;
@@ -69,151 +75,12 @@ export async function findEventForRating(db: Db, eventId: number): Promise<Event
   };
 }
 
-/** Which ratings a read asks for. */
-export interface RatingSelection {
-  userNames: readonly string[];
-  eventId?: number;
-  /** inclusive: ratings entered at this millisecond or later */
-  since?: number;
-  filter?: RatingFilter;
-  /** leaves out the ratings of private events that this signed-in user may not read */
-  readableBy?: string;
-  /** leaves out the ratings of these events (their results are withheld from the reader) */
-  withheldEvents?: readonly number[];
-  /** nothing is read: the event's results are withheld from the reader */
-  withheld?: boolean;
-}
-
 /** Which part of a selection one query reads; all of it by default. */
 export type RatingSlice =
   /** only the latest `latest` ratings (still answered oldest first) */
   | { latest: number }
   /** the next `size` ratings after the one entered at `after.time` with id `after.id` */
   | { size: number; after?: { time: number; id: number } };
-
-type RatingsEb = ExpressionBuilder<Database & { r: Database['ratings'] }, 'r'>;
-
-function ratingConditions(eb: RatingsEb, s: RatingSelection): Expression<SqlBool> {
-  const f = s.filter ?? {};
-  const and: Expression<SqlBool>[] = [
-    eb('r.user_name', 'in', s.userNames as string[]),
-    eb('r.value', 'is not', null),
-  ];
-  if (s.eventId !== undefined) and.push(eb('r.event_id', '=', s.eventId));
-  if (s.since !== undefined) and.push(eb('r.time_entered', '>=', s.since));
-  if (f.periodFrom !== undefined) and.push(eb('r.time_entered', '>=', f.periodFrom));
-  if (f.periodTo !== undefined) and.push(eb('r.time_entered', '<', f.periodTo));
-  if (f.country !== undefined) and.push(eb('r.country', '=', f.country));
-  if (f.city !== undefined) and.push(eb('r.city', '=', f.city));
-  and.push(...placesShownOnly(eb, s));
-  if (s.readableBy !== undefined) and.push(readableRatingOf(eb, s.readableBy));
-  if (s.withheld) and.push(sql<SqlBool>`1 = 0`);
-  if (s.withheldEvents && s.withheldEvents.length > 0)
-    and.push(eb.or([eb('r.event_id', 'is', null), eb('r.event_id', 'not in', [...s.withheldEvents])]));
-  if (f.tag !== undefined)
-    and.push(
-      eb(
-        'r.event_id',
-        'in',
-        eb.selectFrom('event_tags').select('event_tags.event_id').where('event_tags.tag', '=', f.tag),
-      ),
-    );
-  return eb.and(and);
-}
-
-/**
- * A place filter matches only places that the read without it shows by name: each account's
- * record counts as "Other" a country, or a city, of fewer than `placeMin` of its ratings, so a
- * filter by that name must not single out those ratings. The counts are taken over the whole
- * selection (not only since a live poll's time), as its history shows them.
- */
-function placesShownOnly(eb: RatingsEb, s: RatingSelection): Expression<SqlBool>[] {
-  const f = s.filter ?? {};
-  const min = f.placeMin ?? 1;
-  if (min <= 1 || (f.country === undefined && f.city === undefined)) return [];
-  const { country, city, placeMin: _min, ...rest } = f;
-  const unplaced: RatingSelection = { ...s, since: undefined, filter: rest };
-  /** (account, country) of at least `min` ratings of the read without place keys, narrowed by `where` */
-  const countedAtLeast = (where: { country?: string; city?: string }) =>
-    eb
-      .selectFrom('ratings as r')
-      .select(['r.user_name', 'r.country'])
-      .where((inner) => {
-        const and = [ratingConditions(inner, unplaced)];
-        if (byAttributeOrSection(rest))
-          and.push(
-            inner.exists(
-              inner
-                .selectFrom('rating_entries as en')
-                .select('en.rating_id')
-                .whereRef('en.rating_id', '=', 'r.rating_id')
-                .where((e) => entryConditions(e, rest)),
-            ),
-          );
-        if (where.country !== undefined) and.push(inner('r.country', '=', where.country));
-        if (where.city !== undefined) and.push(inner('r.city', '=', where.city));
-        return inner.and(and);
-      })
-      .groupBy(['r.user_name', 'r.country'])
-      .having((h) => h.fn.countAll(), '>=', min)
-      .$asTuple('user_name', 'country');
-  const conditions = [eb(eb.refTuple('r.user_name', 'r.country'), 'in', countedAtLeast({ country }))];
-  if (city !== undefined)
-    conditions.push(eb(eb.refTuple('r.user_name', 'r.country'), 'in', countedAtLeast({ country, city })));
-  return conditions;
-}
-
-/**
- * The rating is outside events or in one whose ratings `user` may read: the rule of
- * `mayReadRatings` (public, or the user may update it, presents in or is invited to it) in SQL.
- */
-function readableRatingOf(eb: RatingsEb, user: string): Expression<SqlBool> {
-  return eb.or([
-    eb('r.event_id', 'is', null),
-    eb.exists(
-      eb
-        .selectFrom('events as ev')
-        .select('ev.id')
-        .whereRef('ev.id', '=', 'r.event_id')
-        .where((e) =>
-          e.or([
-            e('ev.event_rating_type', 'is', null),
-            e('ev.event_rating_type', '<>', 'PRIVATE'),
-            e('ev.moderator', '=', user),
-            e('ev.allow_anyone_to_update', '=', 1),
-            e.exists(
-              e
-                .selectFrom('event_users as eu')
-                .select('eu.event_id')
-                .whereRef('eu.event_id', '=', 'ev.id')
-                .where('eu.screen_name', '=', user),
-            ),
-            e.exists(
-              e
-                .selectFrom('event_invitees as ei')
-                .select('ei.event_id')
-                .whereRef('ei.event_id', '=', 'ev.id')
-                .where('ei.screen_name', '=', user),
-            ),
-          ]),
-        ),
-    ),
-  ]);
-}
-
-function entryConditions(
-  eb: ExpressionBuilder<Database & { en: Database['rating_entries'] }, 'en'>,
-  f: RatingFilter,
-): Expression<SqlBool> {
-  const and: Expression<SqlBool>[] = [];
-  if (f.attribute !== undefined) and.push(eb('en.attribute', '=', f.attribute));
-  if (f.section !== undefined) and.push(eb('en.section', '=', f.section));
-  return eb.and(and);
-}
-
-function byAttributeOrSection(f: RatingFilter | undefined): boolean {
-  return f?.attribute !== undefined || f?.section !== undefined;
-}
 
 /**
  * What `toRow` reads but the value, from `ratings as r` joined with `events as e`; the value is
@@ -267,11 +134,12 @@ export function toRow(r: {
  */
 export async function selectRatings(db: Db, s: RatingSelection, slice?: RatingSlice): Promise<RatingRow[]> {
   if (s.userNames.length === 0) return [];
+  const places = await resolvePlaces(db, s);
   let base = db
     .selectFrom('ratings as r')
     .leftJoin('events as e', 'e.id', 'r.event_id')
     .select(RATING_ROW_COLUMNS)
-    .where((eb) => ratingConditions(eb, s));
+    .where((eb) => ratingConditions(eb, s, places));
   const latest = slice && 'latest' in slice;
   if (slice && 'size' in slice) {
     const after = slice.after;
@@ -307,6 +175,7 @@ export async function selectRatings(db: Db, s: RatingSelection, slice?: RatingSl
 export async function selectEntryTotals(db: Db, s: RatingSelection): Promise<EntryTotal[]> {
   if (s.userNames.length === 0) return [];
   const f = s.filter ?? {};
+  const places = await resolvePlaces(db, s);
   const rows = await db
     .selectFrom('ratings as r')
     .innerJoin('rating_entries as en', 'en.rating_id', 'r.rating_id')
@@ -317,7 +186,7 @@ export async function selectEntryTotals(db: Db, s: RatingSelection): Promise<Ent
       eb.fn.sum<number>('en.value').as('sum'),
       eb.fn.countAll<number>().as('count'),
     ])
-    .where((eb) => ratingConditions(eb, s))
+    .where((eb) => ratingConditions(eb, s, places))
     .where((eb) => entryConditions(eb, f))
     .groupBy(['r.user_name', 'en.section', 'en.attribute'])
     .execute();
