@@ -63,7 +63,7 @@ for (const part of parts) {
     plugins: [eachFileAlone],
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node22',
     tsconfig: join(root, 'tsconfig.base.json'),
     sourcemap: 'linked',
     logLevel: 'warning',
