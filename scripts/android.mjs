@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstalled, mustRun, root } from './lib.mjs';
 
-const CLI = '@capacitor/cli@8.7.1';
+const CLI = '@capacitor/cli@8.6.3';
 const NODE = 'node@24';
 const client = join(root, 'client');
 
