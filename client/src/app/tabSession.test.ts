@@ -99,11 +99,18 @@ describe('a reload of the tab', () => {
   });
 
   it.each([
-    ['a comparison with nothing to compare', 'tabs.compare', 'tabs.searchforcompare'],
-    ['a trend with no account', 'tabs.ratedisplay', 'tabs.search'],
-  ])('sends %s to the screen it is reached from', async (_case, state, parent) => {
+    ['a comparison with nothing to compare', 'tabs.compare', {}, { state: 'tabs.searchforcompare' }],
+    ['a trend with no account', 'tabs.ratedisplay', {}, { state: 'tabs.search' }],
+    [
+      'a comparison of an event that is gone',
+      'tabs.compare',
+      { selectedEvent: { id: 999, name: 'Gone', users: [] } },
+      { state: 'tabs.home.invitedEvents', notice: expect.any(String) },
+    ],
+  ])('sends %s to the screen it is reached from', async (_case, state, choices, restored) => {
     const s = await keptSignIn();
-    expect(await (await reloaded(s)).tabSession.restore(state)).toEqual({ state: parent });
+    Object.assign(s.session, choices);
+    expect(await (await reloaded(s)).tabSession.restore(state)).toEqual(restored);
   });
 
   it.each([

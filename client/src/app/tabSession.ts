@@ -4,7 +4,7 @@
 import { watch } from 'vue';
 import type { Clock } from './clock';
 import type { SessionUser, UserSession } from './userSession';
-import type { HttpClient } from '../services/http';
+import type { HttpClient, HttpFailure } from '../services/http';
 import type { TabStore } from '../services/platformTypes';
 import type { Auth } from '../services/provider/Auth';
 import type { Rating } from '../services/rating/Rating';
@@ -94,8 +94,8 @@ export function tokenExpiresAt(token: string): number | undefined {
   }
 }
 
-/** Screens that somebody who is neither signed in nor checked in may open. */
-const openToAll = new Set(['login', 'logout']);
+/** Screens that somebody who is neither signed in nor checked in may open (a join link checks in). */
+const openToAll = new Set(['login', 'join', 'logout']);
 /** Screens a participant checked in by code may open. */
 const openToParticipants = new Set(['tabs.eventRate', 'tabs.compare']);
 
@@ -157,8 +157,11 @@ export function TabSession(
     return ends === undefined || ends > s.clock.now();
   };
 
-  /** What the comparison and the trend are drawn from, fetched again; false when they cannot be. */
-  async function rebuild(state: string): Promise<boolean> {
+  /**
+   * What the comparison and the trend are drawn from, fetched again: true when done, false when
+   * nothing says what to fetch, or the failure's message.
+   */
+  async function rebuild(state: string): Promise<boolean | string> {
     try {
       if (state === 'tabs.compare' || state === 'tabs.ratedisplay') await loadDates();
       if (state === 'tabs.compare') {
@@ -180,7 +183,7 @@ export function TabSession(
       return true;
     } catch (failure) {
       console.log('The screen could not be rebuilt after the reload:', failure);
-      return false;
+      return (failure as Partial<HttpFailure>).error?.message ?? false;
     }
   }
 
@@ -227,7 +230,11 @@ export function TabSession(
         // the screen's own guard sends the user to sign-in
         if (!openToParticipants.has(state)) return {};
       }
-      return (await rebuild(state)) ? {} : { state: parentOf(state) };
+      const rebuilt = await rebuild(state);
+      if (rebuilt === true) return {};
+      return typeof rebuilt === 'string'
+        ? { state: parentOf(state), notice: rebuilt }
+        : { state: parentOf(state) };
     },
 
     keep() {
