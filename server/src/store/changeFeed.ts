@@ -1,0 +1,25 @@
+import type { ChangedRow } from './tailStore.js';
+
+/**
+ * How one database tells a server process of the rating changes that it and the other processes
+ * commit, read by change number. The live tails read through it and hold no database rule.
+ */
+export interface ChangeFeed {
+  /** Resolves once changes can be heard; called when the first tail is made. */
+  whenReady(): Promise<void>;
+  /** Where reading starts: the latest change number, read before the first tail. */
+  begin(latestSeq: number): void;
+  /** The last change number read, where a tail now being made was read from. */
+  position(): number;
+  /** Whether the tails were brought up to date recently enough to answer from. */
+  fresh(): boolean;
+  /** A tail was just made from these rows. */
+  tailMade(rows: readonly ChangedRow[]): void;
+  /** The changes that went past a tail while it was read from `from`, to read again for it. */
+  missedSince(from: number): Promise<ChangedRow[]>;
+  /** Reads the changes since the last read, handing rows to `merge` as they come. */
+  read(started: number, merge: (rows: ChangedRow[]) => void): Promise<void>;
+  /** This process committed change `seq`: it is read with the next read. */
+  committed(seq: number): void;
+  close(): void;
+}

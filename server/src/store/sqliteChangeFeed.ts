@@ -1,0 +1,56 @@
+import type { ChangeFeed } from './changeFeed.js';
+import type { Db } from './db.js';
+import { changedRows } from './ratingChanges.js';
+import type { ChangedRow } from './tailStore.js';
+
+/**
+ * SQLite: change numbers follow commit order (the write lock), so each read takes the numbers
+ * after the last one read; the live tails poll for them.
+ */
+export class SqliteChangeFeed implements ChangeFeed {
+  private lastSeq = 0;
+  private syncedAt = -Infinity;
+
+  constructor(
+    private readonly db: Db,
+    private readonly staleMs: number,
+  ) {}
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  begin(latestSeq: number): void {
+    this.lastSeq = latestSeq;
+    this.syncedAt = performance.now();
+  }
+
+  position(): number {
+    return this.lastSeq;
+  }
+
+  fresh(): boolean {
+    return performance.now() - this.syncedAt < this.staleMs;
+  }
+
+  tailMade(): void {}
+
+  async missedSince(from: number): Promise<ChangedRow[]> {
+    if (this.lastSeq <= from) return [];
+    return changedRows(this.db, (q) => q.where('r.change_seq', '>', from));
+  }
+
+  async read(started: number, merge: (rows: ChangedRow[]) => void): Promise<void> {
+    const since = this.lastSeq;
+    const rows = await changedRows(this.db, (q) =>
+      q.where('r.change_seq', '>', since).orderBy('r.change_seq'),
+    );
+    for (const r of rows) if (r.seq !== null && r.seq > this.lastSeq) this.lastSeq = r.seq;
+    merge(rows);
+    this.syncedAt = started;
+  }
+
+  committed(): void {}
+
+  close(): void {}
+}

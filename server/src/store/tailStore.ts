@@ -1,0 +1,191 @@
+import type { RatingRow } from '../domain/ratingRecord.js';
+
+/** A rating as the change feeds read it: its row, its event, its change number, and whether it is scored. */
+export type ChangedRow = RatingRow & { eventId: number | null; seq: number | null; scored: boolean };
+
+interface Tail {
+  /** sorted as the query sorts: by time entered, then by id */
+  rows: RatingRow[];
+  byRatingId: Map<string, RatingRow>;
+  /** every committed rating of the event entered at or after this time is in `rows` */
+  coveredFrom: number;
+  askedAt: number;
+}
+
+/** The tail of a watched account: its ratings in every event, each with the event it belongs to. */
+interface AccountTail extends Tail {
+  eventOf: Map<string, number | null>;
+}
+
+/** A rating of an account's tail, with its event (null: given outside events). */
+export interface AccountTailRow {
+  row: RatingRow;
+  eventId: number | null;
+}
+
+const after = (a: RatingRow, b: RatingRow) =>
+  a.timeEntered > b.timeEntered || (a.timeEntered === b.timeEntered && Number(a.id) > Number(b.id));
+
+/**
+ * The tails themselves, per event and per account, with no database: rows go in through `merge`
+ * and come out sorted as the history query sorts them. Whether they are up to date is the
+ * change feed's to say; the caller passes it in.
+ */
+export class TailStore {
+  private readonly events = new Map<number, Tail>();
+  private readonly accounts = new Map<string, AccountTail>();
+
+  constructor(
+    /** told when tails change, so that shared answers built from them are dropped */
+    private readonly onChange: (eventIds: Set<number>) => void,
+  ) {}
+
+  /** Whether the event's tail is kept; marks it asked for. */
+  asked(eventId: number): boolean {
+    const tail = this.events.get(eventId);
+    if (tail) tail.askedAt = performance.now();
+    return tail !== undefined;
+  }
+
+  hasEvent(eventId: number): boolean {
+    return this.events.has(eventId);
+  }
+
+  hasAccount(name: string): boolean {
+    return this.accounts.has(name);
+  }
+
+  get eventCount(): number {
+    return this.events.size;
+  }
+
+  get accountCount(): number {
+    return this.accounts.size;
+  }
+
+  /** The event's ratings entered at `since` or later; undefined when its tail does not reach so far or is not `upToDate`. */
+  rowsSince(eventId: number, since: number, upToDate: boolean): RatingRow[] | undefined {
+    const tail = this.events.get(eventId);
+    if (!tail) return undefined;
+    tail.askedAt = performance.now();
+    if (since < tail.coveredFrom || !upToDate) return undefined;
+    return tail.rows.slice(firstAt(tail.rows, since));
+  }
+
+  /** The same for accounts, oldest first, each rating with its event. */
+  accountRowsSince(names: readonly string[], since: number, upToDate: boolean): AccountTailRow[] | undefined {
+    const now = performance.now();
+    const found: AccountTail[] = [];
+    for (const name of new Set(names)) {
+      const tail = this.accounts.get(name);
+      if (!tail) return undefined;
+      tail.askedAt = now;
+      found.push(tail);
+    }
+    if (found.some((tail) => since < tail.coveredFrom) || !upToDate) return undefined;
+    const rows: AccountTailRow[] = [];
+    for (const tail of found)
+      for (let i = firstAt(tail.rows, since); i < tail.rows.length; i++) {
+        const row = tail.rows[i];
+        rows.push({ row, eventId: tail.eventOf.get(row.ratingId) ?? null });
+      }
+    if (found.length > 1) rows.sort((a, b) => (after(a.row, b.row) ? 1 : after(b.row, a.row) ? -1 : 0));
+    return rows;
+  }
+
+  /** A new, empty tail of the event, holding what is entered from `coveredFrom` on. */
+  addEvent(eventId: number, coveredFrom: number): void {
+    this.events.set(eventId, { rows: [], byRatingId: new Map(), coveredFrom, askedAt: performance.now() });
+  }
+
+  addAccounts(names: readonly string[], coveredFrom: number): void {
+    for (const name of names)
+      this.accounts.set(name, {
+        rows: [],
+        byRatingId: new Map(),
+        eventOf: new Map(),
+        coveredFrom,
+        askedAt: performance.now(),
+      });
+  }
+
+  /** Drops the tails nobody asked about for `idleMs`, and cuts the rest to what is entered from `keepFrom` on. */
+  trim(now: number, idleMs: number, keepFrom: number): void {
+    for (const tails of [this.events, this.accounts] as Map<unknown, Tail | AccountTail>[])
+      for (const [key, tail] of tails) {
+        if (now - tail.askedAt > idleMs) tails.delete(key);
+        else if (tail.coveredFrom < keepFrom) {
+          tail.coveredFrom = keepFrom;
+          let cut = 0;
+          while (cut < tail.rows.length && tail.rows[cut].timeEntered < keepFrom) {
+            tail.byRatingId.delete(tail.rows[cut].ratingId);
+            if ('eventOf' in tail) tail.eventOf.delete(tail.rows[cut].ratingId);
+            cut++;
+          }
+          if (cut > 0) tail.rows.splice(0, cut);
+        }
+      }
+  }
+
+  /** Puts committed rows into the tails they belong to; a row read twice is kept once. */
+  merge(rows: ChangedRow[]): void {
+    const changed = new Set<number>();
+    for (const r of rows) {
+      if (!r.scored) continue;
+      const tail = r.eventId === null ? undefined : this.events.get(r.eventId);
+      if (tail && keep(tail, r)) changed.add(r.eventId!);
+      const account = this.accounts.get(r.userName);
+      if (account && keep(account, r)) account.eventOf.set(r.ratingId, r.eventId);
+    }
+    if (changed.size > 0) this.onChange(changed);
+  }
+}
+
+/** The first of rows sorted by time that was entered at `since` or later. */
+function firstAt(rows: RatingRow[], since: number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid].timeEntered < since) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Puts a committed row into a tail, or brings its copy there up to date; whether the tail changed. */
+function keep(tail: Tail, r: ChangedRow): boolean {
+  if (r.timeEntered < tail.coveredFrom) return false;
+  const row: RatingRow = {
+    id: r.id,
+    ratingId: r.ratingId,
+    userName: r.userName,
+    value: r.value,
+    timeEntered: r.timeEntered,
+    loggedInUser: r.loggedInUser,
+    eventName: r.eventName,
+    lat: r.lat,
+    lng: r.lng,
+    city: r.city,
+    country: r.country,
+  };
+  const known = tail.byRatingId.get(r.ratingId);
+  if (known) {
+    if (
+      known.lat === row.lat &&
+      known.lng === row.lng &&
+      known.city === row.city &&
+      known.country === row.country &&
+      known.eventName === row.eventName
+    )
+      return false;
+    Object.assign(known, row);
+    return true;
+  }
+  tail.byRatingId.set(r.ratingId, row);
+  const list = tail.rows;
+  let i = list.length;
+  while (i > 0 && after(list[i - 1], row)) i--;
+  list.splice(i, 0, row);
+  return true;
+}
