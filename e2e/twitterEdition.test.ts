@@ -81,6 +81,12 @@ describe('the X edition', () => {
     await busyOverlayGone(page);
     await shot(page, 'edition-friends-phone');
 
+    if (process.env.QUORVA_SHOTS) {
+      // the list's end, with the hint gone from over it
+      await expect.poll(() => noticeTexts(page)).toEqual([]);
+      await showMore(page).scrollIntoViewIfNeeded();
+      await shot(page, 'edition-show-more-phone');
+    }
     await showMore(page).click();
     await expect.poll(() => rows(page).count()).toBe(40);
     await busyOverlayGone(page);
@@ -113,6 +119,11 @@ describe('the X edition', () => {
     await expect.poll(() => page.locator('.quorva-graph').getAttribute('data-points').then(Number)).toBe(1);
     expect(await page.locator('h4.average').innerText()).toBe('Average: 50 -');
     await shot(page, 'edition-trend-phone');
+
+    // a reload keeps the sign-in with X for the tab's life
+    await page.reload();
+    await expect.poll(() => screenTitle(page)).toBe("Trend of 'Friend 7'");
+    await expect.poll(() => page.locator('.quorva-graph').getAttribute('data-points').then(Number)).toBe(1);
 
     expect(await findTwitterAccess(server.app.db, 'ann_rater')).toBeDefined();
     await chooseInSideMenu(page, ['Logout']);
