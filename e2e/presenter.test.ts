@@ -194,6 +194,35 @@ describe('running a room', () => {
         expect(layout.graph.height).toBeGreaterThanOrEqual(300);
       }
       await shot(page, `presenter-${size}`);
+      if (size === 'projector') {
+        // full screen, the graph takes the height the navigation bar gave up
+        await page.getByRole('button', { name: 'Full Screen' }).click();
+        await expect
+          .poll(() =>
+            page.evaluate(() => document.querySelector('.quorva-graph')!.getBoundingClientRect().height),
+          )
+          .toBeGreaterThan(layout.graph.height + 30);
+        const graph = await page.evaluate(
+          () => document.querySelector('.quorva-graph')!.getBoundingClientRect().bottom,
+        );
+        expect(graph).toBeLessThanOrEqual(viewport.height);
+        await shot(page, 'presenter-projector-full-screen');
+      } else {
+        // scrolled down, the whole graph and its boxes fit the phone's screen
+        await page
+          .locator('ion-content.present')
+          .evaluate((content) =>
+            (content as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom(),
+          );
+        await expect
+          .poll(() =>
+            page.evaluate(() => document.querySelector('.quorva-graph')!.getBoundingClientRect().top),
+          )
+          .toBeGreaterThanOrEqual(0);
+        const boxes = await page.locator('ion-checkbox.follow-box').boundingBox();
+        expect(boxes!.y + boxes!.height).toBeLessThanOrEqual(viewport.height);
+        await shot(page, 'presenter-phone-graph');
+      }
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await page.context().close();

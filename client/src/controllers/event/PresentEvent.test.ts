@@ -88,6 +88,15 @@ describe('the presenter view', () => {
     expect(s.server.requestsTo('/eventCounts')).toHaveLength(asked);
   });
 
+  it("draws a survey's pie again as votes come, and polls no timeline", async () => {
+    const { s, vm, event, ann, bob } = await presenting({ surveyType: true });
+    expect(vm).toMatchObject({ survey: true, live: false, graphReady: true, labels: [], data: [] });
+    await participantRates(s, event.id, { [ann.screenName]: 100, [bob.screenName]: 0 });
+    vi.advanceTimersByTime(COUNTS_POLL_MS);
+    await s.settled();
+    expect(vm).toMatchObject({ ratings: 2, labels: [ann.screenName, bob.screenName], data: [1, 0] });
+  });
+
   it.each([
     ['no event chosen', undefined, NO_EVENT_TO_PRESENT],
     [
