@@ -12,7 +12,7 @@ import type { Db } from '../store/db.js';
 import { selectRatings, type RatingSelection } from '../store/ratings.js';
 
 /** Ratings read and written at a time. */
-const PAGE = 2000;
+const PAGE = 1000;
 
 /** The selection's ratings, oldest first, a page at a time. */
 async function* pages(db: Db, selection: RatingSelection): AsyncGenerator<RatingRow[]> {
