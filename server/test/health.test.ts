@@ -1,4 +1,5 @@
 // A supervisor asks whether the process answers; a load balancer asks whether to send it requests.
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { testConfig } from '../src/config.js';
@@ -49,6 +50,41 @@ describe('health and readiness', () => {
     const ready = await t.app.inject('/readyz');
     expect([ready.statusCode, ready.json()]).toEqual([503, unavailable('The database does not answer.')]);
     expect((await t.app.inject('/healthz')).statusCode).toBe(200);
+  });
+
+  it('answers a request that arrives while it closes with 503 and the error body, and the one under way in full', async () => {
+    const config = testConfig();
+    const app = await buildApp(config);
+    let release: () => void = () => {};
+    let entered: () => void = () => {};
+    const inHandler = new Promise<void>((resolve) => (entered = resolve));
+    app.get('/slow', async () => {
+      entered();
+      await new Promise<void>((resolve) => (release = resolve));
+      return { done: true };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (d) => (received += d));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    socket.write('GET /slow HTTP/1.1\r\nHost: x\r\n\r\n');
+    await inHandler;
+    const closed = app.close();
+    // on the connection that is busy, so closing does not end it
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await closed;
+    await ended;
+    const answers = received.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((a) => a.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 503']);
+    expect(answers[0]).toContain('{"done":true}');
+    expect(JSON.parse(answers[1].slice(answers[1].indexOf('\r\n\r\n') + 4))).toEqual(
+      unavailable('The server is shutting down.'),
+    );
   });
 
   it.runIf(testDbKind === 'postgres')(
