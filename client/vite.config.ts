@@ -55,6 +55,24 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes the edition beside the build (`.edition`), so that a build of one edition is never
+ * served or tested as the other, whoever started it.
+ */
+function editionMarker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quorva-edition-marker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      writeFileSync(join(outDir, '.edition'), edition + '\n');
+    },
+  };
+}
+
 export default defineConfig({
   root: here('.'),
   base: './',
@@ -64,6 +82,7 @@ export default defineConfig({
     ionicComponentsOneByOne(),
     shellCache({ publicDir: here('public'), template: here('sw/serviceWorker.js') }),
     precompress(),
+    editionMarker(),
   ],
   build: {
     outDir: 'dist',

@@ -118,7 +118,7 @@ function withLock(name, work) {
 export function ensureClientBuilt(andThen = () => {}, { edition = editionOf(), outDir = 'dist' } = {}) {
   return withLock('client-build', () => {
     const dist = join(root, 'client', outDir);
-    // kept beside the build, so that a build of the other edition is never taken for this one
+    // the build writes its edition beside it, so that one of the other edition is never taken for this one
     const marker = join(dist, '.edition');
     const builtEdition = existsSync(marker) ? readFileSync(marker, 'utf8').trim() : 'companies';
     const built = builtEdition === edition ? mtime(join(dist, 'index.html')) : 0;
@@ -134,7 +134,6 @@ export function ensureClientBuilt(andThen = () => {}, { edition = editionOf(), o
       mustRun('npx', ['vite', 'build', 'client', '--outDir', outDir, '--logLevel', 'warn'], {
         env: { ...process.env, NODE_ENV: 'production', QUORVA_EDITION: edition },
       });
-      writeFileSync(marker, edition + '\n');
     }
     return andThen();
   });
