@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PARTICIPANT_HEADER } from '../src/auth/participantToken.js';
-import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
+import { API_PREFIX, createTestApp, testDbKind, type TestApp } from '../src/testing/createTestApp.js';
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 const mia = 'mia@example.com';
@@ -49,6 +52,27 @@ async function rate(headers: Record<string, string>, eventId: number, values: Re
 }
 
 describe('the counts of a live event', () => {
+  it.runIf(testDbKind === 'sqlite')('are made beside the event loop for a database file', async () => {
+    await t.close();
+    const dir = mkdtempSync(join(tmpdir(), 'quorva-counts-'));
+    try {
+      t = await createTestApp({ now: NOW, config: { databaseUrl: `sqlite:${join(dir, 'quorva.sqlite')}` } });
+      for (const who of [mia, pete]) await t.createUser({ email: who });
+      const event = await t.createEvent(mia, { participantCode: 'FILE22', users: [{ screenName: pete }] });
+      await rate({ [PROOF]: await checkIn('FILE22') }, event.id, { [pete]: 70 });
+      expect((await counts(event.id, await t.auth(mia))).json()).toEqual({
+        eventId: event.id,
+        checkedIn: 1,
+        ratings: 1,
+        presenters: [{ screenName: pete, ratings: 1 }],
+      });
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+      t = await createTestApp({ now: NOW });
+    }
+  });
+
   it('counts each participant who checked in once, and the ratings of each presenter in order', async () => {
     const event = await t.createEvent(mia, {
       participantCode: 'K7QX2M',
@@ -71,6 +95,9 @@ describe('the counts of a live event', () => {
     await rate({ [PROOF]: again }, event.id, { [pete]: 70 });
     await rate({ [PROOF]: first }, event.id, { [pete]: 40, [quinn]: 55 });
     await rate(await t.auth(mia), event.id, { [pete]: 90 });
+    // one count serves every view that asks within a second
+    expect((await counts(event.id, await t.auth(mia))).json().ratings).toBe(0);
+    t.advance(1000);
     expect((await counts(String(event.id), await t.auth(mia))).json()).toMatchObject({
       checkedIn: 2,
       ratings: 4,

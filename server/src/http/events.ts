@@ -7,18 +7,11 @@ import {
   signParticipantToken,
   verifyParticipantToken,
 } from '../auth/participantToken.js';
-import { mayUpdate, normalScreenName, toEventId } from '../domain/eventRules.js';
-import { eventCounts, recordCheckIn } from '../store/eventCounts.js';
-import {
-  codeExists,
-  findEventRow,
-  findEventRows,
-  withEventLists,
-  type EventFilter,
-  type Phase,
-} from '../store/events.js';
+import { mayUpdate, normalScreenName } from '../domain/eventRules.js';
+import { recordCheckIn } from '../store/eventCounts.js';
+import { codeExists, findEventRows, withEventLists, type EventFilter, type Phase } from '../store/events.js';
 import { refundAttempt, takeAttempt, type AttemptPolicy } from '../store/attemptLimits.js';
-import { badRequest, forbidden, HttpError, notFound } from './errors.js';
+import { badRequest, HttpError, notFound } from './errors.js';
 import { toEventRecord, type Viewer } from './eventRecord.js';
 import { checkLoggedInUser, requireUser } from './identity.js';
 import { route } from './route.js';
@@ -153,26 +146,6 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { user },
       );
       return { allMatchingEvents: events };
-    },
-  });
-
-  app.route({
-    ...route('GET /eventCounts'),
-    handler: async (request) => {
-      const user = requireUser(request);
-      const id = toEventId(request.query.eventId);
-      const row = id === undefined ? undefined : await findEventRow(app.db, id);
-      if (!row) throw notFound('This event does not exist.');
-      // who may see how the room takes part: those who may update the event
-      if (!mayUpdate(row, user))
-        throw forbidden('Only the moderator of this event can see its check-ins and ratings.');
-      const counts = await eventCounts(app.db, row.id);
-      return {
-        eventId: row.id,
-        checkedIn: counts.checkedIn,
-        ratings: counts.presenters.reduce((sum, p) => sum + p.ratings, 0),
-        presenters: counts.presenters,
-      };
     },
   });
 

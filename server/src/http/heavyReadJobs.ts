@@ -1,10 +1,11 @@
 import { raterPseudonymKey } from '../domain/raterPseudonym.js';
 import type { Db } from '../store/db.js';
+import { eventCounts } from '../store/eventCounts.js';
 import { ratingsCsv, type ExportScope } from '../store/ratingExport.js';
 import type { RatingSelection } from '../store/ratings.js';
 import type { RatingRecords } from './ratingRecords.js';
 
-/** A read that may take long: a whole history, or an export. Plain data, so that it can travel to a thread. */
+/** A read that may take long: a whole history, an export, an event's counts. Plain data, so that it can travel to a thread. */
 export type HeavyRead =
   | {
       kind: 'history';
@@ -14,7 +15,9 @@ export type HeavyRead =
       /** the record of the one name, not the list answer */
       single: boolean;
     }
-  | { kind: 'export'; scope: ExportScope; readBy: string | undefined };
+  | { kind: 'export'; scope: ExportScope; readBy: string | undefined }
+  /** the presenter view's counts of an event (JSON of `EventCounts`) */
+  | { kind: 'counts'; eventId: number };
 
 /** What a heavy read needs beside the database. */
 export interface HeavyReadSettings {
@@ -25,6 +28,12 @@ export interface HeavyReadSettings {
 /** Ratings an export reads at a time: small enough that other reads get their turn often. */
 const EXPORT_PAGE = 1000;
 
+async function* countsText(db: Db, eventId: number): AsyncGenerator<string> {
+  const { checkedIn, presenters } = await eventCounts(db, eventId);
+  const ratings = presenters.reduce((sum, p) => sum + p.ratings, 0);
+  yield JSON.stringify({ eventId, checkedIn, ratings, presenters });
+}
+
 /** The answer's text of a heavy read, piece by piece. */
 export function heavyReadText(
   db: Db,
@@ -33,6 +42,7 @@ export function heavyReadText(
   read: HeavyRead,
 ): AsyncGenerator<string> {
   if (read.kind === 'history') return records.stream(read.names, read.selection, read.readBy, read.single);
+  if (read.kind === 'counts') return countsText(db, read.eventId);
   return ratingsCsv(db, read.scope, {
     readBy: read.readBy,
     pseudonymKey: raterPseudonymKey(settings.tokenSecret),

@@ -9,6 +9,7 @@ import { createRatingAccess } from './ratingAccess.js';
 import { READS_AT_ONCE } from './machineLimits.js';
 import { ReadsUnderWay } from './readsUnderWay.js';
 import { ratingExportRoutes } from './ratingExport.js';
+import { eventCountsRoutes } from './eventCountsRoute.js';
 import { ratingHistoryRoutes } from './ratingHistory.js';
 import { createRatingRecords } from './ratingRecords.js';
 import { localHeavyReads, threadedHeavyReads } from './heavyReads.js';
@@ -79,4 +80,5 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{ pollFreshMs?: number }> =
   await app.register(ratingHistoryRoutes, deps);
   await app.register(liveRatingRoutes, deps);
   await app.register(ratingExportRoutes, deps);
+  await app.register(eventCountsRoutes, deps);
 };
