@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   closeAllTestServices,
   FAKE_TIMER_OPTIONS,
+  TEST_PASSWORD,
   testServices,
   type TestServices,
 } from '../testing/testServices';
@@ -64,6 +65,22 @@ describe('a reload of the tab', () => {
     // the token is sent again
     await next.http.get('/entities', { loggedInUser: ANN, searchText: 'bob', isFriendsSearch: false });
     expect(s.server.requests.at(-1)?.headers.authorization).toMatch(/^Bearer /);
+  });
+
+  it('keeps a change deep inside a choice made before the token came', async () => {
+    const s = await testServices();
+    await s.server.createUser({ email: ANN });
+    s.session.comparisonList = [];
+    s.session.user = { username: ANN };
+    s.tabSession.keep();
+    await s.settled();
+    // the token comes last, with nothing else changing
+    await s.auth.signInWithPassword(ANN, TEST_PASSWORD);
+    await s.settled();
+    s.session.comparisonList.push(bob);
+    const next = await reloaded(s);
+    await next.tabSession.restore('tabs.searchforcompare');
+    expect(next.session.comparisonList).toEqual([bob]);
   });
 
   it('fetches again what the comparison and the trend are drawn from', async () => {

@@ -123,7 +123,11 @@ export function TabSession(
 
     const idToken = session.user ? s.http.idToken() : undefined;
     const participantToken = s.http.participantToken();
-    if (!idToken && !participantToken) return undefined;
+    if (!idToken && !participantToken) {
+      // read to the bottom all the same, so that a change deep inside is seen once a token comes
+      JSON.stringify([into, signIn]);
+      return undefined;
+    }
     if (idToken) {
       kept.idToken = idToken;
       Object.assign(into, signIn);
