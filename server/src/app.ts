@@ -124,8 +124,6 @@ const HELMET_OPTIONS: FastifyHelmetOptions = {
       frameAncestors: ["'self'"],
     },
   },
-  // sign-in with X opens a popup that goes to X and back, and must still reach this page
-  crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
 };
 
 let knownSecurityHeaders: Promise<Record<string, string>> | undefined;
@@ -263,7 +261,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
 
   // Helmet works its headers out afresh for every answer; they never change, so they are
   // worked out once and set as they are.
-  const security = await securityHeaders();
+  const security = { ...(await securityHeaders()) };
+  // sign-in with X opens a popup that goes to X and back, and must still reach the page
+  if (config.x.clientId) security['cross-origin-opener-policy'] = 'same-origin-allow-popups';
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(security);
     done();

@@ -87,6 +87,10 @@ describe('sign-in with X', () => {
       scope: expect.stringContaining('offline.access'),
     });
     expect(String(start.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Lax/);
+    // the app's pages keep a reference to the popup they open
+    expect((await t.app.inject({ url: '/auth/v1/session' })).headers['cross-origin-opener-policy']).toBe(
+      'same-origin-allow-popups',
+    );
 
     expect(callback.statusCode).toBe(200);
     expect(callback.headers['content-security-policy']).toMatch(/script-src 'nonce-/);
