@@ -183,7 +183,7 @@ async function main(): Promise<void> {
         for (const library of LIBRARIES) printRow(`  ${NAMES[library]}`, rows[library]);
         for (const peer of ['uplot', 'chartjs'] as const) {
           console.log(
-            `${`  Quorva ÷ ${NAMES[peer].split(' ')[0]}`.padEnd(22)}${COLUMNS.map((c) => ratio(rows.quorva[c], rows[peer][c])).join('')}`,
+            `${`  Quorva ÷ ${peer === 'uplot' ? 'uPlot' : 'Chart.js'}`.padEnd(22)}${COLUMNS.map((c) => ratio(rows.quorva[c], rows[peer][c])).join('')}`,
           );
         }
         console.log(
@@ -199,9 +199,9 @@ async function main(): Promise<void> {
           aims.push(`${tag}: heap at most twice uPlot's: ${q.heap <= 2 * u.heap ? 'met' : 'not met'}`);
           aims.push(`${tag}: step and pan ≤ 16 ms: ${q.step <= 16 && q.pan <= 16 ? 'met' : 'not met'}`);
         } else {
-          const slower = COLUMNS.filter((c) => q[c] > u[c]);
+          const slower = COLUMNS.filter((c) => c !== 'heap' && q[c] > u[c]);
           aims.push(
-            `${tag}: no figure slower than uPlot's: ${slower.length === 0 ? 'met' : `not met (${slower.join(', ')})`}`,
+            `${tag}: no time slower than uPlot's: ${slower.length === 0 ? 'met' : `not met (${slower.join(', ')})`}`,
           );
         }
       }

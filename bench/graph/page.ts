@@ -1,80 +1,36 @@
 // Runs in Chromium: one session of one graph library over the same 3-series timeline: the first
 // draw to the painted frame, a live step (a new rating per series), a pan and a zoom-out, each
 // timed to the pixels being there (a pixel read makes the canvas draw what it was told).
-// Quorva draws through the live graph's own model and widget; its peers are uPlot and Chart.js
-// with its min-max decimation, each given the data in the form it takes.
-import uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
-import {
-  Chart,
-  Decimation,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  TimeScale,
-  type ChartDataset,
-} from 'chart.js';
-import 'chartjs-adapter-luxon';
+// Quorva draws through the live graph's own model and widget; its peers (./peers) are uPlot and
+// Chart.js with its min-max decimation.
 import type { GraphPoint, GraphSeries, GraphSettings } from '../../client/src/services/graph/Graph';
 import { loadChartLib } from '../../client/src/services/adapters/chartLib';
 import { createGraphWidget } from '../../client/src/services/adapters/graphWidget';
 import { createVisGraphModel, type VisGraphInputs } from '../../client/src/services/graph/visGraphModel';
+import { chartjsDraw, chartjsPrepare, uplotDraw, uplotPrepare } from './peers';
+import {
+  container,
+  END,
+  HEIGHT,
+  REPS,
+  SERIES,
+  times,
+  valueOf,
+  windowOf,
+  WIDTH,
+  type Drawn,
+  type Scenario,
+  type Window,
+} from './timeline';
 
+export type { Scenario } from './timeline';
 export type Library = 'quorva' | 'uplot' | 'chartjs';
-/** the whole history in the window (the window the app's graph builders give), or its last hour */
-export type Scenario = 'history' | 'lastHour';
 
 export interface Session {
   firstDraw: number;
   steps: number[];
   pans: number[];
   zoomOuts: number[];
-}
-
-const SERIES = 3;
-const WIDTH = 1200;
-const HEIGHT = 500;
-const SPACING_MS = 3000;
-const END = Date.UTC(2026, 5, 1, 12, 0, 0);
-const COLOURS = ['#3880ff', '#2dd36f', '#ff9f0a'];
-const REPS = 5;
-
-/** per series the same times, one rating every 3 seconds up to END; values wander 0–100 */
-function times(total: number): number[] {
-  const perSeries = Math.floor(total / SERIES);
-  return Array.from({ length: perSeries }, (_, i) => END - (perSeries - 1 - i) * SPACING_MS);
-}
-const valueOf = (i: number, g: number) => Math.round(50 + 45 * Math.sin(i / 40 + g * 2) * Math.cos(i / 997));
-
-interface Window {
-  start: number;
-  end: number;
-}
-function windowOf(total: number, scenario: Scenario): Window {
-  const perSeries = Math.floor(total / SERIES);
-  const first = END - (perSeries - 1) * SPACING_MS;
-  // a minute past the newest rating, so that the live steps land in the window
-  const end = END + 60_000;
-  return scenario === 'history' ? { start: first, end } : { start: end - 3_600_000, end };
-}
-
-/** what a test of a library does to its graph */
-interface Drawn {
-  canvas: HTMLCanvasElement;
-  /** one new rating per series at `time` */
-  step(time: number, values: number[]): void;
-  setWindow(w: Window): void;
-  /** what a heap figure keeps alive */
-  kept: unknown;
-}
-
-function container(): HTMLElement {
-  document.body.innerHTML = '';
-  const el = document.createElement('div');
-  el.style.cssText = `width: ${WIDTH}px; height: ${HEIGHT}px`;
-  document.body.appendChild(el);
-  return el;
 }
 
 // --- Quorva: the live graph's model over its Chart.js widget, as the comparison screen has it ---
@@ -151,100 +107,6 @@ function quorvaDraw(
       widget.flush();
     },
     kept: model,
-  };
-}
-
-// --- uPlot: aligned columns, its own time axis in milliseconds ---
-function uplotPrepare(total: number) {
-  const xs = times(total);
-  const data: number[][] = [xs];
-  for (let g = 0; g < SERIES; g++) data.push(xs.map((_, i) => valueOf(i, g)));
-  return data;
-}
-
-function uplotDraw(data: number[][], window: Window): Drawn {
-  const el = container();
-  const u = new uPlot(
-    {
-      width: WIDTH,
-      height: HEIGHT,
-      ms: 1,
-      scales: { x: { time: true }, y: { range: [0, 100] } },
-      series: [{}, ...COLOURS.map((stroke, g) => ({ label: `Presenter ${'ABC'[g]}`, stroke, width: 2 }))],
-    },
-    data as uPlot.AlignedData,
-    el,
-  );
-  u.setScale('x', { min: window.start, max: window.end });
-  return {
-    canvas: u.ctx.canvas,
-    step(time, values) {
-      data[0].push(time);
-      values.forEach((v, g) => data[g + 1].push(v));
-      // new data without moving the window
-      const { min, max } = u.scales.x;
-      u.setData(data as uPlot.AlignedData, false);
-      u.setScale('x', { min: min!, max: max! });
-    },
-    setWindow(w) {
-      u.setScale('x', { min: w.start, max: w.end });
-    },
-    kept: u,
-  };
-}
-
-// --- Chart.js: one dataset of {x, y} per series, its min-max decimation on ---
-let chartRegistered = false;
-function chartjsPrepare(total: number) {
-  if (!chartRegistered) {
-    Chart.register(LineController, LineElement, PointElement, LinearScale, TimeScale, Decimation);
-    chartRegistered = true;
-  }
-  const ts = times(total);
-  return Array.from({ length: SERIES }, (_, g) => ts.map((x, i) => ({ x, y: valueOf(i, g) })));
-}
-
-function chartjsDraw(series: { x: number; y: number }[][], window: Window): Drawn {
-  const el = container();
-  const canvas = document.createElement('canvas');
-  el.appendChild(canvas);
-  const chart = new Chart(canvas, {
-    type: 'line',
-    data: {
-      datasets: series.map((data, g): ChartDataset<'line', { x: number; y: number }[]> => ({
-        label: `Presenter ${'ABC'[g]}`,
-        data,
-        borderColor: COLOURS[g],
-        borderWidth: 2,
-        pointRadius: 0,
-      })),
-    },
-    options: {
-      parsing: false,
-      normalized: true,
-      animation: false,
-      maintainAspectRatio: false,
-      scales: { x: { type: 'time', min: window.start, max: window.end }, y: { min: 0, max: 100 } },
-      plugins: { decimation: { enabled: true, algorithm: 'min-max' } },
-    },
-  });
-  return {
-    canvas,
-    step(time, values) {
-      chart.data.datasets.forEach((d, g) => {
-        // decimation keeps the dataset's own points aside and shows the decimated ones as `data`
-        const own = (d as unknown as { _data?: { x: number; y: number }[] })._data ?? d.data;
-        own.push({ x: time, y: values[g] });
-      });
-      chart.update('none');
-    },
-    setWindow(w) {
-      const x = chart.options.scales!.x!;
-      x.min = w.start;
-      x.max = w.end;
-      chart.update('none');
-    },
-    kept: chart,
   };
 }
 
