@@ -51,6 +51,8 @@ export const EventSave = Type.Object({
   participantCode: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
   allowAnonymousRating: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
   allowAnyoneToUpdate: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+  /** participants keep a dial that sends its position every second; absent, null or false: off */
+  continuousRating: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
   loggedInUser: Type.Optional(Type.Union([Text(320), Type.Null()])),
   users: Type.Optional(Type.Array(SavedReference, { maxItems: 500 })),
   invitees: Type.Optional(Type.Array(SavedReference, { maxItems: 20_000 })),
@@ -78,6 +80,8 @@ export const EventRecord = Type.Object({
   participantCode: Type.Optional(Type.String()),
   allowAnonymousRating: Type.Optional(Type.Boolean()),
   allowAnyoneToUpdate: Type.Optional(Type.Boolean()),
+  /** present, and true, only on an event whose participants keep a dial */
+  continuousRating: Type.Optional(Type.Literal(true)),
   loggedInUser: Type.String(),
   users: Type.Array(Account),
   invitees: Type.Optional(Type.Array(Account)),

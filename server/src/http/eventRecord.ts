@@ -43,6 +43,7 @@ export function toEventRecord(stored: StoredEvent, now: number, viewer: Viewer):
   if (viewer.knowsCode || mayUpdate(row, viewer.user)) record.participantCode = row.participant_code;
   if (row.allow_anonymous_rating !== null) record.allowAnonymousRating = row.allow_anonymous_rating === 1;
   if (row.allow_anyone_to_update !== null) record.allowAnyoneToUpdate = row.allow_anyone_to_update === 1;
+  if (row.continuous_rating === 1) record.continuousRating = true;
   if (row.has_invitees === 1 && mayUpdate(row, viewer.user)) record.invitees = stored.invitees.map(toAccount);
   return record;
 }

@@ -109,6 +109,7 @@ export async function saveEvent(
     participant_code: body.participantCode?.trim() || newParticipantCode(),
     allow_anonymous_rating: flag(body.allowAnonymousRating),
     allow_anyone_to_update: flag(body.allowAnyoneToUpdate),
+    continuous_rating: body.continuousRating ? 1 : null,
     moderator: user,
     has_invitees: body.invitees === undefined ? 0 : 1,
     attributes_json: JSON.stringify(

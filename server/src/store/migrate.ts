@@ -8,6 +8,7 @@ import * as codeAnyCase from './migrations/005_code_any_case.js';
 import * as checkIns from './migrations/006_check_ins.js';
 import * as xAccounts from './migrations/007_x_accounts.js';
 import * as signInClients from './migrations/008_sign_in_clients.js';
+import * as continuousRating from './migrations/009_continuous_rating.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '006_check_ins': checkIns,
   '007_x_accounts': xAccounts,
   '008_sign_in_clients': signInClients,
+  '009_continuous_rating': continuousRating,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

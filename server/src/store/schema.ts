@@ -58,6 +58,8 @@ export interface EventTable {
   participant_code: string;
   allow_anonymous_rating: number | null;
   allow_anyone_to_update: number | null;
+  /** 1: participants keep a dial sampled every second; 0 or null: ratings as submissions */
+  continuous_rating: number | null;
   /** screen name of the moderator (`loggedInUser` on the wire) */
   moderator: string;
   /** whether the event carries an invitee list at all (an empty one is still a list) */

@@ -27,3 +27,21 @@ describe('"Hide results until" in the saved event', () => {
     else expect(body.resultsAfter).toBe(count);
   });
 });
+
+describe('"Continuous rating" in the saved event', () => {
+  it.each([
+    [true, true],
+    [false, undefined],
+    [undefined, undefined],
+  ])('ticked %j is sent as %j', (continuousRating, sent) => {
+    const body = toSaveBody({
+      name: 'E',
+      startDateTime: 1,
+      endDateTime: 2,
+      timeZone: 'UTC',
+      continuousRating,
+    });
+    expect(body.continuousRating).toBe(sent);
+    expect('continuousRating' in body).toBe(sent !== undefined);
+  });
+});

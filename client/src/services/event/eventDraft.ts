@@ -36,6 +36,7 @@ export interface EventDraft {
   participantCode?: string;
   allowAnonymousRating?: boolean;
   allowAnyoneToUpdate?: boolean;
+  continuousRating?: boolean;
   loggedInUser?: string;
   users?: AccountReference[];
   invitees?: AccountReference[];
@@ -106,6 +107,8 @@ export function toSaveBody(draft: EventDraft): EventSave {
   }
   const resultsAfter = resultsAfterOf(draft.resultsAfter);
   if (resultsAfter > 0) body.resultsAfter = resultsAfter;
+  // only a ticked box is sent, so an event saved without it sends what it always did
+  if (draft.continuousRating === true) body.continuousRating = true;
   if (draft.users) body.users = draft.users.map((u) => ({ screenName: u.screenName }));
   if (draft.invitees) body.invitees = draft.invitees.map((u) => ({ screenName: u.screenName }));
   return body;
