@@ -2,6 +2,7 @@
 // reads at once, exports included, and a long one keeps nobody else waiting. On SQLite the
 // database is a file, as a server's is, so that reads can be made beside the event loop.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -123,5 +124,33 @@ describe('heavy reads', () => {
     expect(exported.body).toBe(
       await onLoop({ kind: 'export', scope: { eventId }, readBy: 'ann@example.com' }),
     );
+  }, 60_000);
+
+  it('end with the client that goes away, which may then read again at once', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const auth = await t.auth('leaver@example.com');
+    const url = `${address}${API_PREFIX}/ratingsExport?eventId=${eventId}`;
+    // four that go away after the first piece, their connections closed
+    for (let i = 0; i < 4; i++)
+      await new Promise<void>((resolve, reject) => {
+        const request = get(url, { headers: auth }, (answer) =>
+          answer.once('data', () => {
+            request.destroy();
+            resolve();
+          }),
+        );
+        request.once('error', reject);
+      });
+    await expect
+      .poll(async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 4 }, async () => {
+            const answer = await fetch(url, { headers: auth });
+            return [answer.status, (await answer.text()).length > 0];
+          }),
+        );
+        return answers;
+      })
+      .toEqual(Array(4).fill([200, true]));
   }, 60_000);
 });
