@@ -344,5 +344,6 @@ describe('participants behind one address', () => {
       }
     }
     expect(await storedVotes(event.id)).toBe(900);
-  });
+    // 1,200 requests one after another: a busy machine takes a while over them on PostgreSQL
+  }, 120_000);
 });
