@@ -9,7 +9,7 @@ import {
 import { createFakeServices, type FakeServices } from '../testing/fakePlatform';
 import { Login } from '../controllers/Login';
 import { Logout } from '../controllers/Logout';
-import { CHECK_IN_ENDED, SIGN_IN_ENDED, TAB_SESSION_KEY } from './tabSession';
+import { CHECK_IN_ENDED, RESUME_WAIT_MS, SIGN_IN_ENDED, TAB_SESSION_KEY } from './tabSession';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -23,11 +23,11 @@ const bob = { screenName: 'bob@example.com', name: 'Bob' };
  * The same tab after a reload: a new container over the same server and the same tab storage.
  * Changes are kept once the current task's reactions have run, as they have before any reload.
  */
-async function reloaded(s: TestServices): Promise<FakeServices> {
+async function reloaded(s: TestServices, fetch = s.fetch): Promise<FakeServices> {
   await s.settled();
   return createFakeServices({
     constants: s.constants,
-    fetch: s.fetch,
+    fetch,
     device: s.device,
     tabStore: s.tabStore,
   });
@@ -147,6 +147,19 @@ describe('a reload of the tab', () => {
     });
     expect(next.session.user).toBeUndefined();
     expect(next.http.idToken()).toBeUndefined();
+  });
+
+  it('waits a while for a sign-in service that does not answer, then keeps the sign-in', async () => {
+    vi.useFakeTimers(FAKE_TIMER_OPTIONS);
+    const s = await keptSignIn();
+    const silent: typeof s.fetch = (input, init) =>
+      input.endsWith('/session') ? new Promise<Response>(() => {}) : s.fetch(input, init);
+    const next = await reloaded(s, silent);
+    const restoring = next.tabSession.restore('tabs.home.invitedEvents');
+    await s.settled();
+    vi.advanceTimersByTime(RESUME_WAIT_MS);
+    expect(await restoring).toEqual({});
+    expect(next.session.user).toEqual({ username: ANN });
   });
 
   it('keeps a participant on the event being rated, and the check-in lets the rating through', async () => {

@@ -3,13 +3,15 @@
 // is gone with the tab, and sign-out removes it.
 import { watch } from 'vue';
 import type { Clock } from './clock';
-import type { SessionUser, UserSession } from './userSession';
+import type { AuthAnswer, SessionUser, UserSession } from './userSession';
 import type { HttpClient, HttpFailure } from '../services/http';
 import type { TabStore } from '../services/platformTypes';
 import type { Auth } from '../services/provider/Auth';
 import type { Rating } from '../services/rating/Rating';
 
 export const TAB_SESSION_KEY = 'quorva.session';
+/** How long a reload waits for the sign-in service to confirm a kept sign-in. */
+export const RESUME_WAIT_MS = 5000;
 
 export const SIGN_IN_ENDED = 'Your sign-in has ended. Please sign in again.';
 export const CHECK_IN_ENDED = 'Your check-in has ended. Please check in again.';
@@ -191,6 +193,20 @@ export function TabSession(
     }
   }
 
+  /**
+   * The sign-in service's word on a kept sign-in, waited for no longer than `RESUME_WAIT_MS`: the
+   * page shows nothing meanwhile. A service that has not answered by then counts as unreachable.
+   */
+  function resumeInTime(idToken: string, answer: AuthAnswer): Promise<AuthAnswer | null> {
+    return new Promise((resolve) => {
+      const late = s.clock.setTimeout(() => resolve(answer), RESUME_WAIT_MS);
+      void s.auth.resume(idToken, answer).then((resumed) => {
+        s.clock.clearTimeout(late);
+        resolve(resumed);
+      });
+    });
+  }
+
   /** Where a screen that cannot be rebuilt sends the user: the screen it is reached from. */
   function parentOf(state: string): string {
     if (state === 'tabs.ratedisplay') return 'tabs.search';
@@ -214,9 +230,8 @@ export function TabSession(
         if (kept.session[field] !== undefined) into[field] = kept.session[field];
       }
       if (kept.idToken && kept.session.user) {
-        const resumed = live(kept.idToken)
-          ? await s.auth.resume(kept.idToken, kept.session.auth ?? { uid: kept.session.user.username })
-          : null;
+        const answer = kept.session.auth ?? { uid: kept.session.user.username };
+        const resumed = live(kept.idToken) ? await resumeInTime(kept.idToken, answer) : null;
         if (resumed) {
           for (const field of signInFields) {
             if (kept.session[field] !== undefined) into[field] = kept.session[field];
