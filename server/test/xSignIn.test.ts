@@ -207,6 +207,23 @@ describe('accounts from X', () => {
     expect(x.calls.filter((c) => c.path === '/2/users/by')).toHaveLength(2);
   });
 
+  it('moves an account with its X id when the user takes another handle', async () => {
+    const { headers } = await signedIn();
+    const find = (name: string) =>
+      t.app.inject({
+        url: `${API_PREFIX}/entities?entityName=${name}&loggedInUser=ann_rater&provider=twitter`,
+        headers,
+      });
+    await find('friend_3');
+    x.rename('2003', 'friend_three');
+    const renamed = await find('friend_three');
+    expect(renamed.statusCode).toBe(200);
+    expect(renamed.json().entities[0]).toMatchObject({ screenName: 'friend_three', name: 'Friend 3' });
+    expect(await findAccount(t.db, 'friend_three')).toMatchObject({ uid: 'x:2003' });
+    // the old handle keeps what was given under it, and no longer claims the X id
+    expect((await findAccount(t.db, 'friend_3'))?.uid).not.toBe('x:2003');
+  });
+
   it("pages through the user's following list with X's pagination tokens", async () => {
     const { headers } = await signedIn();
     const pages: string[][] = [];

@@ -55,6 +55,8 @@ export interface XStandIn {
   expireAccessTokens(): void;
   /** X forgets every token, refresh tokens too (the user revoked the app) */
   revokeAll(): void;
+  /** the user takes another handle */
+  rename(id: string, username: string): void;
   close(): Promise<void>;
 }
 
@@ -293,6 +295,13 @@ export async function startXStandIn(options: XStandInOptions): Promise<XStandIn>
     revokeAll() {
       access.clear();
       refresh.clear();
+    },
+    rename(id, username) {
+      const user = users.get(id)!;
+      byHandle.delete(user.username.toLowerCase());
+      const renamed = { ...user, username };
+      users.set(id, renamed);
+      byHandle.set(username.toLowerCase(), renamed);
     },
     close: () =>
       new Promise<void>((resolve) => {
