@@ -142,6 +142,13 @@ export function createGraphWidget(
   // the first datasets were thinned to the box's width, no less than the plot's: fine enough to keep
   dirtyData = false;
   view.describe(chart.data.datasets);
+  // What the fill put off is done in slices once the first frame is painted.
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  const settle = () => {
+    settleTimer = undefined;
+    if (!destroyed && store.settle()) settleTimer = setTimeout(settle, 0);
+  };
+  const firstFrame = requestAnimationFrame(() => (settleTimer = setTimeout(settle, 0)));
   // Keep the marker at the current time while nothing else redraws.
   const markerTimer = setInterval(() => {
     if (!chart || !store.settings.showCurrentTime || pending) return;
@@ -202,6 +209,8 @@ export function createGraphWidget(
     destroy() {
       destroyed = true;
       clearInterval(markerTimer);
+      cancelAnimationFrame(firstFrame);
+      clearTimeout(settleTimer);
       chart?.destroy();
       chart = undefined;
       view.remove();

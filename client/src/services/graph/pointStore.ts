@@ -71,7 +71,12 @@ export interface PointStore extends GraphWidget {
   hasSeries(key: number): boolean;
   /** every point of every series */
   count(): number;
+  /** does a slice of the work a fill put off (naming its raters); true while some is left */
+  settle(): boolean;
 }
+
+/** raters named per `settle`: a few milliseconds' work */
+const SETTLE_SLICE = 100_000;
 
 const millis = (x: Date | number) => (typeof x === 'number' ? x : x.getTime());
 
@@ -188,6 +193,11 @@ export function createPointStore(
     allSeries: () => series.values(),
     keyOf,
     hasSeries: (key) => series.has(key),
+    settle() {
+      let left = false;
+      for (const columns of series.values()) if (columns.nameSome(SETTLE_SLICE)) left = true;
+      return left;
+    },
     count() {
       let n = 0;
       for (const columns of series.values()) n += columns.length;

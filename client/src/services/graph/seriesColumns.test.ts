@@ -90,6 +90,37 @@ describe('the columns of a series', () => {
     expect(c.rater(70_000)).toBeUndefined();
   });
 
+  it('name the raters of a bulk fill in slices, answering for them all the while', () => {
+    const c = new SeriesColumns();
+    const points = Array.from({ length: 70_000 }, (_, i) => ({
+      x: new Date(i * 1000),
+      y: 1,
+      rater: `rater${i}`,
+    }));
+    c.pushPoints(points, 0, points.length);
+    c.seal();
+    const some = [0, 65_534, 65_535, 69_999];
+    const named = () => some.map((i) => c.rater(i));
+    const expected = ['rater0', 'rater65534', 'rater65535', 'rater69999'];
+    expect(named()).toEqual(expected);
+    // a live rating appended meanwhile, then a slice, then one out of order that needs them all
+    c.insert({ time: 70_000_000, y: 2, rater: 'live' });
+    expect(c.nameSome(50_000)).toBe(true);
+    expect(named()).toEqual(expected);
+    c.insert({ time: 500, y: 3, rater: 'late' });
+    expect(c.nameSome(1)).toBe(false);
+    expect(c.raters).toBeInstanceOf(Int32Array);
+    expect([0, 1, 2, 65_535, 65_536, 70_000, 70_001].map((i) => c.rater(i))).toEqual([
+      'rater0',
+      'late',
+      'rater1',
+      'rater65534',
+      'rater65535',
+      'rater69999',
+      'live',
+    ]);
+  });
+
   it('hold whole ratings in a byte each, and widen the values for the first that is not one', () => {
     const c = new SeriesColumns();
     c.insert({ time: 1, y: 100 });

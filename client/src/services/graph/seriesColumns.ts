@@ -31,6 +31,12 @@ export class SeriesColumns {
   values: ValueArray = new Uint8Array(0);
   /** 1 + index into `names`, 0 for none; two bytes a point until a graph has 65,535 raters */
   raters: RaterArray = new Uint16Array(0);
+  /**
+   * Raters of a bulk fill not yet looked up in `names`, by index from `named` on: looking up a
+   * million texts would hold up the first draw, so it is done in slices afterwards (`nameSome`).
+   */
+  private unnamed: (string | undefined)[] | undefined;
+  private named = 0;
   /** PLACEHOLDER bits; absent until a point has one */
   flags: Uint8Array | undefined;
   /** by index, from the first point that has one: sparse while only live ratings carry them */
@@ -72,10 +78,14 @@ export class SeriesColumns {
   /** Appends `points[from..to)` as `push` does, in one tight pass: a bulk fill of a million points. */
   pushPoints(points: readonly GraphPoint[], from: number, to: number): void {
     this.ensure(this.length + (to - from));
-    const { times, names } = this;
+    const { times } = this;
     let values = this.values;
-    let raters = this.raters;
     let i = this.length;
+    if (!this.unnamed) {
+      this.unnamed = [];
+      this.named = i;
+    }
+    const unnamed = this.unnamed;
     let sum = this.sum;
     for (let k = from; k < to; k++, i++) {
       const p = points[k];
@@ -85,9 +95,7 @@ export class SeriesColumns {
       if (values instanceof Uint8Array && !fitsByte(y)) values = this.widen();
       values[i] = y;
       sum += y;
-      const rater = names.index(p.rater) + 1;
-      if (rater > 0xffff && raters instanceof Uint16Array) raters = this.widenRaters();
-      raters[i] = rater;
+      unnamed[i] = p.rater;
       if (p.ratingId !== undefined || this.ratingIds) {
         this.ratingIds ??= [];
         this.ratingIds[i] = p.ratingId;
@@ -97,6 +105,23 @@ export class SeriesColumns {
     }
     this.length = i;
     this.sum = sum;
+  }
+
+  /** Looks up to `budget` raters of a bulk fill up; true while some are left. */
+  nameSome(budget: number): boolean {
+    const unnamed = this.unnamed;
+    if (!unnamed) return false;
+    const to = Math.min(this.length, this.named + budget);
+    let raters = this.raters;
+    for (let i = this.named; i < to; i++) {
+      const rater = this.names.index(unnamed[i]) + 1;
+      if (rater > 0xffff && raters instanceof Uint16Array) raters = this.widenRaters();
+      raters[i] = rater;
+    }
+    this.named = to;
+    if (to < this.length) return true;
+    this.unnamed = undefined;
+    return false;
   }
 
   /** Sorts by time (stably) when needed and builds the extremes. */
@@ -113,6 +138,7 @@ export class SeriesColumns {
     const at = n === 0 || this.times[n - 1] <= p.time ? n : this.upperBound(p.time);
     this.ensure(n + 1);
     if (at < n) {
+      this.nameSome(Infinity);
       this.times.copyWithin(at + 1, at, n);
       this.values.copyWithin(at + 1, at, n);
       this.raters.copyWithin(at + 1, at, n);
@@ -132,6 +158,7 @@ export class SeriesColumns {
   removeAt(i: number): void {
     const n = this.length;
     if (i < 0 || i >= n) return;
+    this.nameSome(Infinity);
     if (this.labels?.[i]) this.labelCount--;
     this.times.copyWithin(i, i + 1, n);
     this.values.copyWithin(i, i + 1, n);
@@ -149,7 +176,7 @@ export class SeriesColumns {
 
   point(i: number): ColumnPoint {
     const p: ColumnPoint = { time: this.times[i], y: this.values[i] };
-    const rater = this.names.name(this.raters[i] - 1);
+    const rater = this.rater(i);
     if (rater !== undefined) p.rater = rater;
     const id = this.ratingIds?.[i];
     if (id !== undefined) p.ratingId = id;
@@ -164,6 +191,7 @@ export class SeriesColumns {
   }
 
   rater(i: number): string | undefined {
+    if (this.unnamed && i >= this.named) return this.unnamed[i];
     return this.names.name(this.raters[i] - 1);
   }
 
@@ -228,9 +256,13 @@ export class SeriesColumns {
     this.times[i] = time;
     if (this.values instanceof Uint8Array && !fitsByte(y)) this.widen();
     this.values[i] = y;
-    const index = this.names.index(rater) + 1;
-    if (index > 0xffff && this.raters instanceof Uint16Array) this.widenRaters();
-    this.raters[i] = index;
+    if (this.unnamed && i >= this.named) {
+      this.unnamed[i] = rater;
+    } else {
+      const index = this.names.index(rater) + 1;
+      if (index > 0xffff && this.raters instanceof Uint16Array) this.widenRaters();
+      this.raters[i] = index;
+    }
     if (ratingId !== undefined || this.ratingIds) {
       this.ratingIds ??= [];
       this.ratingIds[i] = ratingId;
@@ -268,6 +300,7 @@ export class SeriesColumns {
 
   /** Stable sort of every column by time. */
   private reorder(): void {
+    this.nameSome(Infinity);
     const n = this.length;
     const order = Array.from({ length: n }, (_, i) => i);
     const t = this.times;
