@@ -137,6 +137,15 @@ describe('the X edition', () => {
     const page = await openPage(browser, server, 'desktop', '/login');
     await signInWithX(page);
     await page.waitForURL(/#\/tab\/search$/);
+    await expect.poll(() => rows(page).count()).toBe(20);
+    await busyOverlayGone(page);
+    await shot(page, 'edition-friends-desktop');
+    // the search box finds an account on X by its handle
+    const box = page.locator('[data-search-box="userSearchBox"]');
+    await box.locator('input').fill('@friend_44');
+    const suggestion = box.locator('.autocomplete-suggestion');
+    await expect.poll(() => suggestion.count()).toBe(1);
+    expect(await suggestion.innerText()).toMatch(/Friend 44\s+friend_44/);
     await chooseInSideMenu(page, ['Event', 'Create']);
     await page.getByText('Account(s) to Rate').waitFor();
     expect(await page.getByText(/Presenter/).count()).toBe(0);
