@@ -6,4 +6,5 @@ export * from './auth.js';
 export * from './events.js';
 export * from './tags.js';
 export * from './ratings.js';
+export * from './dial.js';
 export * from './routes.js';

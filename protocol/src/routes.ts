@@ -37,6 +37,7 @@ import {
   RatingSubmission,
 } from './ratings.js';
 import { TagListAnswer } from './tags.js';
+import { DialAccepted, DialSubmission, DialTraceAnswer, DialTraceQuery } from './dial.js';
 
 export type RouteMethod = 'GET' | 'POST' | 'DELETE';
 
@@ -81,6 +82,10 @@ export const routes = {
   'GET /lastRatingsOfUsers': { query: LastRatingsOfUsersQuery, answer: RatingListAnswer },
   /** a CSV file, sent as text */
   'GET /ratingsExport': { query: RatingsExportQuery, answer: Type.String() },
+
+  // continuous rating: dial positions and their per-second trace
+  'POST /dialSamples': { body: DialSubmission, answer: DialAccepted },
+  'GET /dialTrace': { query: DialTraceQuery, answer: DialTraceAnswer },
 } as const satisfies Record<`${RouteMethod} /${string}`, RouteContract>;
 
 export type Routes = typeof routes;

@@ -6,9 +6,10 @@ export const READS_AT_ONCE = 4;
 
 /**
  * The paces kept per key: each rater's submissions, the submissions of all anonymous
- * participants behind one address together, and the check-ins from one address.
+ * participants behind one address together, the check-ins from one address, and each
+ * participant's dial submissions (one a second, with room for a late one).
  */
-export type PaceName = 'rater' | 'room' | 'checkIn';
+export type PaceName = 'rater' | 'room' | 'checkIn' | 'dial';
 
 /** One action to take from a pace, under a key of that pace. */
 export interface PaceTake {
@@ -43,6 +44,8 @@ const paceRates = (s: LimitSettings): Record<PaceName, { perSecond: number; burs
   rater: { perSecond: s.ratingsPerSecond, burst: s.ratingBurst },
   room: { perSecond: s.roomRatingsPerSecond, burst: s.roomRatingBurst },
   checkIn: { perSecond: s.checkInsPerMinute / 60, burst: s.checkInBurst },
+  // without a rating pace (0) dials go unpaced too
+  dial: { perSecond: s.ratingsPerSecond > 0 ? 1 : 0, burst: 2 },
 });
 
 /** The counters themselves, kept in one process. */
@@ -54,7 +57,7 @@ export class LimitCounters {
   constructor(settings: LimitSettings) {
     const rates = paceRates(settings);
     const pace = (name: PaceName) => new Pace(rates[name].perSecond, rates[name].burst);
-    this.paces = { rater: pace('rater'), room: pace('room'), checkIn: pace('checkIn') };
+    this.paces = { rater: pace('rater'), room: pace('room'), checkIn: pace('checkIn'), dial: pace('dial') };
     this.max = settings.readsAtOnce ?? READS_AT_ONCE;
   }
 

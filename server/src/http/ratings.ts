@@ -15,6 +15,7 @@ import { createRatingRecords } from './ratingRecords.js';
 import { localHeavyReads, threadedHeavyReads } from './heavyReads.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
 import { ratingSubmissionRoutes } from './ratingSubmissions.js';
+import { dialRoutes } from './dialRoutes.js';
 import { refuseNulCharacters } from './textGuard.js';
 
 // Live viewers poll with the same few times; their answers are shared for this long at most.
@@ -81,4 +82,5 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{ pollFreshMs?: number }> =
   await app.register(liveRatingRoutes, deps);
   await app.register(ratingExportRoutes, deps);
   await app.register(eventCountsRoutes, deps);
+  await app.register(dialRoutes, deps);
 };

@@ -9,6 +9,7 @@ import * as checkIns from './migrations/006_check_ins.js';
 import * as xAccounts from './migrations/007_x_accounts.js';
 import * as signInClients from './migrations/008_sign_in_clients.js';
 import * as continuousRating from './migrations/009_continuous_rating.js';
+import * as dialSamples from './migrations/010_dial_samples.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '007_x_accounts': xAccounts,
   '008_sign_in_clients': signInClients,
   '009_continuous_rating': continuousRating,
+  '010_dial_samples': dialSamples,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -17,6 +17,8 @@ export interface EventForRating {
   endMs: number;
   ratingInterval: number | null;
   allowAnonymousRating: boolean;
+  /** participants keep a dial sampled every second */
+  continuousRating?: boolean;
   /** screen names of the presenters, in the event's order */
   presenters: string[];
   attributes: { name: string; sections: string[] }[];
@@ -44,6 +46,7 @@ export async function findEventForRating(db: Db, eventId: number): Promise<Event
       'e.end_ms',
       'e.rating_interval',
       'e.allow_anonymous_rating',
+      'e.continuous_rating',
       'e.attributes_json',
       'e.sections_json',
       'u.screen_name',
@@ -69,6 +72,7 @@ export async function findEventForRating(db: Db, eventId: number): Promise<Event
     ratingInterval: e.rating_interval === null ? null : Number(e.rating_interval),
     // an event that says nothing about anonymous rating does not forbid it
     allowAnonymousRating: e.allow_anonymous_rating === null || Number(e.allow_anonymous_rating) !== 0,
+    continuousRating: Number(e.continuous_rating) === 1,
     presenters: rows.flatMap((r) => (r.screen_name === null ? [] : [r.screen_name])),
     attributes,
     sections,

@@ -120,6 +120,18 @@ export interface EventCheckInTable {
   checked_in_at: number;
 }
 
+/** Continuous rating: a participant's dial position for one presenter in one second. */
+export interface DialSampleTable {
+  event_id: number;
+  user_name: string;
+  /** the account, or `participant:{id}` for one who checked in by code */
+  rater: string;
+  /** whole seconds since 1970 */
+  second: number;
+  /** 0 to 100; null: the participant left the screen in this second */
+  value: number | null;
+}
+
 export interface Database {
   accounts: AccountTable;
   follows: FollowTable;
@@ -136,4 +148,5 @@ export interface Database {
   ratings: RatingTable;
   rating_entries: RatingEntryTable;
   rating_raters: RatingRaterTable;
+  dial_samples: DialSampleTable;
 }

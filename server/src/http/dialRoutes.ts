@@ -1,0 +1,91 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DIAL_KEEP_MS, placeDialSamples } from '../domain/dialSubmission.js';
+import { DIAL_HOLD_SECONDS, dialTrace } from '../domain/dialTrace.js';
+import { ANONYMOUS } from '../domain/raterPseudonym.js';
+import { dialSamplesBetween, upsertDialSamples } from '../store/dialSamples.js';
+import type { EventForRating } from '../store/ratings.js';
+import { badRequest, forbidden, HttpError, notFound } from './errors.js';
+import { checkLoggedInUser } from './identity.js';
+import { route } from './route.js';
+import { parseEventId, parseFilter } from './ratingParams.js';
+import type { RatingRouteDeps } from './ratingRouteDeps.js';
+
+/** The longest trace one request answers: a day of seconds. */
+const TRACE_MAX_SECONDS = 24 * 3600;
+
+/** POST /dialSamples and GET /dialTrace: continuous rating's positions and their per-second trace. */
+export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (app, { access, limits }) => {
+  async function continuousEvent(eventId: number): Promise<EventForRating> {
+    const event = await access.eventFor(eventId);
+    if (!event) throw notFound('The event does not exist.');
+    if (!event.continuousRating) throw badRequest('This event is not rated continuously.');
+    return event;
+  }
+
+  app.route({
+    ...route('POST /dialSamples'),
+    handler: async (request) => {
+      const b = request.body;
+      const event = await continuousEvent(parseEventId(b.eventId));
+      let rater: string;
+      if (b.loggedInUser === ANONYMOUS) {
+        const p = await access.participantOf(request);
+        if (!p || p.eventId !== String(event.id))
+          throw forbidden(
+            'Anonymous ratings need the check-in of this event. Please enter its participant code again.',
+          );
+        rater = `participant:${p.participantId}`;
+      } else {
+        rater = checkLoggedInUser(request, b.loggedInUser);
+        if (!(await access.mayRate(request, event.id, rater)))
+          throw forbidden('This event is private: only those who take part in it can rate it.');
+      }
+      const now = app.now();
+      if (now < event.startMs) throw forbidden('Rating for this event has not started yet.');
+      // positions taken before the end may still arrive from a phone that was offline
+      if (now >= event.endMs + DIAL_KEEP_MS) throw forbidden('Rating for this event has finished.');
+      if (await limits.takePace([{ pace: 'dial', key: rater }], now))
+        throw new HttpError(429, 'You are rating too fast. Please wait a moment and rate again.');
+      const rows = placeDialSamples(b, rater, event, now);
+      if (typeof rows === 'string') throw badRequest(rows);
+      await upsertDialSamples(app.db, event.id, rows);
+      return { stored: rows.filter((r) => r.value !== null).length };
+    },
+  });
+
+  app.route({
+    ...route('GET /dialTrace'),
+    handler: async (request) => {
+      const q = request.query;
+      const eventId = parseEventId(q.eventId);
+      const readBy = await access.eventReader(request, eventId);
+      const event = await continuousEvent(eventId);
+      const filter = parseFilter({ section: q.section, country: q.country, city: q.city }, 1);
+      const from = Math.floor(Math.max(Number(q.from), event.startMs) / 1000);
+      // only seconds that have closed, and none after the event
+      const closed = Math.floor(app.now() / 1000) - 1;
+      const last = Math.floor((event.endMs - 1) / 1000);
+      const to = Math.min(q.to === undefined ? closed : Math.floor(Number(q.to) / 1000), closed, last);
+      if (to - from > TRACE_MAX_SECONDS)
+        throw badRequest('A trace covers at most a day; ask for a shorter time range.');
+      const answer = { trace: [] as ReturnType<typeof toWire>[], through: Math.max(to, from - 1) * 1000 };
+      if (to < from || (await access.withholds(eventId, readBy))) return answer;
+      // dial positions carry no place: a trace narrowed to a country or a city has none of them
+      if (filter.country !== undefined || filter.city !== undefined) return answer;
+      const presenters =
+        filter.section === undefined
+          ? event.presenters
+          : event.presenters.filter((p) =>
+              event.sections.find((s) => s.name === filter.section)?.userNames.includes(p),
+            );
+      const rows = await dialSamplesBetween(app.db, eventId, from - DIAL_HOLD_SECONDS, to);
+      answer.trace = dialTrace(rows, presenters, from, to).map(toWire);
+      return answer;
+    },
+  });
+};
+
+function toWire(s: ReturnType<typeof dialTrace>[number]) {
+  const { second, ...rest } = s;
+  return { ...rest, time: second * 1000 };
+}
