@@ -1,4 +1,7 @@
 import type {
+  DialSubmission,
+  DialTraceAnswer,
+  DialTraceQuery,
   FilteredRatingsOfUsersQuery,
   FilteredRatingsQuery,
   LastRatingsOfEventQuery,
@@ -84,6 +87,20 @@ export const RatingsExportRest = (http: HttpClient): RatingsExportRest => ({
 });
 
 /** The rating resources, one per address, as the service container holds them. */
+/** POST /dialSamples: a continuous rater's dial positions. */
+export interface DialSamplesRest {
+  save(submission: DialSubmission): Promise<unknown>;
+}
+export const DialSamplesRest = (http: HttpClient): DialSamplesRest => ({
+  save: (submission) => callRoute(http, 'POST /dialSamples', submission),
+});
+
+/** GET /dialTrace: an event's per-second dial trace. */
+export type DialTraceRest = Get<DialTraceQuery, DialTraceAnswer>;
+export const DialTraceRest = (http: HttpClient): DialTraceRest => ({
+  get: (params) => callRoute(http, 'GET /dialTrace', params),
+});
+
 export interface RatingResources {
   ratingsRest: RatingsRest;
   ratingsExportRest: RatingsExportRest;
@@ -93,6 +110,8 @@ export interface RatingResources {
   lastRatingsRest: LastRatingsRest;
   lastRatingsOfEventRest: LastRatingsOfEventRest;
   lastRatingsOfUsersRest: LastRatingsOfUsersRest;
+  dialSamplesRest: DialSamplesRest;
+  dialTraceRest: DialTraceRest;
 }
 
 /** The container's factories of the rating resources, each over its HTTP client. */
@@ -105,6 +124,8 @@ export const ratingResourceFactories: {
   filteredRatingsRest: (s) => FilteredRatingsRest(s.http),
   filteredRatingsOfUsersRest: (s) => FilteredRatingsOfUsersRest(s.http),
   lastRatingsRest: (s) => LastRatingsRest(s.http),
+  dialSamplesRest: (s) => DialSamplesRest(s.http),
+  dialTraceRest: (s) => DialTraceRest(s.http),
   lastRatingsOfEventRest: (s) => LastRatingsOfEventRest(s.http),
   lastRatingsOfUsersRest: (s) => LastRatingsOfUsersRest(s.http),
 };
