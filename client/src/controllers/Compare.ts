@@ -6,7 +6,7 @@ import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../services/
 import type { PollFilter } from '../services/graph/visGraphModel';
 import { clearSearchBox } from '../services/util/searchBoxes';
 import type { HttpFailure } from '../services/http';
-import type { FileSaver, Loading, Modal, ModalHandle, Popup } from '../services/platformTypes';
+import type { FileSaver, Loading, Modal, ModalHandle, Popup, WithModal } from '../services/platformTypes';
 import type { RatingsExportRest } from '../services/rating/ratingResources';
 import { downloadRatings } from '../services/rating/downloadRatings';
 import type { Event } from '../services/event/Event';
@@ -291,4 +291,10 @@ export function Compare(s: CompareServices): CompareVm {
     withheldTimer = s.clock.setTimeout(look, WITHHELD_POLL_MS);
   }
   return vm;
+}
+
+declare module '../app/dialogContexts' {
+  interface DialogContexts {
+    'templates/stats-modal': CompareVm & WithModal;
+  }
 }

@@ -12,6 +12,7 @@ import type {
   PopupHandle,
   StateService,
   Toast,
+  WithModal,
 } from '../services/platformTypes';
 import type { EventLiveSearchRest } from '../services/event/eventResources';
 import { FAILURE } from '../services/overlays/Toast';
@@ -305,4 +306,11 @@ export function Login(s: LoginServices, options: LoginOptions = {}): LoginVm {
     });
   if (options.joinCode !== undefined) vm.login('participantCode', options.joinCode.trim());
   return vm;
+}
+
+declare module '../app/dialogContexts' {
+  interface DialogContexts {
+    'sign-in-modal': LoginVm & WithModal;
+    'event/checkin-dialog': LoginVm;
+  }
 }

@@ -1,7 +1,8 @@
 // What the core asks of the platform. Implementations over Ionic and Capacitor live in
 // services/adapters; tests hand in fakes. Nothing here imports the platform.
-import type { LayoutName } from '../app/layoutNames';
-import type { Account, EventView } from '../app/records';
+import type { DialogContext } from '../app/dialogContexts';
+import type { DialogLayoutName } from '../app/layoutNames';
+import type { Account } from '../app/records';
 
 export type ToastDuration = 'long' | 'short';
 
@@ -11,13 +12,14 @@ export interface PopupButton {
   onTap?: (e?: unknown) => unknown;
 }
 
-export interface PopupParams {
+export interface PopupParams<N extends DialogLayoutName = DialogLayoutName> {
   title?: string;
   subTitle?: string;
   template?: string;
   /** a layout name, e.g. 'event/checkin-dialog' */
-  templateUrl?: LayoutName;
-  scope?: object;
+  templateUrl?: N;
+  /** the record the layout binds to: its dialog's context */
+  scope?: DialogContext<N>;
   buttons?: PopupButton[];
 }
 
@@ -27,7 +29,7 @@ export interface PopupHandle {
 
 export interface Popup {
   show(title: string, text?: string, action?: () => void): void;
-  showWithParams(params: PopupParams): PopupHandle;
+  showWithParams<N extends DialogLayoutName>(params: PopupParams<N>): PopupHandle;
 }
 
 export interface ModalHandle {
@@ -41,25 +43,26 @@ export interface WithModal {
 }
 
 export interface Modal {
-  show<T extends object>(
-    layout: LayoutName,
+  show<N extends DialogLayoutName, T extends DialogContext<N>>(
+    layout: N,
     vm?: T,
     afterOpen?: (ctx: T & WithModal) => void,
   ): Promise<ModalHandle>;
   /** sets the record's `selectedUser` to the account (or a search-box pick of one) and opens its details */
-  showUserDetails(account: unknown, vm: WithModal & { selectedUser?: Account }): void;
+  showUserDetails(account: unknown, vm: DialogContext<'userdetails-modal'>): void;
   /** sets the record's `selectedEvent` to the event (or a pick of one) and opens its details */
-  showEventDetails(event: unknown, vm: WithModal & { selectedEvent?: EventView }): void;
-  showAttributesRating(
-    account: Account,
-    vm: WithModal & { selectedUser?: Account; selectedEvent?: EventView },
-  ): void;
-  showTimeZoneDetails(vm: WithModal): void;
+  showEventDetails(event: unknown, vm: DialogContext<'event/eventdetails-modal'>): void;
+  showAttributesRating(account: Account, vm: DialogContext<'event/rateAttributes-modal'>): void;
+  showTimeZoneDetails(vm: DialogContext<'timezonedetails-modal'>): void;
   /**
    * Opens a dialog and puts its handle on the record's `modal` as soon as the dialog exists, so
    * that the screen can close it while it still slides in.
    */
-  keep<T extends WithModal>(layout: LayoutName, vm: T, afterOpen?: (ctx: T & WithModal) => void): void;
+  keep<N extends DialogLayoutName, T extends DialogContext<N> & WithModal>(
+    layout: N,
+    vm: T,
+    afterOpen?: (ctx: T & WithModal) => void,
+  ): void;
   remove(vm: object): void;
 }
 

@@ -406,3 +406,10 @@ export function EventCreateOrUpdate(s: EventCreateOrUpdateServices): EventCreate
     fetched();
   }
 }
+
+declare module '../../app/dialogContexts' {
+  interface DialogContexts {
+    'timezonedetails-modal': EventCreateOrUpdateVm;
+    'event/ratingInterval-popup': EventCreateOrUpdateVm;
+  }
+}

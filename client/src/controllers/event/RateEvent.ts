@@ -1,7 +1,15 @@
 import { reactive } from 'vue';
 import type { Account, EventView } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
-import type { Loading, Modal, ModalHandle, Popup, StateService, Toast } from '../../services/platformTypes';
+import type {
+  Loading,
+  Modal,
+  ModalHandle,
+  Popup,
+  StateService,
+  Toast,
+  WithModal,
+} from '../../services/platformTypes';
 import type { ScreenAwake } from '../../services/device/ScreenAwake';
 import type { Entity } from '../../services/provider/Entity';
 import type {
@@ -281,4 +289,11 @@ export function RateEvent(s: RateEventServices): RateEventVm {
   // raters look at the stage, not at their phones: the screen stays on while it is open
   vm.leave = s.screenAwake.hold();
   return vm;
+}
+
+declare module '../../app/dialogContexts' {
+  interface DialogContexts {
+    'event/rateAttributes-modal': RateEventVm & WithModal;
+    'event/rateAttributesInSections-modal': RateEventVm & WithModal;
+  }
 }

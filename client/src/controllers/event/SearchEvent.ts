@@ -9,6 +9,7 @@ import type {
   Popup,
   StateService,
   Toast,
+  WithModal,
 } from '../../services/platformTypes';
 import type { Event } from '../../services/event/Event';
 import type { GetRoutePath } from '../../services/callRoute';
@@ -183,4 +184,10 @@ export function SearchEvent(s: SearchEventServices): SearchEventVm {
   const opened = s.state.current()?.replace('tabs.eventSearch.', '').toUpperCase();
   fetchMyEvents(isFinderCategory(opened) ? opened : 'PAST');
   return vm;
+}
+
+declare module '../../app/dialogContexts' {
+  interface DialogContexts {
+    'event/eventdetails-modal': SearchEventVm & WithModal;
+  }
 }

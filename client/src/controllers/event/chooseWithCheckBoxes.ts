@@ -27,3 +27,9 @@ export function chooseWithCheckBoxes(
     ],
   });
 }
+
+declare module '../../app/dialogContexts' {
+  interface DialogContexts {
+    'event/checkboxes-popup': CheckBoxesContext;
+  }
+}

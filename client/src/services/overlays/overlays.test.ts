@@ -6,6 +6,9 @@ import { createLoading } from './Loading';
 import { createModal } from './Modal';
 import { eventDatesForDetails } from '../event/eventDatesForDetails';
 
+/** The overlays take any record; what each dialog's context holds is checked where screens open them. */
+const anyContext = (vm: object) => vm as never;
+
 describe('dialog contexts', () => {
   function screen() {
     const vm = reactive({
@@ -25,7 +28,7 @@ describe('dialog contexts', () => {
   it('copies plain values, shares records and lists, and runs operations on the screen', async () => {
     const s = createFakeServices();
     const vm = screen();
-    await s.modal.show('sign-in-modal', vm);
+    await s.modal.show('sign-in-modal', anyContext(vm));
     const ctx = s.modal.last().context;
 
     ctx.title = 'typed in the dialog';
@@ -48,7 +51,7 @@ describe('dialog contexts', () => {
       selectedEvent: { name: 'Keynote', users: [], sections: [] },
     });
     const afterOpen = vi.fn();
-    const opening = s.modal.show('event/rateAttributes-modal', vm, afterOpen);
+    const opening = s.modal.show('event/rateAttributes-modal', anyContext(vm), afterOpen);
     expect(s.modal.opened).toEqual([]);
     expect(afterOpen).not.toHaveBeenCalled();
     const handle = await opening;
@@ -57,7 +60,7 @@ describe('dialog contexts', () => {
     expect(dialog.context.modal).toBe(handle);
     expect(afterOpen).toHaveBeenCalledWith(dialog.context);
 
-    s.modal.showAttributesRating({ screenName: 'bob' }, vm);
+    s.modal.showAttributesRating({ screenName: 'bob' }, anyContext(vm));
     expect(vm.selectedUser).toEqual({ screenName: 'bob' });
     await vi.waitFor(() => expect(vm.modal).toBeDefined());
     expect(s.modal.last().layout).toBe('event/rateAttributes-modal');
@@ -65,7 +68,7 @@ describe('dialog contexts', () => {
     expect(s.modal.last().open).toBe(false);
 
     (vm.selectedEvent as { sections: unknown[] }).sections = [{ name: 'Intro', userNames: ['bob'] }];
-    s.modal.showAttributesRating({ screenName: 'bob' }, vm);
+    s.modal.showAttributesRating({ screenName: 'bob' }, anyContext(vm));
     await vi.waitFor(() => expect(s.modal.last().layout).toBe('event/rateAttributesInSections-modal'));
   });
 
@@ -90,20 +93,20 @@ describe('dialog contexts', () => {
       eventDatesForDetails,
     );
     const vm = reactive<Record<string, unknown>>({ selectedEvent: { sections: [] } });
-    modal.showAttributesRating({ screenName: 'ann' }, vm);
+    modal.showAttributesRating({ screenName: 'ann' }, anyContext(vm));
     await vi.waitFor(() => expect(steps).toEqual(['created 1']));
     modal.remove(vm);
     expect(steps).toEqual(['created 1', 'closed 1']);
     entries.shift()!();
 
-    modal.showAttributesRating({ screenName: 'bob' }, vm);
+    modal.showAttributesRating({ screenName: 'bob' }, anyContext(vm));
     await vi.waitFor(() => expect(steps).toContain('created 2'));
     modal.remove(vm);
     expect(steps).toEqual(['created 1', 'closed 1', 'created 2', 'closed 2']);
     entries.shift()!();
 
     // the sign-in dialog, when the sign-in is quicker than its entry
-    modal.keep('sign-in-modal', vm);
+    modal.keep('sign-in-modal', anyContext(vm));
     await vi.waitFor(() => expect(steps).toContain('created 3'));
     modal.remove(vm);
     expect(steps.at(-1)).toBe('closed 3');
@@ -112,7 +115,7 @@ describe('dialog contexts', () => {
   it('shows the wrapped record of a search-box pick in the account details', async () => {
     const s = createFakeServices();
     const vm = reactive<Record<string, unknown>>({});
-    s.modal.showUserDetails({ originalObject: { screenName: 'bob' } }, vm);
+    s.modal.showUserDetails({ originalObject: { screenName: 'bob' } }, anyContext(vm));
     await vi.waitFor(() => expect(s.modal.opened).toHaveLength(1));
     expect(s.modal.last()).toMatchObject({
       layout: 'userdetails-modal',
@@ -249,7 +252,7 @@ describe('event details', () => {
       startDateTime: Date.UTC(2026, 5, 1, 9, 30),
       endDateTime: '1780315200000',
     };
-    s.modal.showEventDetails({ originalObject: event }, vm);
+    s.modal.showEventDetails({ originalObject: event }, anyContext(vm));
     await vi.waitFor(() => expect(vm.modal).toBeDefined());
     const shown = s.modal.last();
     expect(shown.layout).toBe('event/eventdetails-modal');
