@@ -13,9 +13,3 @@ export interface DialogContexts {}
 export type DialogContext<N extends DialogLayoutName> = N extends keyof DialogContexts
   ? DialogContexts[N]
   : never;
-
-type Missing = Exclude<DialogLayoutName, keyof DialogContexts>;
-type Unknown = Exclude<keyof DialogContexts, DialogLayoutName>;
-type Holds<T extends true> = T;
-/** Every dialog layout has a context, and every context names a dialog layout. */
-type _EveryDialogHasAContext = Holds<[Missing, Unknown] extends [never, never] ? true : false>;

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import { loadDateServices } from './dateServices';
-import type { LayoutName } from './layoutNames';
+import type { DialogContexts } from './dialogContexts';
+import type { DialogLayoutName, LayoutName } from './layoutNames';
 
 export type LayoutLoader = () => Promise<{ default: Component }>;
 
@@ -50,6 +51,18 @@ export const layouts = {
   'event/checkboxes-popup': () => import('../views/event/checkboxes-popup.vue'),
   'userdetails-modal': () => import('../views/userdetails-modal.vue'),
 } satisfies Record<LayoutName, LayoutLoader>;
+
+// Checked here, where every view and so every controller is in the program: each dialog layout
+// has a context in DialogContexts, and each context names a dialog layout.
+type Holds<T extends true> = T;
+type _EveryDialogHasAContext = Holds<
+  [Exclude<DialogLayoutName, keyof DialogContexts>, Exclude<keyof DialogContexts, DialogLayoutName>] extends [
+    never,
+    never,
+  ]
+    ? true
+    : false
+>;
 
 /**
  * The sign-in screen, its dialogs and the sign-out screen work without the date services; every
