@@ -133,6 +133,13 @@ export const LastRatingsOfEventQuery = Type.Object({
 });
 export type LastRatingsOfEventQuery = Static<typeof LastRatingsOfEventQuery>;
 
+/** A live stream of an event's ratings since `lastTime` (default: the event's start). */
+export const LiveRatingsStreamQuery = Type.Object({
+  eventId: EventId,
+  lastTime: Type.Optional(Timestamp),
+});
+export type LiveRatingsStreamQuery = Static<typeof LiveRatingsStreamQuery>;
+
 export const LastRatingsOfUsersQuery = Type.Object({
   ...FilterParameters.properties,
   userNames: NameList,

@@ -28,6 +28,7 @@ import {
   LastRatingsOfEventQuery,
   LastRatingsOfUsersQuery,
   LastRatingsQuery,
+  LiveRatingsStreamQuery,
   RatingAddresses,
   RatingListAnswer,
   RatingQuery,
@@ -80,6 +81,8 @@ export const routes = {
   'GET /lastRatings': { query: LastRatingsQuery, answer: RatingRecord },
   'GET /lastRatingsOfEvent': { query: LastRatingsOfEventQuery, answer: RatingListAnswer },
   'GET /lastRatingsOfUsers': { query: LastRatingsOfUsersQuery, answer: RatingListAnswer },
+  /** server-sent events: each `data` is the rating list answer of the ratings new since the last */
+  'GET /liveRatingsStream': { query: LiveRatingsStreamQuery, answer: Type.String() },
   /** a CSV file, sent as text */
   'GET /ratingsExport': { query: RatingsExportQuery, answer: Type.String() },
 

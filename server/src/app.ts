@@ -84,6 +84,8 @@ export interface AppDeps {
    * default; 0: at the next poll)
    */
   pollFreshMs?: number;
+  /** how often live streams send a heartbeat (tests shorten it) */
+  streamHeartbeatMs?: number;
 }
 
 export type App = FastifyInstance;
@@ -285,7 +287,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(accountRoutes, { prefix: API_PREFIX });
   await app.register(eventRoutes, { prefix: API_PREFIX });
   await app.register(tagRoutes, { prefix: API_PREFIX });
-  await app.register(ratingRoutes, { prefix: API_PREFIX, pollFreshMs: deps.pollFreshMs });
+  await app.register(ratingRoutes, {
+    prefix: API_PREFIX,
+    pollFreshMs: deps.pollFreshMs,
+    streamHeartbeatMs: deps.streamHeartbeatMs,
+  });
 
   if (existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

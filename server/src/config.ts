@@ -51,6 +51,8 @@ export interface Config {
    * a process that falls behind keeps its memory and answers the polls it took in time.
    */
   readonly livePollsAtOnce: number;
+  /** live streams held open by one process; beyond it new ones are refused and the graph polls */
+  readonly liveStreamsAtOnce: number;
   /**
    * PostgreSQL connections of each server process's pool; undefined: worked out at start-up from
    * the database's `max_connections` and the number of server processes.
@@ -93,6 +95,9 @@ export const ROOM_PACES = {
 
 /** A healthy process has a few hundred polls under way at its busiest. */
 export const LIVE_POLLS_AT_ONCE = 2000;
+
+/** Live streams one process holds open; each costs a connection and a few kB of buffers. */
+export const LIVE_STREAMS_AT_ONCE = 20_000;
 
 export class ConfigError extends Error {}
 
@@ -245,6 +250,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     checkInsPerMinute: integer(env, 'QUORVA_CHECKIN_RATE', ROOM_PACES.checkInsPerMinute, 0, 1_000_000),
     checkInBurst: integer(env, 'QUORVA_CHECKIN_BURST', ROOM_PACES.checkInBurst, 1, 1_000_000),
     livePollsAtOnce: integer(env, 'QUORVA_LIVE_POLLS_AT_ONCE', LIVE_POLLS_AT_ONCE, 1, 10_000_000),
+    liveStreamsAtOnce: integer(env, 'QUORVA_LIVE_STREAMS_AT_ONCE', LIVE_STREAMS_AT_ONCE, 0, 10_000_000),
     databasePool: text(env, 'QUORVA_DATABASE_POOL')
       ? integer(env, 'QUORVA_DATABASE_POOL', 0, 1, 1000)
       : undefined,
@@ -274,6 +280,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ratingBurst: 20,
     ...ROOM_PACES,
     livePollsAtOnce: LIVE_POLLS_AT_ONCE,
+    liveStreamsAtOnce: LIVE_STREAMS_AT_ONCE,
     databasePool: undefined,
     x: { clientId: undefined, clientSecret: undefined, callbackUrl: undefined, ...X_DEFAULTS },
     ...overrides,

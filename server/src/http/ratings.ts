@@ -5,6 +5,8 @@ import { isPostgresUrl } from '../store/db.js';
 import { createRatingWriter } from '../store/ratingsWriter.js';
 import { remoteRatingWriter, threadChannel } from '../store/threadedRatingWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
+import { liveRatingStreamRoutes } from './liveRatingStream.js';
+import type { LiveStreamHub } from './liveStreamHub.js';
 import { createRatingAccess } from './ratingAccess.js';
 import { READS_AT_ONCE } from './machineLimits.js';
 import { ReadsUnderWay } from './readsUnderWay.js';
@@ -24,15 +26,22 @@ const POLL_KEEP_MS = 200;
 const POLL_FRESH_MS = 200;
 
 /** Rating submission, history and live polls, over one writer, one access policy and shared poll answers. */
-export const ratingRoutes: FastifyPluginAsyncTypebox<{ pollFreshMs?: number }> = async (app, options) => {
+export const ratingRoutes: FastifyPluginAsyncTypebox<{
+  pollFreshMs?: number;
+  streamHeartbeatMs?: number;
+}> = async (app, options) => {
   app.addHook('preValidation', refuseNulCharacters);
   const pollAnswers = new PollAnswers(POLL_KEEP_MS, options.pollFreshMs ?? POLL_FRESH_MS);
   const tails = new LiveTails(
     app.db,
     app.pgListener,
     () => app.now(),
-    (eventIds) => pollAnswers.invalidate(eventIds),
+    (eventIds) => {
+      pollAnswers.invalidate(eventIds);
+      streams?.changed(eventIds);
+    },
   );
+  let streams: LiveStreamHub | undefined;
   app.live.tails = tails;
   const afterCommit = async (eventIds: Set<number>, seq: number | undefined) => {
     pollAnswers.invalidate(eventIds);
@@ -80,6 +89,11 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{ pollFreshMs?: number }> =
   await app.register(ratingSubmissionRoutes, deps);
   await app.register(ratingHistoryRoutes, deps);
   await app.register(liveRatingRoutes, deps);
+  await app.register(liveRatingStreamRoutes, {
+    ...deps,
+    heartbeatMs: options.streamHeartbeatMs,
+    onHub: (hub) => (streams = hub),
+  });
   await app.register(ratingExportRoutes, deps);
   await app.register(eventCountsRoutes, deps);
   await app.register(dialRoutes, deps);

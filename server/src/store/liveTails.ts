@@ -1,14 +1,13 @@
 import { sql } from 'kysely';
-import type { RatingRow } from '../domain/ratingRecord.js';
 import type { ChangeFeed } from './changeFeed.js';
 import { isPostgres, type Db } from './db.js';
 import { PgChangeFeed } from './pgChangeFeed.js';
 import type { PgListener } from './pgListener.js';
 import { changedRows, type ChangesQuery } from './ratingChanges.js';
 import { SqliteChangeFeed } from './sqliteChangeFeed.js';
-import { TailStore, type AccountTailRow, type ChangedRow } from './tailStore.js';
+import { TailStore, type AccountTailRow, type ChangedRow, type TailRow } from './tailStore.js';
 
-export type { AccountTailRow } from './tailStore.js';
+export type { AccountTailRow, TailRow } from './tailStore.js';
 
 /** How far back a tail reaches; a poll from further back is answered by a query. */
 const KEEP_MS = 30_000;
@@ -66,7 +65,7 @@ export class LiveTails {
    * The event's ratings entered at `since` or later, from memory; undefined when the tail does
    * not reach back so far or is not up to date (the caller queries the database).
    */
-  rowsSince(eventId: number, since: number): RatingRow[] | undefined {
+  rowsSince(eventId: number, since: number): TailRow[] | undefined {
     return this.store.rowsSince(eventId, since, this.feed.fresh());
   }
 

@@ -3,10 +3,13 @@ import type { RatingRow } from '../domain/ratingRecord.js';
 /** A rating as the change feeds read it: its row, its event, its change number, and whether it is scored. */
 export type ChangedRow = RatingRow & { eventId: number | null; seq: number | null; scored: boolean };
 
+/** A rating of a tail with the change number it first came in with (0: none). */
+export type TailRow = RatingRow & { seq: number };
+
 interface Tail {
   /** sorted as the query sorts: by time entered, then by id */
-  rows: RatingRow[];
-  byRatingId: Map<string, RatingRow>;
+  rows: TailRow[];
+  byRatingId: Map<string, TailRow>;
   /** every committed rating of the event entered at or after this time is in `rows` */
   coveredFrom: number;
   askedAt: number;
@@ -64,7 +67,7 @@ export class TailStore {
   }
 
   /** The event's ratings entered at `since` or later; undefined when its tail does not reach so far or is not `upToDate`. */
-  rowsSince(eventId: number, since: number, upToDate: boolean): RatingRow[] | undefined {
+  rowsSince(eventId: number, since: number, upToDate: boolean): TailRow[] | undefined {
     const tail = this.events.get(eventId);
     if (!tail) return undefined;
     tail.askedAt = performance.now();
@@ -156,7 +159,8 @@ function firstAt(rows: RatingRow[], since: number): number {
 /** Puts a committed row into a tail, or brings its copy there up to date; whether the tail changed. */
 function keep(tail: Tail, r: ChangedRow): boolean {
   if (r.timeEntered < tail.coveredFrom) return false;
-  const row: RatingRow = {
+  const row: TailRow = {
+    seq: r.seq ?? 0,
     id: r.id,
     ratingId: r.ratingId,
     userName: r.userName,
@@ -179,7 +183,8 @@ function keep(tail: Tail, r: ChangedRow): boolean {
       known.eventName === row.eventName
     )
       return false;
-    Object.assign(known, row);
+    // a position attached later is no new rating: it keeps its first number
+    Object.assign(known, row, { seq: known.seq });
     return true;
   }
   tail.byRatingId.set(r.ratingId, row);

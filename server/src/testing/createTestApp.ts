@@ -63,6 +63,8 @@ export interface TestAppOptions {
   logStream?: { write(line: string): void };
   /** see `AppDeps.pollFreshMs` */
   pollFreshMs?: number;
+  /** see `AppDeps.streamHeartbeatMs` */
+  streamHeartbeatMs?: number;
 }
 
 /** how long a test app's parts may take to start: a rating writer thread loads the sources anew */
@@ -105,6 +107,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     logStream: options.logStream,
     pluginTimeout: TEST_PLUGIN_TIMEOUT_MS,
     pollFreshMs: options.pollFreshMs,
+    streamHeartbeatMs: options.streamHeartbeatMs,
   });
   await app.ready();
   const headers = new Map<string, Record<string, string>>();

@@ -1,0 +1,257 @@
+import type { ServerResponse } from 'node:http';
+import type { RatingRow } from '../domain/ratingRecord.js';
+import type { TailRow } from '../store/tailStore.js';
+
+/** One open stream: its connection, its reader and the sign-in that proved it. */
+export interface StreamViewer {
+  res: ServerResponse;
+  /** undefined: the checked-in participant of the event, known by pseudonym only */
+  readBy: string | undefined;
+  token?: { jti: string; expiresAt: number };
+}
+
+/** What the hub asks of the rest of the server. */
+export interface StreamSources {
+  /** the event's ratings entered since `since`, from its tail; undefined when that is not up to date */
+  rowsSince(eventId: number, since: number): TailRow[] | undefined;
+  /** keeps the event's tail: it is dropped when nobody asks for it */
+  keep(eventId: number): void;
+  /** the answer's JSON text for everybody who gave none of these ratings */
+  shared(eventId: number, rows: RatingRow[]): string;
+  /** the answer's JSON text for a reader who gave one of them */
+  own(eventId: number, rows: RatingRow[], readBy: string): Promise<string>;
+  /** whether the sign-in was ended */
+  signedOut(jti: string): Promise<boolean>;
+  now(): number;
+}
+
+export interface StreamBounds {
+  /** streams held open at once */
+  max: number;
+  /** bytes waiting to be sent at which a viewer who does not read is dropped */
+  writeMark: number;
+  /** least time between two updates of an event */
+  gapMs: number;
+  heartbeatMs: number;
+}
+
+/** How far back an update looks for ratings not yet sent; ratings are committed within moments of their time. */
+const WINDOW_MS = 20_000;
+/** How often sign-outs are looked for and tails kept. */
+const TICK_MS = 1000;
+
+interface Channel {
+  viewers: Set<StreamViewer>;
+  /** ids of the ratings within the window that the viewers were sent (or were there before them) */
+  sent: Set<string>;
+  /** the window's start at the last update: older ratings went out before */
+  windowFrom: number;
+  /** the highest change number sent: the id of the latest update */
+  lastSeq: number;
+  lastUpdate: number;
+  timer?: NodeJS.Timeout;
+  updating?: Promise<void>;
+}
+
+export const streamFrame = (id: number, data: string) => `id: ${id}\ndata: ${data}\n\n`;
+
+/**
+ * The live streams of this process, per event: each update holds the ratings of the event's tail
+ * that its viewers were not sent yet, encoded once and written to each of them, at most once per
+ * `gapMs`. A rater who watches gets an answer of their own, as their polls do.
+ */
+export class LiveStreamHub {
+  private readonly channels = new Map<number, Channel>();
+  private count = 0;
+  /** updates for viewers whose first answer is not out yet */
+  private readonly waiting = new Map<StreamViewer, (string | Buffer)[]>();
+  private readonly ticker: NodeJS.Timeout;
+  private readonly heart: NodeJS.Timeout;
+  private closed = false;
+  /** viewers dropped for not reading */
+  dropped = 0;
+
+  constructor(
+    private readonly sources: StreamSources,
+    private readonly bounds: StreamBounds,
+  ) {
+    this.ticker = setInterval(() => void this.tick(), TICK_MS);
+    this.ticker.unref();
+    this.heart = setInterval(() => this.beat(), bounds.heartbeatMs);
+    this.heart.unref();
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  get full(): boolean {
+    return this.closed || this.count >= this.bounds.max;
+  }
+
+  /**
+   * Takes a viewer and answers what it is sent first of `rows` (the event's ratings since its
+   * time, or after the change number `after` of a stream it resumes): those the others were sent
+   * already and those older than the window; the rest comes with the next update. Updates wait for
+   * the viewer until `started` (its first answer is written). Also answers the first answer's id.
+   */
+  join(
+    eventId: number,
+    viewer: StreamViewer,
+    rows: (RatingRow | TailRow)[],
+    after?: number,
+  ): { rows: RatingRow[]; id: number } {
+    const channel = this.channel(eventId);
+    channel.viewers.add(viewer);
+    this.count++;
+    this.waiting.set(viewer, []);
+    // a viewer gone before it joined is let go at once
+    if (viewer.res.destroyed) queueMicrotask(() => viewer.res.emit('close'));
+    viewer.res.once('close', () => {
+      this.waiting.delete(viewer);
+      if (channel.viewers.delete(viewer)) this.count--;
+      if (channel.viewers.size === 0 && this.channels.get(eventId) === channel) {
+        clearTimeout(channel.timer);
+        this.channels.delete(eventId);
+      }
+    });
+    const first = rows.filter(
+      (r) =>
+        (r.timeEntered < channel.windowFrom || channel.sent.has(r.ratingId)) &&
+        (after === undefined || !('seq' in r) || r.seq > after),
+    );
+    return { rows: first, id: first.reduce((n, r) => Math.max(n, 'seq' in r ? r.seq : 0), channel.lastSeq) };
+  }
+
+  /** The viewer's first answer is out: what came for it meanwhile follows. */
+  started(viewer: StreamViewer): void {
+    const queued = this.waiting.get(viewer) ?? [];
+    this.waiting.delete(viewer);
+    for (const frame of queued) this.write(viewer, frame);
+  }
+
+  /** Ratings of these events came in: their viewers get an update, no sooner than `gapMs` after the last. */
+  changed(eventIds: Iterable<number>): void {
+    for (const id of eventIds) {
+      const channel = this.channels.get(id);
+      if (channel && channel.viewers.size > 0) this.schedule(id, channel);
+    }
+  }
+
+  /** Ends every stream: the server shuts down. */
+  close(): void {
+    this.closed = true;
+    clearInterval(this.ticker);
+    clearInterval(this.heart);
+    for (const channel of this.channels.values()) {
+      clearTimeout(channel.timer);
+      for (const viewer of channel.viewers) viewer.res.end();
+    }
+  }
+
+  private channel(eventId: number): Channel {
+    let channel = this.channels.get(eventId);
+    if (!channel) {
+      const windowFrom = this.sources.now() - WINDOW_MS;
+      const rows = this.sources.rowsSince(eventId, windowFrom) ?? [];
+      channel = {
+        viewers: new Set(),
+        sent: new Set(rows.map((r) => r.ratingId)),
+        windowFrom,
+        lastSeq: rows.reduce((n, r) => Math.max(n, r.seq), 0),
+        lastUpdate: -Infinity,
+      };
+      this.channels.set(eventId, channel);
+    }
+    return channel;
+  }
+
+  private schedule(eventId: number, channel: Channel, delay?: number): void {
+    if (channel.timer || this.closed) return;
+    const wait = delay ?? Math.max(0, channel.lastUpdate + this.bounds.gapMs - performance.now());
+    channel.timer = setTimeout(() => {
+      channel.timer = undefined;
+      const previous = channel.updating ?? Promise.resolve();
+      channel.updating = previous.then(() => this.update(eventId, channel)).catch(() => {});
+    }, wait);
+  }
+
+  private async update(eventId: number, channel: Channel): Promise<void> {
+    if (channel.viewers.size === 0 || this.closed) return;
+    const windowFrom = this.sources.now() - WINDOW_MS;
+    const rows = this.sources.rowsSince(eventId, windowFrom);
+    // the tail lags: nothing is lost, the update comes once it is up to date again
+    if (!rows) return this.schedule(eventId, channel, this.bounds.gapMs);
+    channel.lastUpdate = performance.now();
+    const fresh = rows.filter((r) => !channel.sent.has(r.ratingId));
+    channel.sent = new Set(rows.map((r) => r.ratingId));
+    channel.windowFrom = windowFrom;
+    if (fresh.length === 0) return;
+    for (const r of fresh) channel.lastSeq = Math.max(channel.lastSeq, r.seq);
+    const id = channel.lastSeq;
+    const raters = new Set(fresh.map((r) => r.loggedInUser));
+    // those who join meanwhile have these ratings in their first answer
+    const viewers = [...channel.viewers];
+    const own = new Map<StreamViewer, Promise<string>>();
+    for (const v of viewers)
+      if (v.readBy !== undefined && raters.has(v.readBy))
+        own.set(v, this.sources.own(eventId, fresh, v.readBy));
+    const ownFrames = new Map<StreamViewer, string>();
+    // one that fails is sent the shared answer: late for nobody, with the rater's name hidden
+    for (const [v, text] of own) {
+      const made = await text.catch(() => undefined);
+      if (made !== undefined) ownFrames.set(v, streamFrame(id, made));
+    }
+    let shared: Buffer | undefined;
+    for (const viewer of viewers) {
+      const frame =
+        ownFrames.get(viewer) ??
+        (shared ??= Buffer.from(streamFrame(id, this.sources.shared(eventId, fresh))));
+      this.write(viewer, frame);
+    }
+  }
+
+  /** Writes to a viewer, or drops one whose unread updates reached the mark. */
+  private write(viewer: StreamViewer, frame: string | Buffer): void {
+    const res = viewer.res;
+    if (res.destroyed) return;
+    const queued = this.waiting.get(viewer);
+    if (queued) {
+      queued.push(frame);
+      return;
+    }
+    if (res.writableLength >= this.bounds.writeMark) {
+      this.dropped++;
+      res.destroy();
+      return;
+    }
+    res.write(frame);
+  }
+
+  private beat(): void {
+    for (const channel of this.channels.values())
+      for (const viewer of channel.viewers) this.write(viewer, ':\n\n');
+  }
+
+  /** Ends the streams whose sign-in ended, and keeps the tails that streams are fed from. */
+  private async tick(): Promise<void> {
+    const now = this.sources.now();
+    for (const [eventId, channel] of this.channels) {
+      this.sources.keep(eventId);
+      for (const viewer of channel.viewers) {
+        const token = viewer.token;
+        if (!token) continue;
+        const ended = token.expiresAt <= now || (await this.sources.signedOut(token.jti).catch(() => false));
+        if (ended) {
+          viewer.res.end(
+            'event: end\ndata: ' +
+              JSON.stringify({
+                error: { code: 401, message: 'The sign-in has ended. Please sign in again.' },
+              }) +
+              '\n\n',
+          );
+        }
+      }
+    }
+  }
+}
