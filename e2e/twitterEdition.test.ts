@@ -133,7 +133,7 @@ describe('the X edition', () => {
     await page.context().close();
   });
 
-  it('speaks of accounts where the companies edition speaks of presenters', async () => {
+  it('finds accounts on X, and speaks of accounts where the companies edition speaks of presenters', async () => {
     const page = await openPage(browser, server, 'desktop', '/login');
     await signInWithX(page);
     await page.waitForURL(/#\/tab\/search$/);

@@ -141,18 +141,6 @@ export async function usersByHandles(
   return Array.isArray(body.data) ? body.data.filter(isUser) : [];
 }
 
-/** Users by X id (at most `X_LOOKUP_MAX`); ids X does not know are left out. */
-export async function usersByIds(x: XConfig, accessToken: string, ids: readonly string[]): Promise<XUser[]> {
-  if (ids.length === 0) return [];
-  const body = (await get(x, accessToken, '/2/users', {
-    ids: ids.join(','),
-    'user.fields': X_USER_FIELDS,
-  })) as {
-    data?: unknown;
-  };
-  return Array.isArray(body.data) ? body.data.filter(isUser) : [];
-}
-
 /** One page of the accounts that the user `id` follows, and the token of the next page if there is one. */
 export async function following(
   x: XConfig,
