@@ -1,11 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { Account, EventView } from '../../app/records';
-import { closeAllTestServices, testServices, type TestServices } from '../../testing/testServices';
-import { CHOOSE_FIRST, RateEvent, type Displays, type RateEventVm } from './RateEvent';
+import {
+  closeAllTestServices,
+  FAKE_TIMER_OPTIONS,
+  testServices,
+  type TestServices,
+} from '../../testing/testServices';
+import { CHOOSE_FIRST, DIAL_NOTE, RateEvent, type Displays, type RateEventVm } from './RateEvent';
 import { eventRecord } from '../../testing/records';
 
-afterEach(closeAllTestServices);
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeAllTestServices();
+});
 
 const MOD = 'mod@example.com';
 
@@ -307,5 +315,35 @@ describe('keeping the phone awake', () => {
     expect(s.state.visits).toEqual([{ state: 'tabs.home.invitedEvents' }]);
     vm.leave();
     expect(s.device.screenOn).toEqual([]);
+  });
+});
+
+describe('continuous rating', () => {
+  it('keeps a participant on the dials, sends each moved one every second, and leaves with the screen', async () => {
+    vi.useFakeTimers(FAKE_TIMER_OPTIONS);
+    const s = await testServices({ session: { provider: 'participantCode' } });
+    await s.server.createUser({ email: MOD });
+    const ann = await s.server.createUser({ email: 'ann@example.com' });
+    const bob = await s.server.createUser({ email: 'bob@example.com' });
+    const saved = await s.server.createEvent(MOD, { users: [ann, bob], continuousRating: true });
+    // checked in by the participant code, as the sign-in screen does it
+    const found = await s.eventLiveSearchRest.get({ query: saved.participantCode });
+    s.session.selectedEvent = found.allMatchingEvents![0];
+    const vm = RateEvent(s);
+    expect([vm.dial, vm.showsRateButton(), vm.dialNote]).toEqual([true, false, DIAL_NOTE]);
+    vm.displays.ratevalue_1 = '40';
+    vm.displays.ratevalue_1 = '45';
+    vi.advanceTimersByTime(1000);
+    await s.settled();
+    const sent = s.server.requestsTo('/dialSamples', 'POST');
+    expect(sent.map((r) => (r.body as { samples: unknown[] }).samples)).toEqual([
+      [{ userName: bob.screenName, time: expect.any(Number), value: 45 }],
+    ]);
+    expect(sent[0].body).toMatchObject({ loggedInUser: 'anonymous', eventId: saved.id });
+    expect(sent[0].headers['x-quorva-participant']).toBeTruthy();
+    vm.leave();
+    await s.settled();
+    expect(s.server.requestsTo('/dialSamples', 'POST').at(-1)?.body).toMatchObject({ left: true });
+    expect(s.state.visits).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import type { Clock } from '../../app/clock';
 import type { Account, EventView } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import type {
@@ -19,6 +20,8 @@ import type {
   SectionWithAttributes,
 } from '../../services/rating/Rating';
 import { scoreOf } from '../../services/rating/scoreOf';
+import { DialSender } from '../../services/rating/DialSender';
+import type { DialSamplesRest } from '../../services/rating/ratingResources';
 import { StringUtil } from '../../services/util/StringUtil';
 import type { Navigate } from '../../services/util/Navigate';
 import type { Validation } from '../../services/util/Validation';
@@ -67,6 +70,10 @@ export interface RateEventVm {
   userIsPresentingInSection(section: { userNames?: string[] }, screenName: string): boolean;
   sectionsIncludingUser(screenName: string): SectionWithAttributes[];
   removeInvalidChars(text: string): string;
+  /** continuous rating: each slider is a dial whose position goes out every second */
+  dial: boolean;
+  /** the line under the dials: what they do, or how many positions wait for the connection */
+  dialNote: string;
   /** "Rate!" is offered */
   showsRateButton(): boolean;
   /** the screen closes: the phone may sleep again */
@@ -85,7 +92,13 @@ export interface RateEventServices {
   toast: Toast;
   screenAwake: ScreenAwake;
   navigate: Navigate;
+  clock: Clock;
+  dialSamplesRest: DialSamplesRest;
 }
+
+export const DIAL_NOTE = 'Your sliders count every second while this screen is open.';
+export const dialWaitingNote = (n: number) =>
+  `Offline: ${n} position${n === 1 ? '' : 's'} kept, sent when the connection is back.`;
 
 /** The notice of a survey sent before a presenter was chosen. */
 export const CHOOSE_FIRST = 'Please choose a presenter to vote for first.';
@@ -129,6 +142,8 @@ export function RateEvent(s: RateEventServices): RateEventVm {
     numOfSections: {},
     numOfAttributes: {},
     userRatingsSoFar: {},
+    dial: false,
+    dialNote: '',
     ratingGivenForUser: (screenName: string) => screenName in vm.userRatingsSoFar,
     anyUserRated: () => Object.keys(vm.userRatingsSoFar).length > 0,
     containsAttributes: () => attributes.length > 0,
@@ -140,7 +155,7 @@ export function RateEvent(s: RateEventServices): RateEventVm {
     removeInvalidChars: (text: string) => StringUtil.removeInvalidChars(text),
     // a survey's vote is given only once a presenter is chosen
     showsRateButton: () =>
-      (!vm.multipleRatingsRequired || vm.anyUserRated()) && (!event?.surveyType || chosen()),
+      !vm.dial && (!vm.multipleRatingsRequired || vm.anyUserRated()) && (!event?.surveyType || chosen()),
     leave: () => undefined,
 
     openRateAttributes(user: Account) {
@@ -287,8 +302,51 @@ export function RateEvent(s: RateEventServices): RateEventVm {
   });
 
   // raters look at the stage, not at their phones: the screen stays on while it is open
-  vm.leave = s.screenAwake.hold();
+  const release = s.screenAwake.hold();
+  vm.leave = release;
+  // a dial needs one score per slider: surveys and attribute or section scores rate as before
+  vm.dial = event.continuousRating === true && !event.surveyType && !vm.multipleRatingsRequired;
+  if (vm.dial && users.length > 0) startDial(s, vm, event, users, release);
   return vm;
+}
+
+function startDial(
+  s: RateEventServices,
+  vm: RateEventVm,
+  event: EventView,
+  users: Account[],
+  release: () => void,
+): void {
+  const dial = DialSender(s.clock, (body) => s.dialSamplesRest.save(body), {
+    eventId: event.id,
+    loggedInUser: s.session.user?.username ?? 'anonymous',
+  });
+  vm.dialNote = DIAL_NOTE;
+  const showWaiting = () => {
+    vm.dialNote = dial.held() ? dialWaitingNote(dial.waiting()) : DIAL_NOTE;
+  };
+  let noteTimer: number | undefined;
+  const watchNote = () => {
+    showWaiting();
+    noteTimer = s.clock.setTimeout(watchNote, 1000);
+  };
+  watchNote();
+  const stop = watch(
+    () => users.map((_u, i) => vm.displays[`ratevalue_${i}`]),
+    (now, before) => {
+      now.forEach((shown, i) => {
+        const score = scoreOf(shown);
+        if (shown !== before[i] && score !== undefined) dial.move(users[i].screenName, score);
+      });
+    },
+    { flush: 'sync' },
+  );
+  vm.leave = () => {
+    stop();
+    s.clock.clearTimeout(noteTimer);
+    dial.leave();
+    release();
+  };
 }
 
 declare module '../../app/dialogContexts' {

@@ -77,11 +77,11 @@ describe('the dial of continuous rating', () => {
       dial.move(pete, i * 10);
       await tick();
     }
-    expect(dial.waiting()).toBe(10);
+    expect([dial.waiting(), dial.held()]).toEqual([10, true]);
     net.offline = false;
     dial.move(pete, 95);
     await tick();
-    expect(dial.waiting()).toBe(0);
+    expect([dial.waiting(), dial.held()]).toEqual([0, false]);
     expect(bodies.at(-1)?.samples.map((x) => x.value)).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 95]);
     await tick();
     const seconds = (await trace()).filter((x) => x.time >= t0);

@@ -17,6 +17,8 @@ export interface DialSender {
   move(userName: string, value: number): void;
   /** positions taken and not yet answered by the server (kept while offline) */
   waiting(): number;
+  /** the last send found no connection (or no room at the server) and its positions wait */
+  held(): boolean;
   /** the participant leaves the screen: the last positions and the leave go out, the steps stop */
   leave(): void;
 }
@@ -38,6 +40,7 @@ export function DialSender(
   // when positions were last taken into the outbox: a held dial is taken again after a while
   let lastTakenAt = clock.now();
   let leaveSent = false;
+  let holding = false;
   let timer: number | undefined;
   let left = false;
 
@@ -61,11 +64,13 @@ export function DialSender(
     try {
       if (leaving) leaveSent = true;
       await send({ ...who, sentAt: now, samples, ...(leaving ? { left: true } : {}) });
+      holding = false;
     } catch (failure) {
       // no answer (offline) or a pace refusal: keep them for the next step; any other refusal
       // would refuse them again
       const status = isHttpFailure(failure) ? failure.status : 0;
-      if (status === 0 || status === 429 || status >= 500) outbox = [...samples, ...outbox];
+      holding = status === 0 || status === 429 || status >= 500;
+      if (holding) outbox = [...samples, ...outbox];
     } finally {
       inFlight = false;
     }
@@ -89,6 +94,7 @@ export function DialSender(
       if (timer === undefined) timer = clock.setTimeout(step, DIAL_STEP_MS);
     },
     waiting: () => outbox.length + moved.size,
+    held: () => holding,
     leave() {
       if (left) return;
       left = true;
