@@ -273,4 +273,28 @@ describe('dial positions and their per-second trace', () => {
     });
     expect(day.statusCode).toBe(200);
   });
+
+  it('exports the trace after the ratings, and no trace for an event without dials', async () => {
+    const event = await t.createEvent(mia, { users, continuousRating: true });
+    const plain = await t.createEvent(mia, { users });
+    const r = await account(ann);
+    t.setNow(NOW + 200);
+    await send(r, event.id, [{ userName: quinn, time: NOW + 200, value: 33 }]);
+    t.setNow(NOW + 1200);
+    await send(await account(bob), event.id, [{ userName: quinn, time: NOW + 1200, value: 80 }]);
+    t.setNow(NOW + 3000);
+    const csv = async (id: number) =>
+      (await t.app.inject({ url: `${API_PREFIX}/ratingsExport?eventId=${id}`, headers: await t.auth(mia) }))
+        .body;
+    const [ratings, traced] = (await csv(event.id)).split('\r\n\r\n');
+    expect(ratings).toBe('time,value,rater,presenter,attribute,section,country,city,event');
+    expect(traced.trim().split('\r\n')).toEqual([
+      'time,presenter,active dials,mean,p25,p50,p75',
+      '2026-05-20T09:00:00.000+00:00,quinn@example.com,1,33,33,33,33',
+      '2026-05-20T09:00:01.000+00:00,quinn@example.com,2,56.5,44.75,56.5,68.25',
+      // held still: carried on into the last second that has closed
+      '2026-05-20T09:00:02.000+00:00,quinn@example.com,2,56.5,44.75,56.5,68.25',
+    ]);
+    expect(await csv(plain.id)).toBe('time,value,rater,presenter,attribute,section,country,city,event\r\n');
+  });
 });

@@ -29,8 +29,15 @@ export const ratingExportRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = as
       if (q.eventId !== undefined) {
         const eventId = parseEventId(q.eventId);
         readBy = await access.eventReader(request, eventId);
-        await access.eventPresenters(eventId);
+        const presenters = await access.eventPresenters(eventId);
         scope = { eventId, withheld: await access.withholds(eventId, readBy) };
+        const event = await access.eventFor(eventId);
+        if (event?.continuousRating) {
+          // the seconds that have closed, up to the event's end
+          const toSecond = Math.min(Math.floor((event.endMs - 1) / 1000), Math.floor(app.now() / 1000) - 1);
+          const timeZone = event.timeZone ?? 'UTC';
+          scope.trace = { fromSecond: Math.floor(event.startMs / 1000), toSecond, presenters, timeZone };
+        }
         fileName = `quorva-event-${eventId}-ratings.csv`;
       } else {
         const userName = q.userName!.trim();

@@ -2,6 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import { placesShown } from '../domain/placePrivacy.js';
 import { ANONYMOUS, raterAsSeenBy } from '../domain/raterPseudonym.js';
 import { csvLine, isoTimeWriter, RATING_CSV_HEADER } from '../domain/ratingCsv.js';
+import { dialTraceCsv, type DialTraceScope } from './dialTraceCsv.js';
 import type { Db } from './db.js';
 import type { Database } from './schema.js';
 
@@ -11,6 +12,8 @@ export type ExportScope =
       eventId: number;
       /** the event's results are withheld from the reader: the file holds no rating */
       withheld?: boolean;
+      /** a continuous event: its per-second dial trace follows the ratings */
+      trace?: DialTraceScope;
     }
   | {
       userName: string;
@@ -122,7 +125,7 @@ export async function* ratingsCsv(
       .orderBy('r.id')
       .limit(pageSize)
       .execute();
-    if (rows.length === 0) return;
+    if (rows.length === 0) break;
     const entries = await db
       .selectFrom('rating_entries')
       .select(['rating_id', 'section', 'attribute', 'value'])
@@ -164,9 +167,11 @@ export async function* ratingsCsv(
     yield text;
     const last = rows[rows.length - 1];
     after = { time: Number(last.time_entered), id: Number(last.id) };
-    if (rows.length < pageSize) return;
+    if (rows.length < pageSize) break;
     // SQLite answers at once: without a turn of the event loop between pages, the other reads
     // under way (and, on the event loop, every other request) would wait for the whole file
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+  if ('eventId' in scope && scope.trace && !scope.withheld)
+    yield* dialTraceCsv(db, scope.eventId, scope.trace);
 }

@@ -19,6 +19,7 @@ export interface EventForRating {
   allowAnonymousRating: boolean;
   /** participants keep a dial sampled every second */
   continuousRating?: boolean;
+  timeZone?: string;
   /** screen names of the presenters, in the event's order */
   presenters: string[];
   attributes: { name: string; sections: string[] }[];
@@ -47,6 +48,7 @@ export async function findEventForRating(db: Db, eventId: number): Promise<Event
       'e.rating_interval',
       'e.allow_anonymous_rating',
       'e.continuous_rating',
+      'e.time_zone',
       'e.attributes_json',
       'e.sections_json',
       'u.screen_name',
@@ -73,6 +75,7 @@ export async function findEventForRating(db: Db, eventId: number): Promise<Event
     // an event that says nothing about anonymous rating does not forbid it
     allowAnonymousRating: e.allow_anonymous_rating === null || Number(e.allow_anonymous_rating) !== 0,
     continuousRating: Number(e.continuous_rating) === 1,
+    timeZone: e.time_zone,
     presenters: rows.flatMap((r) => (r.screen_name === null ? [] : [r.screen_name])),
     attributes,
     sections,
