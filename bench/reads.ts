@@ -219,7 +219,7 @@ async function readsPhase(workers: number, database: string): Promise<void> {
         }),
       );
       const flood = await during(async (running) => {
-        const statuses: Record<number, number> = {};
+        const statuses: Record<string, number> = {};
         await Promise.all(
           Array.from({ length: 20 }, async () => {
             while (running()) {
@@ -237,7 +237,7 @@ async function readsPhase(workers: number, database: string): Promise<void> {
               });
               await answer.arrayBuffer();
               const key = `history ${answer.status}`;
-              statuses[key as unknown as number] = (statuses[key as unknown as number] ?? 0) + 1;
+              statuses[key] = (statuses[key] ?? 0) + 1;
             }
           }),
         );
