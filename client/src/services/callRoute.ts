@@ -1,5 +1,5 @@
 import type { RouteAnswer, RouteInput, RouteName, RoutePathOf } from '@quorva/protocol';
-import { pathOf, type HttpClient, type Query } from './http';
+import { pathOf, type EventStreamReader, type HttpClient, type Query } from './http';
 
 /** A query as the client sends it: the signed-in name may still be missing, and the server then refuses it. */
 type AsSent<I> = I extends { loggedInUser: string } ? Omit<I, 'loggedInUser'> & { loggedInUser?: string } : I;
@@ -29,4 +29,14 @@ export function callRoute<N extends RouteName>(
   if (method === 'POST') return http.post(template, input);
   if (method === 'DELETE') return http.delete(template, input as Query);
   return http.get(template, input as Query);
+}
+
+/** Opens a GET of the route table that is answered by server-sent events. */
+export function streamRoute<N extends Extract<RouteName, `GET ${string}`>>(
+  http: HttpClient,
+  name: N,
+  input: RouteInput<N>,
+  lastEventId?: string,
+): Promise<EventStreamReader> {
+  return http.stream(name.slice('GET '.length), input as Query, lastEventId);
 }

@@ -1,5 +1,6 @@
 import type { ErrorBody } from '../app/records';
 import { PARTICIPANT_HEADER } from '@quorva/protocol/headers';
+import { EventStreamParser, type StreamEvent } from './eventStreamParser';
 
 /**
  * What every failed request hands to its failure path: the backend's error body, or, when the
@@ -11,6 +12,13 @@ export interface HttpFailure extends ErrorBody {
   status: number;
 }
 
+/** An open stream of server-sent events. */
+export interface EventStreamReader {
+  /** the next events, in order; [] when only a heartbeat came; undefined once the stream is over */
+  next(): Promise<StreamEvent[] | undefined>;
+  close(): void;
+}
+
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
 
@@ -20,6 +28,11 @@ export interface HttpClient {
   getText(path: string, query?: Query): Promise<string>;
   post<T>(path: string, body?: unknown, query?: Query): Promise<T>;
   delete<T>(path: string, query?: Query): Promise<T>;
+  /**
+   * A GET answered by server-sent events, with the same sign-in headers as every request (which
+   * an EventSource could not send); `lastEventId` resumes a stream. Fails as `get` does.
+   */
+  stream(path: string, query?: Query, lastEventId?: string): Promise<EventStreamReader>;
   /** the signed-in user's token, sent as `Authorization: Bearer`; undefined after sign-out */
   setIdToken(token: string | undefined): void;
   /** the proof of the latest check-in by participant code, sent as `X-Quorva-Participant` */
@@ -88,6 +101,42 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
   const tokenListeners: (() => void)[] = [];
   const tokensChanged = () => tokenListeners.forEach((listener) => listener());
 
+  function signInHeaders(headers: Record<string, string>): Record<string, string> {
+    if (idToken) headers.Authorization = `Bearer ${idToken}`;
+    // also for a signed-in user who checked in: it opens that event's ratings to them
+    if (participant) headers[PARTICIPANT_HEADER] = participant;
+    return headers;
+  }
+
+  async function stream(path: string, query?: Query, lastEventId?: string): Promise<EventStreamReader> {
+    const headers = signInHeaders({ Accept: 'text/event-stream' });
+    if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+    const abort = new AbortController();
+    let response: Response;
+    try {
+      response = await fetchFn(baseUrl + path + queryString(query), { headers, signal: abort.signal });
+    } catch {
+      throw failure(0, NO_CONNECTION_MESSAGE);
+    }
+    if (!response.ok || !response.body) {
+      const text = await response.text().catch(() => '');
+      throw failureOf(response.ok ? 0 : response.status, parse(text));
+    }
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    const parser = new EventStreamParser();
+    return {
+      async next() {
+        try {
+          const { value, done } = await reader.read();
+          return done ? undefined : parser.push(value);
+        } catch {
+          return undefined;
+        }
+      },
+      close: () => abort.abort(),
+    };
+  }
+
   async function request<T>(
     method: string,
     path: string,
@@ -99,9 +148,7 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
       Accept: asText ? 'text/csv, application/json' : 'application/json',
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (idToken) headers.Authorization = `Bearer ${idToken}`;
-    // also for a signed-in user who checked in: it opens that event's ratings to them
-    if (participant) headers[PARTICIPANT_HEADER] = participant;
+    signInHeaders(headers);
 
     let response: Response;
     try {
@@ -145,6 +192,7 @@ export function createHttpClient(baseUrl: string, fetchFn: FetchFn): HttpClient 
     getText: (path, query) => request<string>('GET', path, query, undefined, true),
     post: (path, body = {}, query) => request('POST', path, query, body),
     delete: (path, query) => request('DELETE', path, query),
+    stream,
     setIdToken(token) {
       idToken = token || undefined;
       tokensChanged();

@@ -5,6 +5,7 @@ import type { FilterParameters as FilterParams } from '@quorva/protocol';
 import { Graph, type GraphPoint, type GraphSeries } from './Graph';
 import { createPointStore } from './pointStore';
 import { areas, createVisGraphModel, type VisGraphInputs } from './visGraphModel';
+import type { EventLiveStream } from './liveStream';
 import { ratingRecord, ratingValue } from '../../testing/records';
 
 const at = (hh: number, mm: number, ss = 0) => Date.UTC(2026, 5, 1, hh, mm, ss);
@@ -52,13 +53,14 @@ const heights: Record<string, number> = {
   [areas.expand]: 28,
 };
 
-function setUp(inputs: VisGraphInputs) {
+function setUp(inputs: VisGraphInputs, stream?: EventLiveStream) {
   const { calls, requests } = fakeRequests();
   const session: { fullScreenMode?: boolean; underGraphItemHeight?: string } = {};
   const model = createVisGraphModel(inputs, {
     clock: systemClock,
     session,
     requests,
+    stream,
     measure: { height: (id) => heights[id] ?? 0, firstRowHeight: () => 44 },
     createWidget: (points, groups, settings) => createPointStore(points, groups, settings, () => Date.now()),
   });
@@ -194,6 +196,7 @@ describe('polling a comparison', () => {
   function comparison(
     ratings: (Parameters<typeof ratingRecord>[0] | null)[],
     extra: Partial<VisGraphInputs> = {},
+    stream?: EventLiveStream,
   ) {
     const vm: {
       ratingsToCompare: (RatingRecord | null)[];
@@ -213,7 +216,7 @@ describe('polling a comparison', () => {
       usernames: ['a', 'b', 'c'],
       ...extra,
     };
-    return { inputs, ...setUp(inputs) };
+    return { inputs, ...setUp(inputs, stream) };
   }
 
   const three = () => [
@@ -334,6 +337,39 @@ describe('polling a comparison', () => {
       ],
     });
     expect(points(model)).toHaveLength(1);
+  });
+
+  it("leaves an event's polls to its stream while the stream carries, and polls under a filter", async () => {
+    let carrying = false;
+    let stops = 0;
+    let push: (answer: RatingListAnswer) => void = () => {};
+    const stream: EventLiveStream = {
+      carries: (_id, _lastTime, onAnswer) => ((push = onAnswer), carrying),
+      stop: () => void stops++,
+    };
+    const { inputs, model, calls } = comparison([], { eventid: 9, eventstarttime: at(9, 0) }, stream);
+    model.renderVisgraph();
+    model.liveChanged(true);
+    expect(calls).toHaveLength(1);
+    carrying = true;
+    vi.advanceTimersByTime(3000);
+    expect(calls).toHaveLength(1);
+    const rated = ratingRecord({
+      userName: 'a',
+      values: [{ value: 10, timeEntered: at(11, 59), loggedInUser: 'x', ratingId: 'r1' }],
+    });
+    push({ ratings: [rated] });
+    // the poll sent before the stream carried brings the same rating: it is drawn once
+    await calls[0].answer({ ratings: [rated] });
+    expect(points(model)).toHaveLength(1);
+
+    const stopped = stops;
+    inputs.filters = () => ({ country: 'DE' });
+    vi.advanceTimersByTime(1000);
+    expect(calls.at(-1)).toMatchObject({ path: '/lastRatingsOfEvent', filter: { country: 'DE' } });
+    expect(stops).toBe(stopped + 1);
+    model.liveChanged(false);
+    expect(stops).toBe(stopped + 2);
   });
 
   it('polls an event from its start without points, from the build time with placeholders', () => {

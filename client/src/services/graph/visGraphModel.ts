@@ -6,6 +6,7 @@ import type { RatingListAnswer, RatingRecord } from '../../app/records';
 import type { FilterParameters } from '@quorva/protocol';
 import type { GraphPoint, GraphSeries, GraphSettings } from './Graph';
 import type { GraphWidget, NewPoint } from './pointStore';
+import type { EventLiveStream } from './liveStream';
 import { DateUtil } from '../util/DateUtil';
 
 export const POLL_MS = 1000;
@@ -70,6 +71,8 @@ export interface VisGraphDeps {
   clock: Clock;
   session: { fullScreenMode?: boolean; underGraphItemHeight?: string };
   requests: PollingRequests;
+  /** an event's graph without a filter is fed by it while it works, and polls otherwise */
+  stream?: EventLiveStream;
   measure: Measure;
   createWidget(points: GraphPoint[], groups: GraphSeries[] | undefined, settings: GraphSettings): GraphWidget;
 }
@@ -207,8 +210,12 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
           : deps.clock.now();
     const ignore = () => {};
     const filter = inputs.filters?.();
+    const unfiltered = !filter || Object.values(filter).every((v) => v === undefined || v === '');
     if (inputs.eventid !== undefined && inputs.eventid !== null && inputs.eventid !== '') {
-      deps.requests.lastRatingsOfEvent(inputs.eventid, lastTime, filter).then(addAll, ignore);
+      // the stream opens from the latest point, as a poll asks from it
+      if (!unfiltered) deps.stream?.stop();
+      if (!(unfiltered && deps.stream?.carries(inputs.eventid, () => lastTime, addAll)))
+        deps.requests.lastRatingsOfEvent(inputs.eventid, lastTime, filter).then(addAll, ignore);
     } else if (inputs.usernames) {
       deps.requests.lastRatingsOfUsers(inputs.usernames.join(','), lastTime, filter).then(addAll, ignore);
     } else if (inputs.rating?.userName !== undefined) {
@@ -224,6 +231,7 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
   const stopPolling = () => {
     deps.clock.clearTimeout(pendingStep);
     pendingStep = undefined;
+    deps.stream?.stop();
   };
 
   const liveChanged = (live: boolean) => {

@@ -7,6 +7,7 @@ import type {
   LastRatingsOfEventQuery,
   LastRatingsOfUsersQuery,
   LastRatingsQuery,
+  LiveRatingsStreamQuery,
   RatingAddresses,
   RatingListAnswer,
   RatingQuery,
@@ -16,8 +17,8 @@ import type {
 } from '@quorva/protocol';
 import type { Mock } from '../../app/config';
 import type { RoutePathOf } from '@quorva/protocol';
-import { callRoute } from '../callRoute';
-import type { HttpClient } from '../http';
+import { callRoute, streamRoute } from '../callRoute';
+import type { EventStreamReader, HttpClient } from '../http';
 import { sampleRating } from '../mockData';
 
 export type { RatingAddresses, RatingSubmission };
@@ -70,6 +71,14 @@ export const LastRatingsOfEventRest = (http: HttpClient): LastRatingsOfEventRest
   get: (params) => callRoute(http, 'GET /lastRatingsOfEvent', params),
 });
 
+/** GET /liveRatingsStream: the event's live answers as server-sent events, each a rating list answer. */
+export interface LiveRatingsStreamRest {
+  open(params: LiveRatingsStreamQuery, lastEventId?: string): Promise<EventStreamReader>;
+}
+export const LiveRatingsStreamRest = (http: HttpClient): LiveRatingsStreamRest => ({
+  open: (params, lastEventId) => streamRoute(http, 'GET /liveRatingsStream', params, lastEventId),
+});
+
 /** GET /lastRatingsOfUsers: per account, the ratings since `lastTime`. */
 export type LastRatingsOfUsersRest = Get<LastRatingsOfUsersQuery, RatingListAnswer>;
 export const LastRatingsOfUsersRest = (http: HttpClient): LastRatingsOfUsersRest => ({
@@ -110,6 +119,7 @@ export interface RatingResources {
   lastRatingsRest: LastRatingsRest;
   lastRatingsOfEventRest: LastRatingsOfEventRest;
   lastRatingsOfUsersRest: LastRatingsOfUsersRest;
+  liveRatingsStreamRest: LiveRatingsStreamRest;
   dialSamplesRest: DialSamplesRest;
   dialTraceRest: DialTraceRest;
 }
@@ -128,4 +138,5 @@ export const ratingResourceFactories: {
   dialTraceRest: (s) => DialTraceRest(s.http),
   lastRatingsOfEventRest: (s) => LastRatingsOfEventRest(s.http),
   lastRatingsOfUsersRest: (s) => LastRatingsOfUsersRest(s.http),
+  liveRatingsStreamRest: (s) => LiveRatingsStreamRest(s.http),
 };
