@@ -228,6 +228,8 @@ describe.each<ViewportName>(['phone', 'desktop'])('the comparison of an event on
 
   it("adds a rater's new rating within 2 seconds while Live is ticked, and stops asking when unticked", async () => {
     const event = events.live;
+    // the poll path: the live stream is kept from this graph (see liveStream.test.ts)
+    await viewer.route('**/liveRatingsStream**', (route) => route.abort());
     await history(viewer, event);
     await graph(viewer).waitFor();
     await expect.poll(() => points(viewer)).toBe(2);

@@ -33,9 +33,11 @@ const legend = async (page: Page) => ((await graph(page).getAttribute('data-lege
 /** per series, the value of the newest point the canvas draws */
 const newestDrawn = async (page: Page) => (await graph(page).getAttribute('data-newest-drawn')) ?? '';
 
-/** Opens the event's comparison from the moderator's home screen, with the polls it sends counted. */
+/** Opens the event's comparison from the moderator's home screen, polling, with the polls it sends counted. */
 async function history(page: Page, event: SavedEvent): Promise<URL[]> {
   const polls: URL[] = [];
+  // these graphs are about the polls: the live stream is kept from them (see liveStream.test.ts)
+  await page.route('**/liveRatingsStream**', (route) => route.abort());
   page.on('request', (r) => {
     if (r.url().includes('/lastRatingsOfEvent')) polls.push(new URL(r.url()));
   });
