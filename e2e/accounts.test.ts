@@ -403,6 +403,8 @@ it('moves the window and the average of a live trend when someone else rates the
     await (await details(other)).getByRole('button', { name: 'Rate', exact: true }).tap();
     await other.waitForURL(/#\/tab\/rate$/);
     await other.locator('#rateslider_0').waitFor();
+    // the details dialog fades out over the new screen: a touch before it has gone lands on it
+    await expect.poll(() => other.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
     await touchDragSlider(other, 'rateslider_0', 90);
     await expect.poll(() => other.locator('#ratevalue').innerText()).toBe('90');
     await other.getByRole('button', { name: 'Rate!' }).tap();
