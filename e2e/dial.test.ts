@@ -140,6 +140,44 @@ describe('continuous rating on three phones', () => {
     expect(kept(got)).toEqual(kept(carriedForward(delivered, first, last)));
     expect(got.some((x) => x.active === 3)).toBe(true);
     for (const page of phones) expect(pageErrors(page)).toEqual([]);
+
+    // the export's trace table holds the same seconds
+    const csv = await (
+      await fetch(`${bed.server.url}${API}/ratingsExport?eventId=${event.id}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).text();
+    const table = csv.split('\r\n\r\n')[1].trim().split('\r\n').slice(1);
+    const exported = table
+      .map((line) => line.split(','))
+      .filter((f) => Date.parse(f[0]) >= first * 1000 && Date.parse(f[0]) <= last * 1000)
+      .map((f) => ({ userName: f[1], time: Date.parse(f[0]), active: Number(f[2]), mean: Number(f[3]) }));
+    expect(exported).toEqual(got);
+  });
+
+  it('draws the trace live for the moderator, on a phone and at desktop size', async () => {
+    for (const size of ['phone', 'desktop'] as const) {
+      const page = await openPage(bed.browser, bed.server, size, '/login');
+      try {
+        await signIn(page, mod.email, mod.password);
+        await openFromHome(page, 'moderated', event.name, 'History', size === 'phone' ? 'tap' : 'click');
+        const trace = page.locator('.dial-trace');
+        await expect
+          .poll(async () => Number(await trace.getAttribute('data-seconds')), { timeout: 10_000 })
+          .toBeGreaterThan(5);
+        await (size === 'phone' ? page.locator('.live-box').tap() : page.locator('.live-box').click());
+        const before = Number(await trace.getAttribute('data-seconds'));
+        // the dials are held on the phones: a new second shows as it closes
+        await touchDragSlider(phones[0], 'rateslider_0', 70);
+        await expect
+          .poll(async () => Number(await trace.getAttribute('data-seconds')), { timeout: 5000 })
+          .toBeGreaterThan(before);
+        await shot(page, `dial-trace-${size}`);
+        expect(pageErrors(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    }
   });
 
   it('shows the dials at desktop size', async () => {
