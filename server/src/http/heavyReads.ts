@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread, threadFileBeside } from '../startThread.js';
 import type { Db } from '../store/db.js';
 import { heavyReadText, type HeavyRead, type HeavyReadSettings } from './heavyReadJobs.js';
 import type { FromThread, HeavyReadThreadData, ToThread } from './heavyReadThread.js';
@@ -24,24 +23,8 @@ export function localHeavyReads(db: Db, records: RatingRecords, settings: HeavyR
   };
 }
 
-const require = createRequire(import.meta.url);
 // next to this module, as TypeScript sources (tsx) or as built JavaScript
-const threadFile = new URL(
-  import.meta.url.endsWith('.ts') ? './heavyReadThread.ts' : './heavyReadThread.js',
-  import.meta.url,
-);
-
-function startThread(workerData: HeavyReadThreadData): Worker {
-  const worker = threadFile.pathname.endsWith('.ts')
-    ? new Worker(
-        `import(${JSON.stringify(pathToFileURL(require.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href)})` +
-          `.then((tsx) => { tsx.register(); return import(${JSON.stringify(threadFile.href)}); })`,
-        { eval: true, workerData },
-      )
-    : new Worker(threadFile, { workerData });
-  worker.unref();
-  return worker;
-}
+const threadFile = threadFileBeside(import.meta.url, 'heavyReadThread');
 
 interface Sink {
   pieces: Uint8Array[];
@@ -72,13 +55,13 @@ export function threadedHeavyReads(
 
   const start = (): ReadThread => {
     const t: ReadThread = {
-      worker: startThread({
+      worker: startThread(threadFile, {
         quorvaHeavyReads: {
           databaseUrl: settings.databaseUrl,
           tokenSecret: settings.tokenSecret,
           placeMin: settings.placeMin,
         },
-      }),
+      } satisfies HeavyReadThreadData),
       reads: new Map(),
     };
     const fail = (error: Error) => {

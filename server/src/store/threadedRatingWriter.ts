@@ -1,7 +1,6 @@
 import cluster, { type Worker as ClusterWorker } from 'node:cluster';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread, threadFileBeside } from '../startThread.js';
 import type { AddressOutcome, Outcome, RatingWriter, SubmissionOutcome } from './ratingsWriter.js';
 import type { WriterReply, WriterRequest } from './ratingsWriterThread.js';
 
@@ -15,25 +14,11 @@ export interface WriterChannel {
   close(): Promise<void>;
 }
 
-const require = createRequire(import.meta.url);
-const threadFile = new URL(
-  import.meta.url.endsWith('.ts') ? './ratingsWriterThread.ts' : './ratingsWriterThread.js',
-  import.meta.url,
-);
+const threadFile = threadFileBeside(import.meta.url, 'ratingsWriterThread');
 
 /** Starts the writer thread of a SQLite database file. */
 export function startWriterThread(databaseUrl: string): Worker {
-  const workerData = { quorvaRatingWriter: databaseUrl };
-  const worker = threadFile.pathname.endsWith('.ts')
-    ? // run from the TypeScript sources (development, tests): the thread loads them the same way
-      new Worker(
-        `import(${JSON.stringify(pathToFileURL(require.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href)})` +
-          `.then((tsx) => { tsx.register(); return import(${JSON.stringify(threadFile.href)}); })`,
-        { eval: true, workerData },
-      )
-    : new Worker(threadFile, { workerData });
-  worker.unref();
-  return worker;
+  return startThread(threadFile, { quorvaRatingWriter: databaseUrl });
 }
 
 /** The writer as a thread of this process. */
