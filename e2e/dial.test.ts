@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DialSample, DialSecond, DialSubmission } from '@quorva/protocol';
-import { openFromHome, openPage, pageErrors, screenTitle, signIn, useTestBed } from './harness';
+import {
+  chooseInSideMenu,
+  openFromHome,
+  openPage,
+  pageErrors,
+  screenTitle,
+  signIn,
+  useTestBed,
+} from './harness';
 import { API, createEvent, shot, tokenFor, touchDragSlider, type SavedEvent } from './eventFixtures';
 
 const mod = { email: 'mod.dial@example.com', password: 'mod-password-7' };
@@ -188,6 +196,22 @@ describe('continuous rating on three phones', () => {
       expect(await desk.locator('.dial-note').isVisible()).toBe(true);
     } finally {
       await desk.context().close();
+    }
+  });
+
+  it('offers "Continuous rating" in the editor, at phone size by touch', async () => {
+    const page = await openPage(bed.browser, bed.server, 'phone', '/login');
+    try {
+      await signIn(page, mod.email, mod.password);
+      await chooseInSideMenu(page, ['Event', 'Create'], 'tap');
+      const box = page.locator('.continuous-choice ion-checkbox');
+      await box.scrollIntoViewIfNeeded();
+      await box.tap();
+      await expect.poll(() => box.evaluate((b) => (b as HTMLInputElement).checked)).toBe(true);
+      await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+      await shot(page, 'dial-editor-phone');
+    } finally {
+      await page.context().close();
     }
   });
 });
