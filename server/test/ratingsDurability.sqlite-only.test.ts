@@ -6,12 +6,15 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/testing/createTestApp.js';
-import BetterSqlite3 from 'better-sqlite3';
-import { signIdToken } from '../src/auth/idToken.js';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/store/db.js';
-import { migrateToLatest } from '../src/store/migrate.js';
-import { insertEvent, ratingIds } from './ratingFixtures.js';
+import { ratingIds } from './ratingFixtures.js';
+import {
+  keepRating,
+  listeningPort,
+  liveEventOnFile,
+  lostRatings,
+  until,
+  untilServing,
+} from './servedRatings.js';
 
 interface Started {
   child: ChildProcess;
@@ -42,11 +45,6 @@ async function start(dir: string): Promise<Started> {
   });
   const { port, eventId, token } = JSON.parse(line);
   return { child, url: `http://127.0.0.1:${port}${API_PREFIX}`, eventId, token };
-}
-
-/** Waits until `done` holds, looking every 20 ms; the test's own time limit bounds the wait. */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((r) => setTimeout(r, 20));
 }
 
 // Each test starts server processes from the TypeScript sources, and each its writer thread: on a
@@ -119,19 +117,8 @@ function childrenOf(pid: number): number[] {
 
 it('keeps every acknowledged rating when one of two server processes is killed under load', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorva-kill-two-'));
-  const config = loadConfig({ QUORVA_DATA_DIR: dataDir });
-  const db = openDatabase(config);
-  await migrateToLatest(db);
-  const now = Date.now();
-  const eventId = await insertEvent(db, {
-    startMs: now - 60_000,
-    endMs: now + 3600_000,
-    presenters: ['pete@example.com', 'quinn@example.com'],
-  });
-  await db.destroy();
-  const { idToken } = await signIdToken(config, 'rater-uid', 'ann@example.com');
-  // below the range the system hands out to outgoing connections (32768 on), which other tests fill
-  const port = 20_000 + Math.floor(Math.random() * 12_000);
+  const event = await liveEventOnFile(dataDir, ['pete@example.com', 'quinn@example.com']);
+  const port = listeningPort();
   const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
   const primary = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '2'], {
     env: {
@@ -146,58 +133,22 @@ it('keeps every acknowledged rating when one of two server processes is killed u
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(primary);
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: primary.stdout! }).on('line', (line) => {
-      if (line.startsWith('Quorva is serving')) resolve();
-    });
-    primary.once('exit', (code) => reject(new Error(`serve stopped with ${code}`)));
-  });
+  await untilServing(primary);
   const [victim] = childrenOf(primary.pid!);
   expect(victim).toBeDefined();
 
-  const acknowledged: string[] = [];
-  let stop = false;
-  const rater = async () => {
-    while (!stop) {
-      const ids = ratingIds(1);
-      try {
-        const response = await fetch(`http://127.0.0.1:${port}${API_PREFIX}/ratings`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            authorization: `Bearer ${idToken}`,
-            connection: 'close',
-          },
-          body: JSON.stringify({
-            loggedInUser: 'ann@example.com',
-            userNames: ['pete@example.com'],
-            values: [70],
-            ratingIds: ids,
-            eventId,
-          }),
-        });
-        if (response.status === 200) acknowledged.push(...ids);
-      } catch {
-        // the connection died with its process: this rating was never acknowledged
-      }
-    }
-  };
-  const raters = Array.from({ length: 40 }, rater);
+  const rating = keepRating(port, event, 'pete@example.com', { connection: 'close' });
+  const { acknowledged } = rating;
   await until(() => acknowledged.length > 50);
   const before = acknowledged.length;
   process.kill(victim, 'SIGKILL');
   await until(() => acknowledged.length > before + 20);
-  stop = true;
-  await Promise.all(raters);
+  await rating.stop();
   // the other process kept answering
   expect(acknowledged.length).toBeGreaterThan(before + 20);
   const exited = new Promise((r) => primary.once('exit', r));
   primary.kill('SIGTERM');
   await exited;
 
-  const sqlite = new BetterSqlite3(join(dataDir, 'quorva.sqlite'), { readonly: true });
-  const find = sqlite.prepare('SELECT 1 FROM ratings WHERE rating_id = ?');
-  const lost = acknowledged.filter((id) => find.get(id) === undefined);
-  sqlite.close();
-  expect(lost).toEqual([]);
+  expect(lostRatings(dataDir, acknowledged)).toEqual([]);
 }, 150_000);
