@@ -1,5 +1,5 @@
 // npm run bench: the server load benchmark, the server's start-up and idle memory, the sign-in
-// screen's first load, the live graph benchmark, the CSV export benchmark and the heavy-read,
+// screen's first load, the live graph benchmark, live push beside polling, the CSV export benchmark and the heavy-read,
 // sign-out and PostgreSQL start-up benchmark and the check-in flood, one after the other. Options go to the server benchmark (see bench/server.ts);
 // with --target or --soak only that one runs.
 import { ensureInstalled, ensureClientBuilt, ensureChromium, mustRun } from './lib.mjs';
@@ -18,6 +18,7 @@ const benches = serverOnly
       'bench/startUp.ts',
       'bench/signIn.ts',
       'bench/graph.ts',
+      'bench/livePush.ts',
       'bench/export.ts',
       'bench/reads.ts',
       'bench/checkInFlood.ts',
