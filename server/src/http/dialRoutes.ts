@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DIAL_KEEP_MS, placeDialSamples } from '../domain/dialSubmission.js';
 import { DIAL_HOLD_SECONDS, dialTrace } from '../domain/dialTrace.js';
 import { ANONYMOUS } from '../domain/raterPseudonym.js';
-import { dialSamplesBetween, upsertDialSamples } from '../store/dialSamples.js';
+import { dialSamplesBetween, upsertDialSamples, type DialRow } from '../store/dialSamples.js';
+import { GroupCommit } from '../store/groupCommit.js';
+import { inWriteTransaction } from '../store/writeTransaction.js';
 import type { EventForRating } from '../store/ratings.js';
 import { badRequest, forbidden, HttpError, notFound } from './errors.js';
 import { checkLoggedInUser } from './identity.js';
@@ -15,6 +17,16 @@ const TRACE_MAX_SECONDS = 24 * 3600;
 
 /** POST /dialSamples and GET /dialTrace: continuous rating's positions and their per-second trace. */
 export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (app, { access, limits }) => {
+  // every dial sends each second: the positions that arrive together share one commit, so server
+  // processes on one SQLite file take its write lock a few dozen times a second, not thousands
+  const writes = new GroupCommit<{ eventId: number; rows: DialRow[] }, undefined>(async (jobs) => {
+    await inWriteTransaction(app.db, async (trx) => {
+      for (const job of jobs) await upsertDialSamples(trx, job.eventId, job.rows);
+    });
+    return jobs.map(() => undefined);
+  });
+  app.addHook('onClose', () => writes.idle());
+
   async function continuousEvent(eventId: number): Promise<EventForRating> {
     const event = await access.eventFor(eventId);
     if (!event) throw notFound('The event does not exist.');
@@ -48,7 +60,7 @@ export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (app
         throw new HttpError(429, 'You are rating too fast. Please wait a moment and rate again.');
       const rows = placeDialSamples(b, rater, event, now);
       if (typeof rows === 'string') throw badRequest(rows);
-      await upsertDialSamples(app.db, event.id, rows);
+      await writes.submit({ eventId: event.id, rows });
       return { stored: rows.filter((r) => r.value !== null).length };
     },
   });
