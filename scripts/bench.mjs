@@ -1,6 +1,6 @@
 // npm run bench: the server load benchmark, the server's start-up and idle memory, the sign-in
 // screen's first load, the live graph benchmark, live push beside polling, the CSV export benchmark and the heavy-read,
-// sign-out and PostgreSQL start-up benchmark and the check-in flood, one after the other. Options go to the server benchmark (see bench/server.ts);
+// sign-out and PostgreSQL start-up benchmark, the check-in flood and continuous rating's dials, one after the other. Options go to the server benchmark (see bench/server.ts);
 // with --target or --soak only that one runs.
 import { ensureInstalled, ensureClientBuilt, ensureChromium, mustRun } from './lib.mjs';
 
@@ -22,6 +22,7 @@ const benches = serverOnly
       'bench/export.ts',
       'bench/reads.ts',
       'bench/checkInFlood.ts',
+      'bench/dial.ts',
     ];
 for (const bench of benches) {
   console.log(`\n== ${bench} ==`);
