@@ -86,6 +86,8 @@ export interface AppDeps {
   pollFreshMs?: number;
   /** how often live streams send a heartbeat (tests shorten it) */
   streamHeartbeatMs?: number;
+  /** unread bytes at which a live stream's viewer is dropped (tests lower it) */
+  streamWriteMark?: number;
 }
 
 export type App = FastifyInstance;
@@ -291,6 +293,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     prefix: API_PREFIX,
     pollFreshMs: deps.pollFreshMs,
     streamHeartbeatMs: deps.streamHeartbeatMs,
+    streamWriteMark: deps.streamWriteMark,
   });
 
   if (existsSync(join(config.clientDir, 'index.html'))) {

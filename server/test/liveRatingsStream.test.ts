@@ -1,6 +1,7 @@
 // The live stream of an event, read over a real connection: its first answer, each rating once
 // to every viewer, resuming by the last event's id, and its bounds.
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { RatingListAnswer } from '@quorva/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX, AUTH_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
@@ -218,6 +219,22 @@ describe('the live stream of an event', () => {
 
     await t!.app.close();
     await expect.poll(() => other.ended()).toBe(true);
+  });
+
+  it('drops a viewer who does not read once its unread updates reach the mark, and keeps the others', async () => {
+    const s = await liveEvent({ streamWriteMark: 256, streamHeartbeatMs: 5 });
+    const sockets: Socket[] = [];
+    t!.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    const stalled = await openStream(s.port, s.path, s.eveHeaders);
+    await expect.poll(() => stalled.events.length).toBe(1);
+    // what the server writes to this viewer stays unsent, as to a viewer who stopped reading
+    for (const socket of sockets) socket.cork();
+    const reading = await openStream(s.port, s.path, s.eveHeaders);
+    await expect.poll(() => stalled.ended(), { timeout: 10_000 }).toBe(true);
+    await s.rate([1, 2]);
+    await expect.poll(() => reading.values()).toEqual([`${presenters[0]}:1`, `${presenters[1]}:2`]);
+    expect(reading.ended()).toBe(false);
+    reading.close();
   });
 
   it('sends a heartbeat comment while nothing is rated', async () => {

@@ -31,8 +31,8 @@ function resumedAfter(header: string | string[] | undefined): number | undefined
  * from the event's tail and shared by every viewer of this process.
  */
 export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
-  RatingRouteDeps & { onHub: (hub: LiveStreamHub) => void; heartbeatMs?: number }
-> = async (app, { access, records, tails, onHub, heartbeatMs }) => {
+  RatingRouteDeps & { onHub: (hub: LiveStreamHub) => void; heartbeatMs?: number; writeMark?: number }
+> = async (app, { access, records, tails, onHub, heartbeatMs, writeMark }) => {
   const presenters = new Map<number, string[]>();
   const hub = new LiveStreamHub(
     {
@@ -55,7 +55,7 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
     },
     {
       max: app.config.liveStreamsAtOnce,
-      writeMark: WRITE_MARK,
+      writeMark: writeMark ?? WRITE_MARK,
       gapMs: UPDATE_GAP_MS,
       heartbeatMs: heartbeatMs ?? HEARTBEAT_MS,
     },

@@ -29,6 +29,7 @@ const POLL_FRESH_MS = 200;
 export const ratingRoutes: FastifyPluginAsyncTypebox<{
   pollFreshMs?: number;
   streamHeartbeatMs?: number;
+  streamWriteMark?: number;
 }> = async (app, options) => {
   app.addHook('preValidation', refuseNulCharacters);
   const pollAnswers = new PollAnswers(POLL_KEEP_MS, options.pollFreshMs ?? POLL_FRESH_MS);
@@ -92,6 +93,7 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{
   await app.register(liveRatingStreamRoutes, {
     ...deps,
     heartbeatMs: options.streamHeartbeatMs,
+    writeMark: options.streamWriteMark,
     onHub: (hub) => (streams = hub),
   });
   await app.register(ratingExportRoutes, deps);

@@ -65,6 +65,8 @@ export interface TestAppOptions {
   pollFreshMs?: number;
   /** see `AppDeps.streamHeartbeatMs` */
   streamHeartbeatMs?: number;
+  /** see `AppDeps.streamWriteMark` */
+  streamWriteMark?: number;
 }
 
 /** how long a test app's parts may take to start: a rating writer thread loads the sources anew */
@@ -108,6 +110,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     pluginTimeout: TEST_PLUGIN_TIMEOUT_MS,
     pollFreshMs: options.pollFreshMs,
     streamHeartbeatMs: options.streamHeartbeatMs,
+    streamWriteMark: options.streamWriteMark,
   });
   await app.ready();
   const headers = new Map<string, Record<string, string>>();
