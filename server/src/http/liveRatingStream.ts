@@ -8,6 +8,7 @@ import { HttpError } from './errors.js';
 import { LIVE_LIMIT } from './liveRatings.js';
 import { LiveStreamHub, streamFrame } from './liveStreamHub.js';
 import { parseEventId, parseLastTime } from './ratingParams.js';
+import { redactUrl } from './redact.js';
 import { routeAnsweredAsIs } from './route.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
@@ -115,6 +116,19 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
       reply.raw.writeHead(200, headers);
       reply.raw.write(streamFrame(id, JSON.stringify(answer.found > 0 ? { ratings: answer.records } : {})));
       hub.started(viewer);
+      // the stream's line in the request log, once it is over (a hijacked answer gets none of its own)
+      const opened = performance.now();
+      reply.raw.once('close', () =>
+        request.log.info(
+          {
+            method: request.method,
+            url: redactUrl(request.url),
+            statusCode: 200,
+            ms: Math.round(performance.now() - opened),
+          },
+          'live stream',
+        ),
+      );
       return reply;
     },
   });

@@ -68,6 +68,7 @@ export class LiveStreamHub {
   private readonly ticker: NodeJS.Timeout;
   private readonly heart: NodeJS.Timeout;
   private closed = false;
+  private ticking = false;
   /** viewers dropped for not reading */
   dropped = 0;
 
@@ -235,6 +236,17 @@ export class LiveStreamHub {
 
   /** Ends the streams whose sign-in ended, and keeps the tails that streams are fed from. */
   private async tick(): Promise<void> {
+    // a sign-out check that waits for the database is not begun again meanwhile
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      await this.checkViewers();
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private async checkViewers(): Promise<void> {
     const now = this.sources.now();
     for (const [eventId, channel] of this.channels) {
       this.sources.keep(eventId);
