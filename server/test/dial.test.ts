@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DialSample, DialSecond, EventRecord } from '@quorva/protocol';
 import { PARTICIPANT_HEADER, signParticipantToken } from '../src/auth/participantToken.js';
-import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { API_PREFIX, createTestApp, testDbKind, type TestApp } from '../src/testing/createTestApp.js';
 
 const NOW = Date.UTC(2026, 4, 20, 9, 0, 0);
 const mia = 'mia@example.com'; // moderator
@@ -297,4 +300,51 @@ describe('dial positions and their per-second trace', () => {
     ]);
     expect(await csv(plain.id)).toBe('time,value,rater,presenter,attribute,section,country,city,event\r\n');
   });
+
+  it.runIf(testDbKind === 'sqlite')(
+    'reads a long range in a thread as a live poll reads its seconds',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quorva-dial-'));
+      const file = await createTestApp({
+        now: NOW,
+        config: { databaseUrl: `sqlite:${join(dir, 'q.sqlite')}` },
+      });
+      try {
+        await file.createUser({ email: pete });
+        await file.createUser({ email: quinn });
+        const event = await file.createEvent(mia, { users, continuousRating: true });
+        const headers = await file.auth(ann);
+        for (let s = 0; s < 100; s += 7) {
+          file.setNow(NOW + s * 1000 + 300);
+          const sample = { userName: s % 2 ? pete : quinn, time: file.now(), value: s };
+          const r = await file.app.inject({
+            method: 'POST',
+            url: `${API_PREFIX}/dialSamples`,
+            headers,
+            payload: { eventId: event.id, loggedInUser: ann, sentAt: file.now(), samples: [sample] },
+          });
+          expect(r.statusCode, r.body).toBe(200);
+        }
+        file.setNow(NOW + 200_000);
+        const read = async (from: number, to: number) =>
+          (
+            await file.app.inject({
+              url: `${API_PREFIX}/dialTrace?eventId=${event.id}&from=${from}&to=${to}`,
+              headers: await file.auth(mia),
+            })
+          ).json().trace as DialSecond[];
+        const long = await read(NOW, NOW + 150_000);
+        const short = [
+          ...(await read(NOW, NOW + 59_000)),
+          ...(await read(NOW + 60_000, NOW + 119_000)),
+          ...(await read(NOW + 120_000, NOW + 150_000)),
+        ];
+        expect(long.length).toBeGreaterThan(100);
+        expect(long).toEqual(short);
+      } finally {
+        await file.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

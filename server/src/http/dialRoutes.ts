@@ -12,11 +12,29 @@ import { route } from './route.js';
 import { parseEventId, parseFilter } from './ratingParams.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
+/** A live poll's few seconds are read at once; a longer range is a heavy read. */
+const LIVE_TRACE_SECONDS = 60;
+
 /** The longest trace one request answers: a day of seconds. */
 const TRACE_MAX_SECONDS = 24 * 3600;
 
 /** POST /dialSamples and GET /dialTrace: continuous rating's positions and their per-second trace. */
-export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (app, { access, limits }) => {
+export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
+  app,
+  { access, limits, heavyReads },
+) => {
+  /** The trace of a range; a long one is worked out where histories are read, off this event loop. */
+  async function traceOf(eventId: number, presenters: string[], from: number, to: number) {
+    if (to - from <= LIVE_TRACE_SECONDS) {
+      const rows = await dialSamplesBetween(app.db, eventId, from - DIAL_HOLD_SECONDS, to);
+      return dialTrace(rows, presenters, from, to);
+    }
+    let text = '';
+    for await (const piece of heavyReads.chunks({ kind: 'dialTrace', eventId, presenters, from, to }))
+      text += typeof piece === 'string' ? piece : Buffer.from(piece).toString('utf8');
+    return JSON.parse(text) as ReturnType<typeof dialTrace>;
+  }
+
   // every dial sends each second: the positions that arrive together share one commit, so server
   // processes on one SQLite file take its write lock a few dozen times a second, not thousands
   const writes = new GroupCommit<{ eventId: number; rows: DialRow[] }, undefined>(async (jobs) => {
@@ -90,8 +108,7 @@ export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (app
           : event.presenters.filter((p) =>
               event.sections.find((s) => s.name === filter.section)?.userNames.includes(p),
             );
-      const rows = await dialSamplesBetween(app.db, eventId, from - DIAL_HOLD_SECONDS, to);
-      answer.trace = dialTrace(rows, presenters, from, to).map(toWire);
+      answer.trace = (await traceOf(eventId, presenters, from, to)).map(toWire);
       return answer;
     },
   });

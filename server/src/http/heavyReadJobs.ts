@@ -1,4 +1,6 @@
+import { DIAL_HOLD_SECONDS, dialTrace } from '../domain/dialTrace.js';
 import { raterPseudonymKey } from '../domain/raterPseudonym.js';
+import { dialSamplesBetween } from '../store/dialSamples.js';
 import type { Db } from '../store/db.js';
 import { eventCounts } from '../store/eventCounts.js';
 import { ratingsCsv, type ExportScope } from '../store/ratingExport.js';
@@ -17,7 +19,9 @@ export type HeavyRead =
     }
   | { kind: 'export'; scope: ExportScope; readBy: string | undefined }
   /** the presenter view's counts of an event (JSON of `EventCounts`) */
-  | { kind: 'counts'; eventId: number };
+  | { kind: 'counts'; eventId: number }
+  /** a continuous event's dial trace over a long range (JSON of its seconds) */
+  | { kind: 'dialTrace'; eventId: number; presenters: string[]; from: number; to: number };
 
 /** What a heavy read needs beside the database. */
 export interface HeavyReadSettings {
@@ -34,6 +38,14 @@ async function* countsText(db: Db, eventId: number): AsyncGenerator<string> {
   yield JSON.stringify({ eventId, checkedIn, ratings, presenters });
 }
 
+async function* dialTraceText(
+  db: Db,
+  read: Extract<HeavyRead, { kind: 'dialTrace' }>,
+): AsyncGenerator<string> {
+  const rows = await dialSamplesBetween(db, read.eventId, read.from - DIAL_HOLD_SECONDS, read.to);
+  yield JSON.stringify(dialTrace(rows, read.presenters, read.from, read.to));
+}
+
 /** The answer's text of a heavy read, piece by piece. */
 export function heavyReadText(
   db: Db,
@@ -43,6 +55,7 @@ export function heavyReadText(
 ): AsyncGenerator<string> {
   if (read.kind === 'history') return records.stream(read.names, read.selection, read.readBy, read.single);
   if (read.kind === 'counts') return countsText(db, read.eventId);
+  if (read.kind === 'dialTrace') return dialTraceText(db, read);
   return ratingsCsv(db, read.scope, {
     readBy: read.readBy,
     pseudonymKey: raterPseudonymKey(settings.tokenSecret),
