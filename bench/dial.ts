@@ -4,7 +4,7 @@
 // event polls the trace twice a second. Prints the submissions' p50/p99, how long after its close
 // each second first showed in the trace, and the positions acknowledged but not stored.
 //
-//   npx tsx bench/dial.ts [--dials 10000] [--events 10] [--seconds 20] [--workers 8] [--postgres]
+//   npx tsx bench/dial.ts [--dials 10000] [--events 10] [--seconds 20] [--workers 8]   (SQLite file)
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
