@@ -24,15 +24,24 @@ const HOLD_SECONDS = 30;
 
 const bed = useTestBed([mod, rita, ann, bob]);
 
-/** A phone's dial submissions: each one tried, and those the server took. */
+/**
+ * A phone's dial submissions: each one tried, and those the server took with how long each took
+ * on its way (the server places a position by its age when it arrives, so by up to that much later).
+ */
 function dialTraffic(page: Page) {
-  const traffic = { tried: 0, delivered: [] as DialSubmission[] };
+  const traffic = { tried: 0, delivered: [] as (DialSubmission & { took: number })[] };
+  const sentAt = new WeakMap<object, number>();
+  const isDial = (r: { method(): string; url(): string }) =>
+    r.method() === 'POST' && new URL(r.url()).pathname === `${API}/dialSamples`;
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `${API}/dialSamples`) traffic.tried++;
+    if (!isDial(r)) return;
+    traffic.tried++;
+    sentAt.set(r, Date.now());
   });
   page.on('requestfinished', async (r) => {
-    if (r.method() !== 'POST' || new URL(r.url()).pathname !== `${API}/dialSamples`) return;
-    if ((await r.response())?.ok()) traffic.delivered.push(JSON.parse(r.postData() ?? '{}'));
+    if (!isDial(r)) return;
+    const took = Date.now() - (sentAt.get(r) ?? 0);
+    if ((await r.response())?.ok()) traffic.delivered.push({ ...JSON.parse(r.postData() ?? '{}'), took });
   });
   return traffic;
 }
@@ -118,7 +127,7 @@ describe('continuous rating on three phones', () => {
     expect(Math.max(...batches)).toBeGreaterThanOrEqual(8);
 
     const delivered = traffic.flatMap((t, rater) =>
-      t.delivered.flatMap((b) => b.samples.map((s) => ({ rater, s }))),
+      t.delivered.flatMap((b) => b.samples.map((s) => ({ rater, s, took: b.took }))),
     );
     const first = Math.floor(Math.min(...delivered.map((d) => d.s.time)) / 1000);
     const last = Math.floor(Math.max(...delivered.map((d) => d.s.time)) / 1000) + 2;
@@ -133,9 +142,15 @@ describe('continuous rating on three phones', () => {
       return (await res.json()) as { trace: DialSecond[]; through: number };
     };
     await expect.poll(async () => (await read()).through, { timeout: 5000 }).toBe(last * 1000);
-    // a position taken in a second's last moments may reach the server's next second: those seconds are left out
+    // a position taken in a second's last moments may reach the server in a later second (by as
+    // much as its request took, and a little for the phone's own work): those seconds are left out
     const nearEdge = new Set(
-      delivered.filter((d) => d.s.time % 1000 > 950).map((d) => Math.floor(d.s.time / 1000)),
+      delivered.flatMap(({ s, took }) => {
+        const seconds: number[] = [];
+        for (let at = Math.floor(s.time / 1000); at <= Math.floor((s.time + took + 50) / 1000) - 1; at++)
+          seconds.push(at);
+        return seconds;
+      }),
     );
     const kept = <T extends { time: number }>(list: T[]) =>
       list.filter((x) => !nearEdge.has(x.time / 1000) && !nearEdge.has(x.time / 1000 - 1));
