@@ -5,14 +5,12 @@
 // own. Prints, per event, the votes stored, the check-ins that got a token and the refusals.
 //
 //   npx tsx bench/checkInFlood.ts [--seconds 10] [--loops 20] [--workers 1]
-import { spawn } from 'node:child_process';
+import { insertLiveEvent, serveCommand, startServing } from './liveServer.js';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PARTICIPANT_HEADER } from '@quorva/protocol';
 import { loadConfig } from '../server/src/config.js';
@@ -30,7 +28,6 @@ const { values: args } = parseArgs({
 const SECONDS = Number(args.seconds);
 const LOOPS = Number(args.loops);
 const API = '/_ah/api/vondel/v1';
-const root = fileURLToPath(new URL('..', import.meta.url));
 const presenters = ['pete@example.com', 'quinn@example.com'];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorva-checkin-flood-'));
@@ -46,36 +43,14 @@ const env = {
 };
 const config = loadConfig(env);
 
-async function insertEvent(db: Db, code: string, ratingInterval: number, survey: boolean): Promise<number> {
-  const now = Date.now();
-  const { id } = await db
-    .insertInto('events')
-    .values({
-      name: survey ? 'Once-only survey' : 'Talk rated any time',
-      start_ms: now - 60_000,
-      end_ms: now + 3600_000,
-      time_zone: 'UTC',
-      survey_type: survey ? 1 : 0,
-      rating_interval: ratingInterval,
-      event_rating_type: 'PUBLIC',
-      participant_code: code,
-      allow_anonymous_rating: 1,
-      allow_anyone_to_update: 0,
-      moderator: 'mia@example.com',
-      has_invitees: 0,
-      attributes_json: '[]',
-      sections_json: '[]',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('event_users')
-    .values(presenters.map((screen_name, position) => ({ event_id: id, position, screen_name })))
-    .execute();
-  return Number(id);
-}
+const insertEvent = (db: Db, code: string, ratingInterval: number, survey: boolean) =>
+  insertLiveEvent(db, presenters, {
+    name: survey ? 'Once-only survey' : 'Talk rated any time',
+    participant_code: code,
+    moderator: 'mia@example.com',
+    survey_type: survey ? 1 : 0,
+    rating_interval: ratingInterval,
+  });
 
 const db = openDatabase(config);
 await migrateToLatest(db);
@@ -92,17 +67,7 @@ const events = [
 ];
 await db.destroy();
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve', '--workers', args.workers],
-  { env, stdio: ['ignore', 'pipe', 'inherit'] },
-);
-await new Promise<void>((resolve, reject) => {
-  createInterface({ input: server.stdout! }).on('line', (line) => {
-    if (line.startsWith('Quorva is serving')) resolve();
-  });
-  server.once('exit', (code) => reject(new Error(`server stopped with ${code}`)));
-});
+const server = await startServing(serveCommand('--workers', args.workers), env);
 
 /** One request from `from` (a loopback address of the client's own); its status and headers. */
 function send(

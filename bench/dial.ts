@@ -5,14 +5,13 @@
 // each second first showed in the trace, and the positions acknowledged but not stored.
 //
 //   npx tsx bench/dial.ts [--dials 10000] [--events 10] [--seconds 20] [--workers 8]   (SQLite file)
-import { spawn, spawnSync } from 'node:child_process';
+import { insertLiveEvent, serveCommand, startServing } from './liveServer.js';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PARTICIPANT_HEADER } from '@quorva/protocol';
 import { signParticipantToken } from '../server/src/auth/participantToken.js';
@@ -42,7 +41,6 @@ const pinned = (cpus: string, command: string, argv: string[]): [string, string[
   spawnSync('taskset', ['-V']).status === 0 && CORES > 2
     ? ['taskset', ['-c', cpus, command, ...argv]]
     : [command, argv];
-const root = fileURLToPath(new URL('..', import.meta.url));
 const presenters = ['pete@example.com', 'quinn@example.com'];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorva-dial-bench-'));
@@ -58,38 +56,13 @@ const env = {
 };
 const config = loadConfig(env);
 
-async function insertEvent(db: Db, i: number): Promise<number> {
-  const now = Date.now();
-  const { id } = await db
-    .insertInto('events')
-    .values({
-      name: `Dial talk ${i}`,
-      start_ms: now - 60_000,
-      end_ms: now + 3600_000,
-      time_zone: 'UTC',
-      survey_type: 0,
-      rating_interval: -1,
-      results_after: null,
-      event_rating_type: 'PUBLIC',
-      participant_code: `DIAL${String(i).padStart(2, '0')}`,
-      allow_anonymous_rating: 1,
-      allow_anyone_to_update: 0,
-      continuous_rating: 1,
-      moderator: 'mia@example.com',
-      has_invitees: 0,
-      attributes_json: '[]',
-      sections_json: '[]',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('event_users')
-    .values(presenters.map((screen_name, position) => ({ event_id: id, position, screen_name })))
-    .execute();
-  return Number(id);
-}
+const insertEvent = (db: Db, i: number) =>
+  insertLiveEvent(db, presenters, {
+    name: `Dial talk ${i}`,
+    participant_code: `DIAL${String(i).padStart(2, '0')}`,
+    moderator: 'mia@example.com',
+    continuous_rating: 1,
+  });
 
 const db = openDatabase(config);
 await migrateToLatest(db);
@@ -97,24 +70,9 @@ const eventIds: number[] = [];
 for (let i = 0; i < EVENTS; i++) eventIds.push(await insertEvent(db, i));
 await db.destroy();
 
-const [cmd, argv] = pinned(serverCpus, process.execPath, [
-  '--import',
-  'tsx',
-  join(root, 'server/src/cli.ts'),
-  'serve',
-  '--workers',
-  String(args.workers),
-]);
-const server = spawn(cmd, argv, {
-  env: { ...env, QUORVA_RATING_RATE: '0' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  createInterface({ input: server.stdout! }).on('line', (line) => {
-    if (line.startsWith('Quorva is serving')) resolve();
-  });
-  server.once('exit', (code) => reject(new Error(`server stopped with ${code}`)));
-});
+const [node, ...serveArgs] = serveCommand('--workers', String(args.workers));
+const [cmd, argv] = pinned(serverCpus, node, serveArgs);
+const server = await startServing([cmd, ...argv], { ...env, QUORVA_RATING_RATE: '0' });
 
 const agent = new Agent({ keepAlive: true, maxSockets: 2000 });
 function send(method: string, path: string, headers: Record<string, string>, body?: string) {

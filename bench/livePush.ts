@@ -5,6 +5,7 @@
 // brought twice, and the server's memory with the viewers connected.
 //
 //   npx tsx bench/livePush.ts [--viewers 1000] [--ratings 40]
+import { insertLiveEvent, serveCommand, startServing } from './liveServer.js';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -51,44 +52,15 @@ await migrateToLatest(db);
 const now = Date.now();
 for (const email of [...presenters, 'mod@example.com'])
   await addAccount(db, { email, password: 'password-123' }, now);
-const { id: eventId } = await db
-  .insertInto('events')
-  .values({
-    name: 'Pushed talk',
-    start_ms: now - 60_000,
-    end_ms: now + 24 * 3600_000,
-    time_zone: 'UTC',
-    survey_type: 0,
-    rating_interval: -1,
-    event_rating_type: 'PUBLIC',
-    participant_code: 'PUSH22',
-    allow_anonymous_rating: 1,
-    allow_anyone_to_update: 0,
-    moderator: 'mod@example.com',
-    has_invitees: 0,
-    attributes_json: '[]',
-    sections_json: '[]',
-    created_at: now,
-    updated_at: now,
-  })
-  .returning('id')
-  .executeTakeFirstOrThrow();
-await db
-  .insertInto('event_users')
-  .values(presenters.map((screen_name, position) => ({ event_id: eventId, position, screen_name })))
-  .execute();
+const eventId = await insertLiveEvent(
+  db,
+  presenters,
+  { name: 'Pushed talk', participant_code: 'PUSH22', moderator: 'mod@example.com' },
+  24,
+);
 await db.destroy();
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {
-  env,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  createInterface({ input: server.stdout! }).on('line', (line) => {
-    if (line.startsWith('Quorva is serving')) resolve();
-  });
-  server.once('exit', (code) => reject(new Error(`server stopped with ${code}`)));
-});
+const server = await startServing(serveCommand(), env);
 const kB = (field: string) =>
   Number(
     new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0,

@@ -5,14 +5,12 @@
 // the size of the answers and how long the other client waited.
 //
 //   npx tsx bench/ratingFlood.ts [--ratings 25000] [--concurrent 100]
-import { spawn } from 'node:child_process';
+import { insertLiveEvent, serveCommand, startServing } from './liveServer.js';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createInterface } from 'node:readline';
 import { signIdToken } from '../server/src/auth/idToken.js';
 import { signParticipantToken } from '../server/src/auth/participantToken.js';
 import { loadConfig } from '../server/src/config.js';
@@ -26,7 +24,6 @@ const { values: args } = parseArgs({
 const RATINGS = Number(args.ratings);
 const CONCURRENT = Number(args.concurrent);
 const API = '/_ah/api/vondel/v1';
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorva-flood-'));
 const port = 20_000 + Math.floor(Math.random() * 20_000);
@@ -50,44 +47,15 @@ await migrateToLatest(db);
 const now = Date.now();
 for (const email of [...presenters, rater, 'other@example.com'])
   await addAccount(db, { email, password: 'password-123' }, now);
-const { id: eventId } = await db
-  .insertInto('events')
-  .values({
-    name: 'Flooded talk',
-    start_ms: now - 60_000,
-    end_ms: now + 24 * 3600_000,
-    time_zone: 'UTC',
-    survey_type: 0,
-    rating_interval: -1,
-    event_rating_type: 'PUBLIC',
-    participant_code: 'FLOOD1',
-    allow_anonymous_rating: 1,
-    allow_anyone_to_update: 0,
-    moderator: 'other@example.com',
-    has_invitees: 0,
-    attributes_json: '[]',
-    sections_json: '[]',
-    created_at: now,
-    updated_at: now,
-  })
-  .returning('id')
-  .executeTakeFirstOrThrow();
-await db
-  .insertInto('event_users')
-  .values(presenters.map((screen_name, position) => ({ event_id: eventId, position, screen_name })))
-  .execute();
+const eventId = await insertLiveEvent(
+  db,
+  presenters,
+  { name: 'Flooded talk', participant_code: 'FLOOD1', moderator: 'other@example.com' },
+  24,
+);
 await db.destroy();
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve'], {
-  env,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  createInterface({ input: server.stdout! }).on('line', (line) => {
-    if (line.startsWith('Quorva is serving')) resolve();
-  });
-  server.once('exit', (code) => reject(new Error(`server stopped with ${code}`)));
-});
+const server = await startServing(serveCommand(), env);
 const pid = server.pid!;
 const kB = (field: string) =>
   Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
