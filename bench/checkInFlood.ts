@@ -5,12 +5,10 @@
 // own. Prints, per event, the votes stored, the check-ins that got a token and the refusals.
 //
 //   npx tsx bench/checkInFlood.ts [--seconds 10] [--loops 20] [--workers 1]
-import { insertLiveEvent, serveCommand, startServing } from './liveServer.js';
+import { benchServerSetup, insertLiveEvent, serveCommand, startServing } from './liveServer.js';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { PARTICIPANT_HEADER } from '@quorva/protocol';
 import { loadConfig } from '../server/src/config.js';
@@ -30,17 +28,7 @@ const LOOPS = Number(args.loops);
 const API = '/_ah/api/vondel/v1';
 const presenters = ['pete@example.com', 'quinn@example.com'];
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quorva-checkin-flood-'));
-const port = 20_000 + Math.floor(Math.random() * 12_000);
-const env = {
-  PATH: process.env.PATH,
-  PORT: String(port),
-  HOST: '127.0.0.1',
-  QUORVA_DATA_DIR: dataDir,
-  QUORVA_TOKEN_SECRET: randomBytes(24).toString('hex'),
-  QUORVA_LOG_LEVEL: 'warn',
-  QUORVA_DEMO_LIVE: '0',
-};
+const { dataDir, port, env } = benchServerSetup('checkin-flood');
 const config = loadConfig(env);
 
 const insertEvent = (db: Db, code: string, ratingInterval: number, survey: boolean) =>

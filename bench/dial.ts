@@ -5,13 +5,11 @@
 // each second first showed in the trace, and the positions acknowledged but not stored.
 //
 //   npx tsx bench/dial.ts [--dials 10000] [--events 10] [--seconds 20] [--workers 8]   (SQLite file)
-import { insertLiveEvent, serveCommand, startServing } from './liveServer.js';
+import { benchServerSetup, insertLiveEvent, serveCommand, startServing } from './liveServer.js';
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { PARTICIPANT_HEADER } from '@quorva/protocol';
 import { signParticipantToken } from '../server/src/auth/participantToken.js';
@@ -43,17 +41,7 @@ const pinned = (cpus: string, command: string, argv: string[]): [string, string[
     : [command, argv];
 const presenters = ['pete@example.com', 'quinn@example.com'];
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quorva-dial-bench-'));
-const port = 20_000 + Math.floor(Math.random() * 12_000);
-const env = {
-  PATH: process.env.PATH,
-  PORT: String(port),
-  HOST: '127.0.0.1',
-  QUORVA_DATA_DIR: dataDir,
-  QUORVA_TOKEN_SECRET: randomBytes(24).toString('hex'),
-  QUORVA_LOG_LEVEL: 'warn',
-  QUORVA_DEMO_LIVE: '0',
-};
+const { dataDir, port, env } = benchServerSetup('dial-bench');
 const config = loadConfig(env);
 
 const insertEvent = (db: Db, i: number) =>

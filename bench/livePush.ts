@@ -5,11 +5,10 @@
 // brought twice, and the server's memory with the viewers connected.
 //
 //   npx tsx bench/livePush.ts [--viewers 1000] [--ratings 40]
-import { insertLiveEvent, serveCommand, startServing } from './liveServer.js';
+import { benchServerSetup, insertLiveEvent, serveCommand, startServing } from './liveServer.js';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -29,21 +28,11 @@ const API = '/_ah/api/vondel/v1';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const clock = () => performance.timeOrigin + performance.now();
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quorva-push-'));
-const port = 20_000 + Math.floor(Math.random() * 20_000);
-const env = {
-  ...process.env,
-  PORT: String(port),
-  HOST: '127.0.0.1',
-  QUORVA_DATA_DIR: dataDir,
-  QUORVA_DATABASE_URL: '',
-  QUORVA_TOKEN_SECRET: randomBytes(24).toString('hex'),
-  QUORVA_LOG_LEVEL: 'warn',
-  QUORVA_DEMO_LIVE: '0',
+const { dataDir, port, env } = benchServerSetup('push', {
   QUORVA_RATING_RATE: '0',
   QUORVA_ROOM_RATING_RATE: '0',
   QUORVA_CHECKIN_RATE: '0',
-};
+});
 const config = loadConfig(env);
 const presenters = ['pete@example.com', 'quinn@example.com', 'rosa@example.com'];
 

@@ -1,6 +1,9 @@
 // What the benchmarks that run `quorva serve` on a SQLite file of their own share: a live event
 // in the file, and the server process started once it serves.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +12,28 @@ import type { Db } from '../server/src/store/db.js';
 import type { EventTable } from '../server/src/store/schema.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A new data folder (named after `name`), a port below the range the system hands out to outgoing
+ * connections, and the environment of a server on them: SQLite, a token secret of its own, quiet
+ * logs, no demo raters, nothing else of the caller's settings; `settings` add to it.
+ */
+export function benchServerSetup(name: string, settings: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), `quorva-${name}-`));
+  const port = 20_000 + Math.floor(Math.random() * 12_000);
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    QUORVA_DATA_DIR: dataDir,
+    QUORVA_DATABASE_URL: '',
+    QUORVA_TOKEN_SECRET: randomBytes(24).toString('hex'),
+    QUORVA_LOG_LEVEL: 'warn',
+    QUORVA_DEMO_LIVE: '0',
+    ...settings,
+  };
+  return { dataDir, port, env };
+}
 
 /** The command line of `quorva serve` from the sources, with `args` after it. */
 export const serveCommand = (...args: string[]) => [

@@ -5,11 +5,9 @@
 // the size of the answers and how long the other client waited.
 //
 //   npx tsx bench/ratingFlood.ts [--ratings 25000] [--concurrent 100]
-import { insertLiveEvent, serveCommand, startServing } from './liveServer.js';
+import { benchServerSetup, insertLiveEvent, serveCommand, startServing } from './liveServer.js';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { signIdToken } from '../server/src/auth/idToken.js';
 import { signParticipantToken } from '../server/src/auth/participantToken.js';
@@ -25,19 +23,7 @@ const RATINGS = Number(args.ratings);
 const CONCURRENT = Number(args.concurrent);
 const API = '/_ah/api/vondel/v1';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quorva-flood-'));
-const port = 20_000 + Math.floor(Math.random() * 20_000);
-const env = {
-  ...process.env,
-  PORT: String(port),
-  HOST: '127.0.0.1',
-  QUORVA_DATA_DIR: dataDir,
-  QUORVA_DATABASE_URL: '',
-  QUORVA_TOKEN_SECRET: randomBytes(24).toString('hex'),
-  QUORVA_LOG_LEVEL: 'warn',
-  QUORVA_DEMO_LIVE: '0',
-  QUORVA_RATING_RATE: '0',
-};
+const { dataDir, port, env } = benchServerSetup('flood', { QUORVA_RATING_RATE: '0' });
 const config = loadConfig(env);
 const presenters = ['pete@example.com', 'quinn@example.com', 'rosa@example.com'];
 const rater = 'ann@example.com';
