@@ -1,10 +1,9 @@
 // The event editor and its pickers, driven as a moderator does, against the real server.
-import jsQR from 'jsqr';
 import { DateTime } from 'luxon';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addTags } from '../server/src/store/tags';
-import { API, call, dragSlider, shot, tokenFor } from './eventFixtures';
+import { API, call, dragSlider, readQrImage, shot, tokenFor } from './eventFixtures';
 import {
   noticeTexts,
   openPage,
@@ -106,21 +105,9 @@ async function done(page: Page): Promise<void> {
 
 /** What a QR reader makes of the image in the editor. */
 async function readQr(page: Page): Promise<string | undefined> {
-  const img = page.locator('.participant-code img.qrcode');
-  await img.waitFor();
-  const pixels = await img.evaluate(async (el) => {
-    const image = el as HTMLImageElement;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  expect([pixels.width, pixels.height]).toEqual([128, 128]);
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+  const qr = await readQrImage(page.locator('.participant-code img.qrcode'));
+  expect([qr.width, qr.height]).toEqual([128, 128]);
+  return qr.text;
 }
 
 async function moderatedEvent(page: Page, name: string) {

@@ -1,5 +1,6 @@
 // Events and ratings made straight through the server's API, so the browser tests start from a known state.
 import { randomBytes } from 'node:crypto';
+import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { PARTICIPANT_HEADER } from '../server/src/auth/participantToken';
 import type { QuorvaServer, TestUser } from './harness';
@@ -246,4 +247,22 @@ export function line(from: { x: number; y: number }, to: { x: number; y: number 
     x: from.x + ((to.x - from.x) * i) / steps,
     y: from.y + ((to.y - from.y) * i) / steps,
   }));
+}
+
+/** What a phone's camera makes of a QR code image as it is drawn: its text, and the image's size. */
+export async function readQrImage(img: Locator): Promise<{ text?: string; width: number; height: number }> {
+  await img.waitFor();
+  const pixels = await img.evaluate(async (el) => {
+    const image = el as HTMLImageElement;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  const text = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+  return { text, width: pixels.width, height: pixels.height };
 }

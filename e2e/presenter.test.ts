@@ -1,10 +1,9 @@
 // A moderator runs a room: the presenter view shows the code and its QR code, a phone joins by the
 // link the QR code holds, and the view's counts and graph follow the room.
-import jsQR from 'jsqr';
 import { DateTime } from 'luxon';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createEvent, postRating, shot, touchDragSlider } from './eventFixtures';
+import { createEvent, postRating, readQrImage, shot, touchDragSlider } from './eventFixtures';
 import { chooseInSideMenu, noticeTexts, screenTitle, signIn, useTestBed, type QuorvaServer } from './harness';
 
 const mod = { email: 'new.moderator@example.com', password: 'mod-password-p1' };
@@ -41,20 +40,7 @@ async function pageAt(browser: Browser, size: Size, url: string): Promise<Page> 
 
 /** What a phone's camera makes of the presenter view's QR code, as it is drawn. */
 async function readQr(page: Page): Promise<string | undefined> {
-  const img = page.locator('.join-panel img.qrcode');
-  await img.waitFor();
-  const pixels = await img.evaluate(async (el) => {
-    const image = el as HTMLImageElement;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+  return (await readQrImage(page.locator('.join-panel img.qrcode'))).text;
 }
 
 async function pick(page: Page, field: 'startDate' | 'startTime' | 'endDate' | 'endTime', at: DateTime) {
