@@ -236,6 +236,42 @@ describe('running a room', () => {
       await page.context().close();
     }
   });
+
+  it("shows a continuous event's dial trace as a phone moves its dial", async () => {
+    const event = await createEvent(bed.server, mod, {
+      name: 'Room dials',
+      users: [{ screenName: pia.email }, { screenName: raj.email }],
+      eventRatingType: 'PRIVATE',
+      continuousRating: true,
+    });
+    const moderator = await pageAt(bed.browser, laptop, `${bed.server.url}/#/login`);
+    let participant: Page | undefined;
+    try {
+      await signIn(moderator, mod.email, mod.password);
+      await presentFromModerated(moderator, event.name);
+      await moderator.locator('.dial-trace').waitFor();
+      // dial positions are not ratings: only check-ins are counted beside the trace
+      expect(await moderator.locator('.ratings-count, .presenter-count').count()).toBe(0);
+
+      participant = await pageAt(bed.browser, phone, `${bed.server.url}/#/join/${event.participantCode}`);
+      await expect.poll(() => screenTitle(participant!)).toBe(event.name);
+      await expect.poll(() => text(moderator.locator('.checked-in'))).toBe('1');
+      await touchDragSlider(participant, 'rateslider_0', 65);
+      await expect
+        .poll(async () => Number(await moderator.locator('.dial-trace').getAttribute('data-seconds')), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(2);
+      await expect.poll(() => moderator.locator('.live-box').isVisible()).toBe(true);
+      await shot(moderator, 'presenter-dial-laptop');
+      await moderator.setViewportSize(phone);
+      await shot(moderator, 'presenter-dial-phone');
+      expect([...pageErrors(moderator), ...pageErrors(participant)]).toEqual([]);
+    } finally {
+      await participant?.context().close();
+      await moderator.context().close();
+    }
+  });
 });
 
 /** A live event of the moderator's with two presenters and three ratings. */

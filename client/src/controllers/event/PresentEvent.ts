@@ -4,6 +4,7 @@ import type { Constants } from '../../app/config';
 import type { EventView, RatingRecord } from '../../app/records';
 import type { UserSession } from '../../app/userSession';
 import type { EventCountsRest } from '../../services/event/eventResources';
+import { ratedByDial } from '../../services/event/dialEvent';
 import { joinLinkOf } from '../../services/event/joinLink';
 import type { Graph, GraphPoint, GraphSeries, GraphSettings } from '../../services/graph/Graph';
 import type { HttpFailure } from '../../services/http';
@@ -43,6 +44,8 @@ export interface PresentEventVm {
 
   // the comparison graph of the event's presenters
   survey: boolean;
+  /** rated with dials: the graph is their per-second trace, and ratings are not counted */
+  dial: boolean;
   ratingsToCompare: (RatingRecord | null)[];
   userNames: string[];
   userDescriptions: Record<string, string>;
@@ -97,6 +100,7 @@ export function PresentEvent(s: PresentEventServices): PresentEventVm {
     title: '',
     presenters: [],
     survey: false,
+    dial: false,
     ratingsToCompare: [],
     userNames: [],
     userDescriptions: {},
@@ -130,6 +134,7 @@ export function PresentEvent(s: PresentEventServices): PresentEventVm {
   vm.selectedEvent = event;
   vm.title = event.name;
   vm.survey = event.surveyType === true;
+  vm.dial = ratedByDial(event);
   if (event.participantCode) {
     vm.participantCode = event.participantCode;
     vm.joinLink = joinLinkOf(s.constants.publicAddress, event.participantCode);
@@ -189,7 +194,9 @@ export function PresentEvent(s: PresentEventServices): PresentEventVm {
     );
   };
 
-  void drawRatings();
+  // the dial trace reads its own seconds
+  if (vm.dial) vm.graphReady = true;
+  else void drawRatings();
   look();
   return vm;
 }

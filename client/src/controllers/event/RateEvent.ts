@@ -26,6 +26,7 @@ import { StringUtil } from '../../services/util/StringUtil';
 import type { Navigate } from '../../services/util/Navigate';
 import type { Validation } from '../../services/util/Validation';
 import { afterRating } from '../afterRating';
+import { ratedByDial } from '../../services/event/dialEvent';
 
 export const SWIPE_TO_RATE = 'Swipe to Rate';
 
@@ -304,8 +305,7 @@ export function RateEvent(s: RateEventServices): RateEventVm {
   // raters look at the stage, not at their phones: the screen stays on while it is open
   const release = s.screenAwake.hold();
   vm.leave = release;
-  // a dial needs one score per slider: surveys and attribute or section scores rate as before
-  vm.dial = event.continuousRating === true && !event.surveyType && !vm.multipleRatingsRequired;
+  vm.dial = ratedByDial(event);
   if (vm.dial && users.length > 0) startDial(s, vm, event, users, release);
   return vm;
 }

@@ -59,7 +59,8 @@ export function createDialTraceWidget(
       normalized: true,
       interaction: { mode: 'nearest', axis: 'x', intersect: false },
       scales: {
-        x: { type: 'time', time: { tooltipFormat: 'HH:mm:ss' } },
+        // the trace has one point a second: finer ticks would only repeat it
+        x: { type: 'time', time: { tooltipFormat: 'HH:mm:ss', minUnit: 'second' } },
         y: { min: 0, max: 100, title: { display: true, text: 'Mean (band: p25–p75)' } },
         dials: {
           position: 'right',
