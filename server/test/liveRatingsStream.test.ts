@@ -4,6 +4,11 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { RatingListAnswer } from '@quorva/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  PARTICIPANT_HEADER,
+  PARTICIPANT_TOKEN_SECONDS,
+  signParticipantToken,
+} from '../src/auth/participantToken.js';
 import { API_PREFIX, AUTH_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 
 const ann = 'ann@example.com';
@@ -219,6 +224,28 @@ describe('the live stream of an event', () => {
 
     await t!.app.close();
     await expect.poll(() => other.ended()).toBe(true);
+  });
+
+  it("ends a participant's stream when the check-in expires, as its polls are then refused", async () => {
+    const s = await liveEvent();
+    // a check-in of twelve hours, two seconds from its end
+    const issued = Date.now() - PARTICIPANT_TOKEN_SECONDS * 1000 + 2000;
+    const headers = { [PARTICIPANT_HEADER]: await signParticipantToken(t!.config, s.event.id, issued) };
+    const participant = await openStream(s.port, s.path, headers);
+    const signedIn = await openStream(s.port, s.path, s.eveHeaders);
+    await expect.poll(() => participant.events.length + signedIn.events.length).toBe(2);
+    await expect.poll(() => participant.ended(), { timeout: 6000 }).toBe(true);
+    expect(participant.events.at(-1)).toMatchObject({ event: 'end' });
+    expect(JSON.parse(participant.events.at(-1)!.data)).toEqual({
+      error: { code: 401, message: expect.stringContaining('check-in') },
+    });
+    expect(signedIn.ended()).toBe(false);
+    const poll = await fetch(
+      `http://127.0.0.1:${s.port}${API_PREFIX}/lastRatingsOfEvent?eventId=${s.event.id}&lastTime=0`,
+      { headers },
+    );
+    expect(poll.status).toBe(401);
+    signedIn.close();
   });
 
   it('drops a viewer who does not read once its unread updates reach the mark, and keeps the others', async () => {

@@ -11,6 +11,8 @@ export interface ParticipantClaims {
   eventId: string;
   /** random id that tells one anonymous participant from another */
   participantId: string;
+  /** when the check-in ends (ms since 1970) */
+  expiresAt: number;
 }
 
 /**
@@ -46,8 +48,13 @@ export async function verifyParticipantToken(
       algorithms: ['HS256'],
       currentDate: new Date(now),
     });
-    if (typeof payload.eventId !== 'string' || typeof payload.sub !== 'string') return null;
-    return { eventId: payload.eventId, participantId: payload.sub };
+    if (typeof payload.eventId !== 'string' || typeof payload.sub !== 'string' || payload.exp === undefined)
+      return null;
+    return {
+      eventId: payload.eventId,
+      participantId: payload.sub,
+      expiresAt: payload.exp * 1000,
+    };
   } catch {
     return null;
   }

@@ -6,7 +6,7 @@ import { selectRatings, type RatingSelection } from '../store/ratings.js';
 import type { TailRow } from '../store/tailStore.js';
 import { HttpError } from './errors.js';
 import { LIVE_LIMIT } from './liveRatings.js';
-import { LiveStreamHub, streamFrame } from './liveStreamHub.js';
+import { LiveStreamHub, streamFrame, type StreamViewer } from './liveStreamHub.js';
 import { parseEventId, parseLastTime } from './ratingParams.js';
 import { redactUrl } from './redact.js';
 import { routeAnsweredAsIs } from './route.js';
@@ -69,6 +69,11 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
     handler: async (request, reply) => {
       const eventId = parseEventId(request.query.eventId);
       const readBy = await access.eventReader(request, eventId);
+      // a participant's stream lasts as long as the check-in that admits it
+      const checkIn =
+        readBy !== undefined && (await access.mayRead(eventId, readBy))
+          ? null
+          : await access.participantOf(request);
       const names = await access.eventPresenters(eventId);
       if (await access.withholds(eventId, readBy))
         throw new HttpError(409, 'The results of this event are not shown yet.');
@@ -97,7 +102,12 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
         .slice(-LIVE_LIMIT);
       if (request.raw.destroyed) return reply.hijack();
       reply.hijack();
-      const viewer = { res: reply.raw, readBy, token: request.token ?? undefined };
+      const viewer: StreamViewer = {
+        res: reply.raw,
+        readBy,
+        token: request.token ?? undefined,
+        checkInEnds: checkIn?.expiresAt,
+      };
       const { rows: first, id } = hub.join(eventId, viewer, rows, after);
       const answer = await records(names, selection, false, readBy, first).catch((error: unknown) => {
         // the answer is the stream's own now: the error handler can no longer send it

@@ -8,6 +8,8 @@ export interface StreamViewer {
   /** undefined: the checked-in participant of the event, known by pseudonym only */
   readBy: string | undefined;
   token?: { jti: string; expiresAt: number };
+  /** when the check-in that admits it ends, for a viewer who reads as the event's participant */
+  checkInEnds?: number;
 }
 
 /** What the hub asks of the rest of the server. */
@@ -54,6 +56,11 @@ interface Channel {
 }
 
 export const streamFrame = (id: number, data: string) => `id: ${id}\ndata: ${data}\n\n`;
+
+/** Ends a stream with an `end` event that holds the error body, as a poll would be refused. */
+function endStream(viewer: StreamViewer, message: string): void {
+  viewer.res.end(`event: end\ndata: ${JSON.stringify({ error: { code: 401, message } })}\n\n`);
+}
 
 /**
  * The live streams of this process, per event: each update holds the ratings of the event's tail
@@ -251,18 +258,14 @@ export class LiveStreamHub {
     for (const [eventId, channel] of this.channels) {
       this.sources.keep(eventId);
       for (const viewer of channel.viewers) {
+        if (viewer.checkInEnds !== undefined && viewer.checkInEnds <= now) {
+          endStream(viewer, 'The check-in has ended. Please check in again.');
+          continue;
+        }
         const token = viewer.token;
         if (!token) continue;
         const ended = token.expiresAt <= now || (await this.sources.signedOut(token.jti).catch(() => false));
-        if (ended) {
-          viewer.res.end(
-            'event: end\ndata: ' +
-              JSON.stringify({
-                error: { code: 401, message: 'The sign-in has ended. Please sign in again.' },
-              }) +
-              '\n\n',
-          );
-        }
+        if (ended) endStream(viewer, 'The sign-in has ended. Please sign in again.');
       }
     }
   }

@@ -96,9 +96,10 @@ export function createRatingAccess(app: FastifyInstance): RatingAccess {
       if (typeof token !== 'string' || token === '') return null;
       const now = app.now();
       const known = participants.get(token, now);
-      if (known) return known;
+      if (known && known.expiresAt > now) return known;
       const claims = await verifyParticipantToken(app.config, token, now);
-      if (claims) participants.set(token, claims, now + PARTICIPANT_KEEP_MS, now);
+      // a check-in is kept no longer than it lasts
+      if (claims) participants.set(token, claims, Math.min(now + PARTICIPANT_KEEP_MS, claims.expiresAt), now);
       return claims;
     },
 
