@@ -1,7 +1,8 @@
 // Server load benchmark (npm run bench, or npx tsx bench/server.ts). Phases, each apart from the
 // others and measured on its own:
 //   (a) a route that does nothing, as fast as 500 connections can ask: the ceiling;
-//   (b) rating submissions from 500 connections, as fast as the server commits them;
+//   (b) rating submissions from 500 connections, as fast as the server commits them, beside their
+//       ceiling: the same bodies, load and cores on a bare Fastify app in as many processes;
 //   (c) the live load: viewers opening the live graph at once and polling every second, while raters
 //       rate at a steady pace; first polls are reported apart from the steady ones, latencies are
 //       counted from each request's planned send time, and the load processes check their own lag.
@@ -23,6 +24,7 @@
 import type { Setup } from './load/serverUnderTest.js';
 import type { Rater, Viewer } from './load/pacedLoad.js';
 import { startThrowawayPostgres } from '../server/src/testing/throwawayPostgres.js';
+import { measureCeiling, type Ceiling } from './server/ceiling.js';
 import { closed } from './server/loadProcesses.js';
 import { closedPhase, livePhase, type LiveSetup } from './server/phases.js';
 import { printLive, printRun, printSideBySide, type Summary } from './server/report.js';
@@ -75,6 +77,7 @@ async function benchLocal(workers: number, label: string, database: RunDatabase)
     let a: Summary['a'];
     let a2: Summary['a'];
     let b: Summary['b'];
+    let ceiling: Ceiling | undefined;
     if (PHASES.has('a')) {
       console.error('  (a) trivial route');
       const ra = await server.measure(() => closedPhase('trivial', url, setup), 60_000);
@@ -86,6 +89,8 @@ async function benchLocal(workers: number, label: string, database: RunDatabase)
       a2 = { ...rp.result, side: rp.side };
     }
     if (PHASES.has('b')) {
+      console.error(`  (b) its ceiling: a bare Fastify POST in ${workers} process(es)`);
+      ceiling = await measureCeiling(workers, setup);
       console.error('  (b) POST /ratings');
       const rb = await server.measure(() => closedPhase('burst', url, setup), 60_000);
       b = { ...rb.result, side: rb.side };
@@ -108,9 +113,9 @@ async function benchLocal(workers: number, label: string, database: RunDatabase)
     await server.stop();
     const acked = [...(b?.acked ?? []), ...(live?.acked ?? [])];
     const lost = await server.lost(acked);
-    printRun(label, server, { a, a2, b, noOp, live }, acked.length, lost);
+    printRun(label, server, { a, a2, b, ceiling, noOp, live }, acked.length, lost);
     if (lost > 0) process.exitCode = 1;
-    return { label, a, a2, b, noOp, live, lost, acked: acked.length };
+    return { label, a, a2, b, ceiling, noOp, live, lost, acked: acked.length };
   } finally {
     server.remove();
   }

@@ -31,6 +31,7 @@ export async function closedPhase(
   kind: ClosedJob['kind'],
   url: string,
   setup: LiveSetup,
+  seconds = CLOSED_SECONDS,
 ): Promise<ClosedPhase> {
   const connections = 500;
   const results = await Promise.all(
@@ -41,7 +42,7 @@ export async function closedPhase(
           url,
           apiPrefix: API,
           connections: Math.ceil(connections / LOADERS),
-          seconds: CLOSED_SECONDS,
+          seconds,
           raters: setup.burstRaters,
           eventId: setup.events[0].id,
           presenters: setup.events[0].presenters,
@@ -61,7 +62,7 @@ export async function closedPhase(
     p99: Math.max(...results.map((r) => r.p99)),
     refused,
     errors: results.reduce((s, r) => s + r.errors + r.timeouts, 0),
-    loadCores: results.reduce((s, r) => s + r.cpu, 0) / CLOSED_SECONDS,
+    loadCores: results.reduce((s, r) => s + r.cpu, 0) / seconds,
     acked: results.flatMap((r) => r.acked),
   };
 }

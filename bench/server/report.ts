@@ -2,6 +2,7 @@
 // the runs side by side.
 import { loadavg } from 'node:os';
 import { count, max, percentile } from '../load/histogram.js';
+import type { Ceiling } from './ceiling.js';
 import type { ClosedPhase, LivePhase } from './phases.js';
 import type { ServerSide, ServerUnderTest } from './serverProcess.js';
 import {
@@ -23,6 +24,8 @@ export interface Summary {
   a?: ClosedPhase & { side: ServerSide };
   a2?: ClosedPhase & { side: ServerSide };
   b?: ClosedPhase & { side: ServerSide };
+  /** (b)'s ceiling: a bare Fastify POST of the same bodies, measured just before it */
+  ceiling?: Ceiling;
   live?: LivePhase & { side?: ServerSide };
   /** the same viewers asking a route that does nothing: what this machine and its HTTP give */
   noOp?: LivePhase & { side?: ServerSide };
@@ -97,7 +100,7 @@ export function printLive(live: LivePhase & { side?: ServerSide }): void {
 export function printRun(
   label: string,
   server: ServerUnderTest,
-  { a, a2, b, noOp, live }: Pick<Summary, 'a' | 'a2' | 'b' | 'noOp' | 'live'>,
+  { a, a2, b, ceiling, noOp, live }: Pick<Summary, 'a' | 'a2' | 'b' | 'ceiling' | 'noOp' | 'live'>,
   acked: number,
   lost: number,
 ): void {
@@ -119,6 +122,10 @@ export function printRun(
       `    CPU per poll: ${((1e6 * a2.side.cores) / Math.max(1, a2.rps)).toFixed(0)} µs of the server's (with the kernel's)`,
     );
   }
+  if (ceiling)
+    console.log(
+      `(b) ceiling, a bare Fastify POST of the same bodies in ${ceiling.processes} process(es), 500 connections: ${fmt(ceiling.rps)} answered/s  p50 ${ceiling.p50} ms  p99 ${ceiling.p99} ms  errors ${ceiling.errors}; ${ceiling.cores.toFixed(1)} cores busy`,
+    );
   if (b) {
     console.log(
       `(b) POST /ratings, 500 connections: ${fmt(b.rps)} acknowledged/s  p50 ${b.p50} ms  p99 ${b.p99} ms  refused ${codes(b.refused)}  errors ${b.errors}`,
@@ -128,7 +135,11 @@ export function printRun(
       `    CPU per rating: ${((1e6 * b.side.cores) / Math.max(1, b.rps)).toFixed(0)} µs of the server's (with the kernel's)`,
     );
   }
-  if (a && b) console.log(`    (b)/(a) = ${(b.rps / Math.max(1, a.rps)).toFixed(2)}   (aim >= 0.5)`);
+  if (b && ceiling)
+    console.log(
+      `    (b)/ceiling = ${(b.rps / Math.max(1, ceiling.rps)).toFixed(2)}   (aims: >= 0.5 on one process; >= 45000/s, p99 < 100 ms on eight)`,
+    );
+  if (a && b) console.log(`    (b)/(a) = ${(b.rps / Math.max(1, a.rps)).toFixed(2)}`);
   if (noOp) {
     console.log(
       `(c0) the same ${VIEWERS} viewers opening within ${SURGE_MS / 1000} s and asking a route that does nothing once a second, no ratings (what this machine and Node's HTTP give):`,
@@ -148,17 +159,18 @@ export function printSideBySide(summaries: Summary[], onPostgres: boolean): void
     `\nside by side, ${onPostgres ? 'PostgreSQL' : 'SQLite'} (${CORES} cores here, ${SERVER_CORES} for the server; other work on this machine adds noise):`,
   );
   console.log(
-    'server processes        (a) req/s (a2) polls/s  (b) ack/s (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost  load lag p99   (c0) no-op first / steady p99',
+    'server processes        (a) req/s (a2) polls/s  (b) ack/s (b) p99  ceiling (b)/ceil (b)/(a)  polls/s at pace  first p99  steady p99  ratings/s  ELD p99  peak MB   lost  load lag p99   (c0) no-op first / steady p99',
   );
   for (const s of summaries) {
     const l = s.live;
     const ratio = s.a && s.b ? (s.b.rps / Math.max(1, s.a.rps)).toFixed(2) : '-';
+    const toCeiling = s.ceiling && s.b ? (s.b.rps / Math.max(1, s.ceiling.rps)).toFixed(2) : '-';
     console.log(
-      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.a2 ? fmt(s.a2.rps) : '-').padStart(12)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${ratio.padStart(7)} ${l ? `${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)}` : `${'-'.padStart(8)} ${'-'.padStart(8)} ${'-'.padStart(10)} ${'-'.padStart(11)} ${'-'.padStart(10)} ${'-'.padStart(8)} ${'-'.padStart(8)}`} ${fmt(s.lost ?? 0, 6)} ${l ? `${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}` : '-'.padStart(10)}${s.noOp ? `   ${percentile(s.noOp.first, 99)} / ${percentile(s.noOp.steady, 99)} ms` : ''}`,
+      `${s.label.padEnd(22)} ${(s.a ? fmt(s.a.rps) : '-').padStart(10)} ${(s.a2 ? fmt(s.a2.rps) : '-').padStart(12)} ${(s.b ? fmt(s.b.rps) : '-').padStart(10)} ${(s.b ? `${s.b.p99} ms` : '-').padStart(8)} ${(s.ceiling ? fmt(s.ceiling.rps) : '-').padStart(8)} ${toCeiling.padStart(9)} ${ratio.padStart(7)} ${l ? `${fmt(l.polls / LIVE_SECONDS, 8)} ${(((100 * l.atPace) / Math.max(1, l.polls)).toFixed(1) + '%').padStart(8)} ${fmt(percentile(l.first, 99), 10)} ${fmt(percentile(l.steady, 99), 11)} ${fmt(l.postsOk / LIVE_SECONDS, 10)} ${fmt(l.side?.eventLoopP99 ?? 0, 8)} ${fmt(l.side?.peakMb ?? 0, 8)}` : `${'-'.padStart(8)} ${'-'.padStart(8)} ${'-'.padStart(10)} ${'-'.padStart(11)} ${'-'.padStart(10)} ${'-'.padStart(8)} ${'-'.padStart(8)}`} ${fmt(s.lost ?? 0, 6)} ${l ? `${fmt(l.timerLagP99, 10)} ms${lagged(l) ? ' (lagged)' : ''}` : '-'.padStart(10)}${s.noOp ? `   ${percentile(s.noOp.first, 99)} / ${percentile(s.noOp.steady, 99)} ms` : ''}`,
     );
   }
   console.log(
-    `aims: (b)/(a) >= 0.5; first and steady p99 < 250 ms; lost = 0. Load average at the end: ${loadavg()
+    `aims: (b)/ceiling >= 0.5 on one process, (b) >= 45000/s with p99 < 100 ms on eight; first and steady p99 < 250 ms; lost = 0. Load average at the end: ${loadavg()
       .map((n) => n.toFixed(1))
       .join(' ')}`,
   );

@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { ProcessMark, Setup } from '../load/serverUnderTest.js';
 import { args, benchDir, pinned, RATERS, serverCpus, VIEWERS } from './settings.js';
 
-function cpuSeconds(pids: number[]): number {
+export function cpuSeconds(pids: number[]): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
