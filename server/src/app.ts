@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import { isDatabaseUnreachable, isPostgres, openDatabase, type Db } from './store/db.js';
 import { PgListener } from './store/pgListener.js';
-import { RATING_CHANGES_CHANNEL } from './store/ratingsWriter.js';
+import { RATING_CHANGES_CHANNEL } from './store/pgRatingBatch.js';
 import { SIGN_OUTS_CHANNEL } from './store/tokens.js';
 import { heardIdTokenRevoked, rereadRevokedIdTokens } from './auth/idToken.js';
 import type { WriterChannel } from './store/threadedRatingWriter.js';

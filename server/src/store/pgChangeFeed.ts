@@ -3,7 +3,7 @@ import type { ChangeFeed } from './changeFeed.js';
 import type { Db } from './db.js';
 import type { PgListener } from './pgListener.js';
 import { changedRows } from './ratingChanges.js';
-import { RATING_CHANGES_CHANNEL } from './ratingsWriter.js';
+import { RATING_CHANGES_CHANNEL } from './pgRatingBatch.js';
 import type { ChangedRow } from './tailStore.js';
 
 /** How far back the periodic re-read reaches, for notifications lost or late. */

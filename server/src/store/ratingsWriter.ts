@@ -5,6 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { isPostgres, sqliteConnection, type Db } from './db.js';
 import { inWriteTransaction } from './writeTransaction.js';
 import { GroupCommit } from './groupCommit.js';
+import { insertPgRatings, pgChangeNumber } from './pgRatingBatch.js';
 import { knownRatingIds } from './ratings.js';
 import type { RatingEntryTable, RatingTable } from './ratingsSchema.js';
 
@@ -51,10 +52,6 @@ export type Job = SubmissionJob | AddressJob;
 export type Outcome = SubmissionOutcome | AddressOutcome;
 
 const MINUTE_MS = 60_000;
-const INSERT_CHUNK = 400;
-
-/** The PostgreSQL channel on which each batch's change number is announced once it commits. */
-export const RATING_CHANGES_CHANNEL = 'quorva_rating_changes';
 
 /**
  * The number of this batch's changes: on SQLite one more than the last, which the write lock
@@ -62,12 +59,7 @@ export const RATING_CHANGES_CHANNEL = 'quorva_rating_changes';
  * processes by a notification that is sent only if the batch commits.
  */
 export async function changeNumber(trx: Db): Promise<number> {
-  if (isPostgres(trx)) {
-    const { rows } = await sql<{ seq: number }>`select nextval('rating_change_seq') as seq`.execute(trx);
-    const seq = Number(rows[0].seq);
-    await sql`select pg_notify(${RATING_CHANGES_CHANNEL}, ${String(seq)})`.execute(trx);
-    return seq;
-  }
+  if (isPostgres(trx)) return pgChangeNumber(trx);
   const { rows } = await sql<{
     seq: number;
   }>`select coalesce(max(change_seq), 0) + 1 as seq from ratings`.execute(trx);
@@ -235,21 +227,7 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
       insertEach(sqlite, ratings, entries);
       return { outcomes, seq };
     }
-    for (let i = 0; i < ratings.length; i += INSERT_CHUNK) {
-      const chunk = ratings.slice(i, i + INSERT_CHUNK);
-      const stored = await trx
-        .insertInto('ratings')
-        .values(chunk)
-        .onConflict((oc) => oc.column('rating_id').doNothing())
-        .executeTakeFirst();
-      if (Number(stored.numInsertedOrUpdatedRows ?? chunk.length) < chunk.length) throw new RatingIdsTaken();
-    }
-    for (let i = 0; i < entries.length; i += INSERT_CHUNK) {
-      await trx
-        .insertInto('rating_entries')
-        .values(entries.slice(i, i + INSERT_CHUNK))
-        .execute();
-    }
+    if (!(await insertPgRatings(trx, ratings, entries))) throw new RatingIdsTaken();
     return { outcomes, seq };
   });
 }
