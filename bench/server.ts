@@ -19,6 +19,7 @@
 //       machine (started for the run on the server's cores, and removed after it) instead of SQLite;
 //       BENCH_DATABASE_URL=postgres://... names one of your own (a database the run may fill)
 //   BENCH_PROFILE=<folder> writes the server processes' CPU profiles there,
+//   BENCH_PG_STATEMENTS=1 (with --postgres) prints the statements of (b) that took PostgreSQL longest,
 //   BENCH_KEEP=1 keeps the database and the request logs,
 //   BENCH_COLD=1 lets the server processes listen without warming up first
 import type { Setup } from './load/serverUnderTest.js';
@@ -28,7 +29,7 @@ import { measureCeiling, type Ceiling } from './server/ceiling.js';
 import { closed } from './server/loadProcesses.js';
 import { closedPhase, livePhase, type LiveSetup } from './server/phases.js';
 import { printLive, printRun, printSideBySide, type Summary } from './server/report.js';
-import { pinPostgres, runDatabase, type RunDatabase } from './server/runDatabase.js';
+import { pinPostgres, runDatabase, statementSettings, type RunDatabase } from './server/runDatabase.js';
 import { ServerUnderTest } from './server/serverProcess.js';
 import {
   API,
@@ -92,8 +93,11 @@ async function benchLocal(workers: number, label: string, database: RunDatabase)
       console.error(`  (b) its ceiling: a bare Fastify POST in ${workers} process(es)`);
       ceiling = await measureCeiling(workers, setup);
       console.error('  (b) POST /ratings');
+      await database.resetStatements?.();
       const rb = await server.measure(() => closedPhase('burst', url, setup), 60_000);
       b = { ...rb.result, side: rb.side };
+      const statements = await database.topStatements?.();
+      if (statements) console.log(`(b) PostgreSQL's statements:\n  ${statements.join('\n  ')}`);
     }
     let noOp: Summary['noOp'];
     if (PHASES.has('c0')) {
@@ -168,7 +172,9 @@ async function main(): Promise<void> {
   const runs = SOAK ? ['auto'] : args.workers.split(',');
   const summaries: Summary[] = [];
   // eight processes with ten pooled connections each, their listeners, and the benchmark's own
-  const postgres = args.postgres ? await startThrowawayPostgres({ max_connections: '300' }) : undefined;
+  const postgres = args.postgres
+    ? await startThrowawayPostgres({ max_connections: '300', ...statementSettings })
+    : undefined;
   try {
     if (postgres) pinPostgres(postgres);
     for (const [n, w] of runs.entries()) {

@@ -13,7 +13,18 @@ export interface RunDatabase {
   url: string;
   postmaster?: number;
   drop(): Promise<void>;
+  /** BENCH_PG_STATEMENTS: forgets the statements counted so far */
+  resetStatements?(): Promise<void>;
+  /** BENCH_PG_STATEMENTS: the run's statements that took the database longest, and its commits */
+  topStatements?(): Promise<string[]>;
 }
+
+/** BENCH_PG_STATEMENTS=1 counts the statements of each run (pg_stat_statements) and prints the top ones. */
+export const countStatements = Boolean(process.env.BENCH_PG_STATEMENTS);
+/** The PostgreSQL settings that counting statements needs. */
+export const statementSettings: Record<string, string> = countStatements
+  ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' }
+  : {};
 
 export async function runDatabase(n: number, postgres: ThrowawayPostgres | undefined): Promise<RunDatabase> {
   if (!postgres) return { url: process.env.BENCH_DATABASE_URL ?? '', drop: async () => {} };
@@ -30,10 +41,44 @@ export async function runDatabase(n: number, postgres: ThrowawayPostgres | undef
   };
   await admin(`create database ${name}`);
   const postmaster = Number(readFileSync(join(postgres.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const url = `${postgres.url}/${name}`;
+  const inRun = async <T extends pg.QueryResultRow>(text: string): Promise<T[]> => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => {});
+    await client.connect();
+    try {
+      return (await client.query<T>(text)).rows;
+    } finally {
+      await client.end();
+    }
+  };
+  if (countStatements) await inRun('create extension pg_stat_statements');
   return {
-    url: `${postgres.url}/${name}`,
+    url,
     postmaster,
     drop: () => admin(`drop database if exists ${name} with (force)`),
+    ...(countStatements && {
+      resetStatements: async () => {
+        await inRun('select pg_stat_statements_reset(), pg_stat_reset()');
+      },
+      topStatements: async () => {
+        const [db] = await inRun<{ commits: string }>(
+          'select xact_commit as commits from pg_stat_database where datname = current_database()',
+        );
+        const rows = await inRun<{ calls: string; ms: string; rows: string; query: string }>(
+          `select calls, round(total_exec_time) as ms, rows, query from pg_stat_statements
+           where dbid = (select oid from pg_database where datname = current_database())
+           order by total_exec_time desc limit 12`,
+        );
+        return [
+          `commits ${String(db.commits)}`,
+          ...rows.map(
+            (r) =>
+              `${String(r.calls).padStart(9)} calls ${String(r.ms).padStart(7)} ms ${String(r.rows).padStart(9)} rows  ${r.query.replace(/\s+/g, ' ').slice(0, 160)}`,
+          ),
+        ];
+      },
+    }),
   };
 }
 
