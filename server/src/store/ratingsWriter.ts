@@ -1,12 +1,12 @@
 import { sql, type Insertable } from 'kysely';
 import type { AttributeEntry } from '../domain/attributeEntries.js';
 import { ratingWindowAt } from '../domain/eventRules.js';
-import type BetterSqlite3 from 'better-sqlite3';
 import { isPostgres, sqliteConnection, type Db } from './db.js';
 import { inWriteTransaction } from './writeTransaction.js';
 import { GroupCommit } from './groupCommit.js';
 import { insertPgRatings, pgChangeNumber } from './pgRatingBatch.js';
 import { knownRatingIds } from './ratings.js';
+import { insertSqliteRatings } from './sqliteRatingBatch.js';
 import type { RatingEntryTable, RatingTable } from './ratingsSchema.js';
 
 /** An accepted-looking submission, checked against what is stored when its batch commits. */
@@ -224,56 +224,12 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
     }
     const sqlite = sqliteConnection(db);
     if (sqlite) {
-      insertEach(sqlite, ratings, entries);
+      if (!insertSqliteRatings(sqlite, ratings, entries)) throw new RatingIdsTaken();
       return { outcomes, seq };
     }
     if (!(await insertPgRatings(trx, ratings, entries))) throw new RatingIdsTaken();
     return { outcomes, seq };
   });
-}
-
-const insertStatements = new WeakMap<
-  BetterSqlite3.Database,
-  { rating: BetterSqlite3.Statement; entry: BetterSqlite3.Statement }
->();
-
-/**
- * SQLite: the batch's rows, each by the same prepared statement, in the transaction under way;
- * one statement of hundreds of rows was built and prepared anew for each batch size.
- */
-function insertEach(
-  sqlite: BetterSqlite3.Database,
-  ratings: Insertable<RatingTable>[],
-  entries: Insertable<RatingEntryTable>[],
-): void {
-  let statements = insertStatements.get(sqlite);
-  if (!statements) {
-    statements = {
-      rating: sqlite.prepare(
-        'insert into ratings (rating_id, user_name, event_id, value, time_entered, logged_in_user, rater, owner, change_seq) ' +
-          'values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (rating_id) do nothing',
-      ),
-      entry: sqlite.prepare(
-        'insert into rating_entries (rating_id, section, attribute, value) values (?, ?, ?, ?)',
-      ),
-    };
-    insertStatements.set(sqlite, statements);
-  }
-  for (const r of ratings) {
-    const stored = statements.rating.run(
-      r.rating_id,
-      r.user_name,
-      r.event_id ?? null,
-      r.value ?? null,
-      r.time_entered,
-      r.logged_in_user,
-      r.rater,
-      r.owner,
-      r.change_seq ?? null,
-    );
-    if (stored.changes !== 1) throw new RatingIdsTaken();
-  }
-  for (const e of entries) statements.entry.run(e.rating_id, e.section, e.attribute, e.value);
 }
 
 export interface RatingWriter {
