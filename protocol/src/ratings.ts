@@ -140,6 +140,13 @@ export const LiveRatingsStreamQuery = Type.Object({
 });
 export type LiveRatingsStreamQuery = Static<typeof LiveRatingsStreamQuery>;
 
+/** A live stream of accounts' ratings since `lastTime`, in every event the reader may see. */
+export const LiveRatingsOfUsersStreamQuery = Type.Object({
+  userNames: NameList,
+  lastTime: Timestamp,
+});
+export type LiveRatingsOfUsersStreamQuery = Static<typeof LiveRatingsOfUsersStreamQuery>;
+
 export const LastRatingsOfUsersQuery = Type.Object({
   ...FilterParameters.properties,
   userNames: NameList,

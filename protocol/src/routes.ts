@@ -28,6 +28,7 @@ import {
   LastRatingsOfEventQuery,
   LastRatingsOfUsersQuery,
   LastRatingsQuery,
+  LiveRatingsOfUsersStreamQuery,
   LiveRatingsStreamQuery,
   RatingAddresses,
   RatingListAnswer,
@@ -83,6 +84,8 @@ export const routes = {
   'GET /lastRatingsOfUsers': { query: LastRatingsOfUsersQuery, answer: RatingListAnswer },
   /** server-sent events: each `data` is the rating list answer of the ratings new since the last */
   'GET /liveRatingsStream': { query: LiveRatingsStreamQuery, answer: Type.String() },
+  /** the same for the accounts of a graph of accounts */
+  'GET /liveRatingsOfUsersStream': { query: LiveRatingsOfUsersStreamQuery, answer: Type.String() },
   /** a CSV file, sent as text */
   'GET /ratingsExport': { query: RatingsExportQuery, answer: Type.String() },
 

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { OutgoingHttpHeaders } from 'node:http';
 import { isIdTokenRevoked } from '../auth/idToken.js';
 import type { RatingRow } from '../domain/ratingRecord.js';
 import { selectRatings, type RatingSelection } from '../store/ratings.js';
 import type { TailRow } from '../store/tailStore.js';
 import { HttpError } from './errors.js';
 import { LIVE_LIMIT } from './liveRatings.js';
-import { LiveStreamHub, streamFrame, type StreamViewer } from './liveStreamHub.js';
+import { liveAccountStreamRoute } from './liveAccountStream.js';
+import { openStream, refuseWhenFull, resumedAfter } from './streamOpening.js';
+import { LiveStreamHub, type StreamViewer } from './liveStreamHub.js';
 import { parseEventId, parseLastTime } from './ratingParams.js';
-import { redactUrl } from './redact.js';
 import { routeAnsweredAsIs } from './route.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
 
@@ -20,11 +20,10 @@ const HEARTBEAT_MS = 15_000;
 /** How far back a stream resumed without its last time looks; well within what the tails keep. */
 const RESUME_MS = 20_000;
 
-/** The change number a resumed stream had reached; a stream is resumed by its last event's id. */
-function resumedAfter(header: string | string[] | undefined): number | undefined {
-  const text = Array.isArray(header) ? header[0] : header;
-  if (text === undefined || !/^[0-9]{1,16}$/.test(text.trim())) return undefined;
-  return Number(text);
+/** What the streams are told when tails change. */
+export interface StreamChanges {
+  events(eventIds: Set<number>): void;
+  accounts(names: Set<string>): void;
 }
 
 /**
@@ -32,10 +31,13 @@ function resumedAfter(header: string | string[] | undefined): number | undefined
  * from the event's tail and shared by every viewer of this process.
  */
 export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
-  RatingRouteDeps & { onHub: (hub: LiveStreamHub) => void; heartbeatMs?: number; writeMark?: number }
-> = async (app, { access, records, tails, onHub, heartbeatMs, writeMark }) => {
+  RatingRouteDeps & { onHub: (changes: StreamChanges) => void; heartbeatMs?: number; writeMark?: number }
+> = async (app, deps) => {
+  const { access, records, tails, onHub, heartbeatMs, writeMark } = deps;
   const presenters = new Map<number, string[]>();
-  const hub = new LiveStreamHub(
+  // the event streams and the account streams of this process count against one bound
+  const open = { count: 0 };
+  const hub = new LiveStreamHub<number, TailRow>(
     {
       rowsSince: (eventId, since) => {
         const rows = tails.rowsSince(eventId, since);
@@ -45,23 +47,41 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
       keep: (eventId) => {
         if (!tails.asked(eventId)) void tails.watch(eventId).catch(() => {});
       },
-      shared: (eventId, rows) => records.sharedList(presenters.get(eventId) ?? [], rows),
-      own: async (eventId, rows, readBy) => {
+      answers: async (eventId, rows, viewers) => {
         const names = presenters.get(eventId) ?? [];
-        const answer = await records(names, { userNames: names, eventId }, false, readBy, rows);
-        return JSON.stringify(answer.found > 0 ? { ratings: answer.records } : {});
+        // a rater who watches gets an answer of their own, as their polls do; one that fails is
+        // sent the shared answer: late for nobody, with the rater's name hidden
+        const raters = new Set(rows.map((r) => r.loggedInUser));
+        const own = new Map<string, Promise<string | undefined>>();
+        for (const v of viewers)
+          if (v.readBy !== undefined && raters.has(v.readBy) && !own.has(v.readBy))
+            own.set(
+              v.readBy,
+              records(names, { userNames: names, eventId }, false, v.readBy, rows).then(
+                (answer) => JSON.stringify(answer.found > 0 ? { ratings: answer.records } : {}),
+                () => undefined,
+              ),
+            );
+        const ownTexts = new Map<string, string | undefined>();
+        for (const [reader, text] of own) ownTexts.set(reader, await text);
+        let shared: string | undefined;
+        return viewers.map(
+          (v) =>
+            (v.readBy !== undefined ? ownTexts.get(v.readBy) : undefined) ??
+            (shared ??= records.sharedList(names, rows)),
+        );
       },
       signedOut: (jti) => isIdTokenRevoked(app.db, jti),
       now: () => app.now(),
     },
     {
       max: app.config.liveStreamsAtOnce,
+      open,
       writeMark: writeMark ?? WRITE_MARK,
       gapMs: UPDATE_GAP_MS,
       heartbeatMs: heartbeatMs ?? HEARTBEAT_MS,
     },
   );
-  onHub(hub);
   app.addHook('preClose', async () => hub.close());
 
   app.route({
@@ -77,13 +97,7 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
       const names = await access.eventPresenters(eventId);
       if (await access.withholds(eventId, readBy))
         throw new HttpError(409, 'The results of this event are not shown yet.');
-      if (hub.full) {
-        void reply.header('retry-after', '30');
-        throw new HttpError(
-          503,
-          'The server holds all the live streams it can. The live graph asks once a second.',
-        );
-      }
+      refuseWhenFull(hub, reply);
       const after = resumedAfter(request.headers['last-event-id']);
       const asked = request.query.lastTime === undefined ? -Infinity : parseLastTime(request.query.lastTime);
       // a stream resumed by its id alone picks up from the tail's recent ratings
@@ -100,46 +114,25 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
       )
         .filter((r) => presenter.has(r.userName))
         .slice(-LIVE_LIMIT);
-      if (request.raw.destroyed) return reply.hijack();
-      reply.hijack();
       const viewer: StreamViewer = {
         res: reply.raw,
         readBy,
         token: request.token ?? undefined,
         checkInEnds: checkIn?.expiresAt,
       };
-      const { rows: first, id } = hub.join(eventId, viewer, rows, after);
-      const answer = await records(names, selection, false, readBy, first).catch((error: unknown) => {
-        // the answer is the stream's own now: the error handler can no longer send it
-        reply.raw.destroy();
-        throw error;
+      return openStream(request, reply, hub, eventId, viewer, rows, async (first) => {
+        const answer = await records(names, selection, false, readBy, first);
+        return JSON.stringify(answer.found > 0 ? { ratings: answer.records } : {});
       });
-      const headers: OutgoingHttpHeaders = {
-        ...(reply.getHeaders() as OutgoingHttpHeaders),
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        // proxies that buffer answers by default pass this one on as it comes
-        'x-accel-buffering': 'no',
-        // its connection ends with it, so that closing the server waits for no idle keep-alive
-        connection: 'close',
-      };
-      reply.raw.writeHead(200, headers);
-      reply.raw.write(streamFrame(id, JSON.stringify(answer.found > 0 ? { ratings: answer.records } : {})));
-      hub.started(viewer);
-      // the stream's line in the request log, once it is over (a hijacked answer gets none of its own)
-      const opened = performance.now();
-      reply.raw.once('close', () =>
-        request.log.info(
-          {
-            method: request.method,
-            url: redactUrl(request.url),
-            statusCode: 200,
-            ms: Math.round(performance.now() - opened),
-          },
-          'live stream',
-        ),
-      );
-      return reply;
     },
   });
+
+  const accounts = liveAccountStreamRoute(app, deps, {
+    max: app.config.liveStreamsAtOnce,
+    open,
+    writeMark: writeMark ?? WRITE_MARK,
+    gapMs: UPDATE_GAP_MS,
+    heartbeatMs: heartbeatMs ?? HEARTBEAT_MS,
+  });
+  onHub({ events: (ids) => hub.changed(ids), accounts: (names) => accounts.changed(names) });
 };

@@ -8,6 +8,7 @@ import { parseEventId, parseFilter, parseLastTime, parseNames } from './ratingPa
 import { liveAnswerStats, shedPolls } from './liveAnswerStats.js';
 import { errorBody } from './refusals.js';
 import { withholding } from './ratingAccess.js';
+import { readableAccountRows } from './accountRowAccess.js';
 import { routeAnsweredAsIs } from './route.js';
 import type { Packing } from '../store/ratingsPollAnswers.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
@@ -144,23 +145,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
       return selectRatings(app.db, selection, { latest: LIVE_LIMIT });
     }
     liveAnswerStats.fromMemory++;
-    if (selection.withheld) return [];
-    const withheld = new Set(selection.withheldEvents ?? []);
-    const readable = new Map<number, boolean>();
-    const rows: RatingRow[] = [];
-    for (const { row, eventId } of tailRows) {
-      if (selection.eventId !== undefined && eventId !== selection.eventId) continue;
-      if (eventId !== null && withheld.has(eventId)) continue;
-      if (eventId !== null && selection.readableBy !== undefined) {
-        let may = readable.get(eventId);
-        if (may === undefined) {
-          may = await access.mayRead(eventId, selection.readableBy);
-          readable.set(eventId, may);
-        }
-        if (!may) continue;
-      }
-      rows.push(row);
-    }
+    const rows = (await readableAccountRows(access, tailRows, selection)).map((r) => r.row);
     return rows.slice(-LIVE_LIMIT);
   }
 

@@ -1,6 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import type { RatingRow } from '../domain/ratingRecord.js';
-import type { TailRow } from '../store/tailStore.js';
 
 /** One open stream: its connection, its reader and the sign-in that proved it. */
 export interface StreamViewer {
@@ -12,16 +10,25 @@ export interface StreamViewer {
   checkInEnds?: number;
 }
 
-/** What the hub asks of the rest of the server. */
-export interface StreamSources {
-  /** the event's ratings entered since `since`, from its tail; undefined when that is not up to date */
-  rowsSince(eventId: number, since: number): TailRow[] | undefined;
-  /** keeps the event's tail: it is dropped when nobody asks for it */
-  keep(eventId: number): void;
-  /** the answer's JSON text for everybody who gave none of these ratings */
-  shared(eventId: number, rows: RatingRow[]): string;
-  /** the answer's JSON text for a reader who gave one of them */
-  own(eventId: number, rows: RatingRow[], readBy: string): Promise<string>;
+/** What the hub needs of a rating: which one it is, when it was entered and its change number. */
+export interface StreamRow {
+  ratingId: string;
+  timeEntered: number;
+  seq: number;
+}
+
+/** What the hub asks of the rest of the server, for the streams of one kind keyed by `K`. */
+export interface StreamSources<K, R extends StreamRow> {
+  /** the ratings entered since `since`, from the tails; undefined when they are not up to date */
+  rowsSince(key: K, since: number): R[] | undefined;
+  /** keeps the tails the key's streams are fed from: they are dropped when nobody asks for them */
+  keep(key: K): void;
+  /**
+   * The answers' JSON texts of new ratings, one per viewer (undefined: nothing for that viewer;
+   * null: it could not be made, and the viewer's stream is ended); viewers who are to be sent the
+   * same bytes get the same string, encoded once.
+   */
+  answers(key: K, rows: R[], viewers: readonly StreamViewer[]): Promise<(string | undefined | null)[]>;
   /** whether the sign-in was ended */
   signedOut(jti: string): Promise<boolean>;
   now(): number;
@@ -30,6 +37,8 @@ export interface StreamSources {
 export interface StreamBounds {
   /** streams held open at once */
   max: number;
+  /** the count of open streams that the hubs of one process share, so that `max` holds for them together */
+  open?: { count: number };
   /** bytes waiting to be sent at which a viewer who does not read is dropped */
   writeMark: number;
   /** least time between two updates of an event */
@@ -63,12 +72,12 @@ function endStream(viewer: StreamViewer, message: string): void {
 }
 
 /**
- * The live streams of this process, per event: each update holds the ratings of the event's tail
- * that its viewers were not sent yet, encoded once and written to each of them, at most once per
- * `gapMs`. A rater who watches gets an answer of their own, as their polls do.
+ * The live streams of this process, per key (an event, a list of accounts): each update holds the
+ * ratings of the tails that its viewers were not sent yet, each answer encoded once and written to
+ * every viewer it is for, at most once per `gapMs`.
  */
-export class LiveStreamHub {
-  private readonly channels = new Map<number, Channel>();
+export class LiveStreamHub<K = number, R extends StreamRow = StreamRow> {
+  private readonly channels = new Map<K, Channel>();
   private count = 0;
   /** updates for viewers whose first answer is not out yet */
   private readonly waiting = new Map<StreamViewer, (string | Buffer)[]>();
@@ -80,7 +89,7 @@ export class LiveStreamHub {
   dropped = 0;
 
   constructor(
-    private readonly sources: StreamSources,
+    private readonly sources: StreamSources<K, R>,
     private readonly bounds: StreamBounds,
   ) {
     this.ticker = setInterval(() => void this.tick(), TICK_MS);
@@ -94,7 +103,7 @@ export class LiveStreamHub {
   }
 
   get full(): boolean {
-    return this.closed || this.count >= this.bounds.max;
+    return this.closed || (this.bounds.open?.count ?? this.count) >= this.bounds.max;
   }
 
   /**
@@ -103,32 +112,36 @@ export class LiveStreamHub {
    * already and those older than the window; the rest comes with the next update. Updates wait for
    * the viewer until `started` (its first answer is written). Also answers the first answer's id.
    */
-  join(
-    eventId: number,
+  join<T extends { ratingId: string; timeEntered: number; seq?: number }>(
+    key: K,
     viewer: StreamViewer,
-    rows: (RatingRow | TailRow)[],
+    rows: readonly T[],
     after?: number,
-  ): { rows: RatingRow[]; id: number } {
-    const channel = this.channel(eventId);
+  ): { rows: T[]; id: number } {
+    const channel = this.channel(key);
     channel.viewers.add(viewer);
     this.count++;
+    if (this.bounds.open) this.bounds.open.count++;
     this.waiting.set(viewer, []);
     // a viewer gone before it joined is let go at once
     if (viewer.res.destroyed) queueMicrotask(() => viewer.res.emit('close'));
     viewer.res.once('close', () => {
       this.waiting.delete(viewer);
-      if (channel.viewers.delete(viewer)) this.count--;
-      if (channel.viewers.size === 0 && this.channels.get(eventId) === channel) {
+      if (channel.viewers.delete(viewer)) {
+        this.count--;
+        if (this.bounds.open) this.bounds.open.count--;
+      }
+      if (channel.viewers.size === 0 && this.channels.get(key) === channel) {
         clearTimeout(channel.timer);
-        this.channels.delete(eventId);
+        this.channels.delete(key);
       }
     });
     const first = rows.filter(
       (r) =>
         (r.timeEntered < channel.windowFrom || channel.sent.has(r.ratingId)) &&
-        (after === undefined || !('seq' in r) || r.seq > after),
+        (after === undefined || r.seq === undefined || r.seq > after),
     );
-    return { rows: first, id: first.reduce((n, r) => Math.max(n, 'seq' in r ? r.seq : 0), channel.lastSeq) };
+    return { rows: first, id: first.reduce((n, r) => Math.max(n, r.seq ?? 0), channel.lastSeq) };
   }
 
   /** The viewer's first answer is out: what came for it meanwhile follows. */
@@ -138,12 +151,17 @@ export class LiveStreamHub {
     for (const frame of queued) this.write(viewer, frame);
   }
 
-  /** Ratings of these events came in: their viewers get an update, no sooner than `gapMs` after the last. */
-  changed(eventIds: Iterable<number>): void {
-    for (const id of eventIds) {
-      const channel = this.channels.get(id);
-      if (channel && channel.viewers.size > 0) this.schedule(id, channel);
+  /** Ratings of these keys came in: their viewers get an update, no sooner than `gapMs` after the last. */
+  changed(keys: Iterable<K>): void {
+    for (const key of keys) {
+      const channel = this.channels.get(key);
+      if (channel && channel.viewers.size > 0) this.schedule(key, channel);
     }
+  }
+
+  /** Whether the key has streams now. */
+  has(key: K): boolean {
+    return this.channels.has(key);
   }
 
   /** Ends every stream: the server shuts down. */
@@ -157,11 +175,11 @@ export class LiveStreamHub {
     }
   }
 
-  private channel(eventId: number): Channel {
-    let channel = this.channels.get(eventId);
+  private channel(key: K): Channel {
+    let channel = this.channels.get(key);
     if (!channel) {
       const windowFrom = this.sources.now() - WINDOW_MS;
-      const rows = this.sources.rowsSince(eventId, windowFrom) ?? [];
+      const rows = this.sources.rowsSince(key, windowFrom) ?? [];
       channel = {
         viewers: new Set(),
         sent: new Set(rows.map((r) => r.ratingId)),
@@ -169,27 +187,27 @@ export class LiveStreamHub {
         lastSeq: rows.reduce((n, r) => Math.max(n, r.seq), 0),
         lastUpdate: -Infinity,
       };
-      this.channels.set(eventId, channel);
+      this.channels.set(key, channel);
     }
     return channel;
   }
 
-  private schedule(eventId: number, channel: Channel, delay?: number): void {
+  private schedule(key: K, channel: Channel, delay?: number): void {
     if (channel.timer || this.closed) return;
     const wait = delay ?? Math.max(0, channel.lastUpdate + this.bounds.gapMs - performance.now());
     channel.timer = setTimeout(() => {
       channel.timer = undefined;
       const previous = channel.updating ?? Promise.resolve();
-      channel.updating = previous.then(() => this.update(eventId, channel)).catch(() => {});
+      channel.updating = previous.then(() => this.update(key, channel)).catch(() => {});
     }, wait);
   }
 
-  private async update(eventId: number, channel: Channel): Promise<void> {
+  private async update(key: K, channel: Channel): Promise<void> {
     if (channel.viewers.size === 0 || this.closed) return;
     const windowFrom = this.sources.now() - WINDOW_MS;
-    const rows = this.sources.rowsSince(eventId, windowFrom);
+    const rows = this.sources.rowsSince(key, windowFrom);
     // the tail lags: nothing is lost, the update comes once it is up to date again
-    if (!rows) return this.schedule(eventId, channel, this.bounds.gapMs);
+    if (!rows) return this.schedule(key, channel, this.bounds.gapMs);
     channel.lastUpdate = performance.now();
     const fresh = rows.filter((r) => !channel.sent.has(r.ratingId));
     channel.sent = new Set(rows.map((r) => r.ratingId));
@@ -197,24 +215,20 @@ export class LiveStreamHub {
     if (fresh.length === 0) return;
     for (const r of fresh) channel.lastSeq = Math.max(channel.lastSeq, r.seq);
     const id = channel.lastSeq;
-    const raters = new Set(fresh.map((r) => r.loggedInUser));
     // those who join meanwhile have these ratings in their first answer
     const viewers = [...channel.viewers];
-    const own = new Map<StreamViewer, Promise<string>>();
-    for (const v of viewers)
-      if (v.readBy !== undefined && raters.has(v.readBy))
-        own.set(v, this.sources.own(eventId, fresh, v.readBy));
-    const ownFrames = new Map<StreamViewer, string>();
-    // one that fails is sent the shared answer: late for nobody, with the rater's name hidden
-    for (const [v, text] of own) {
-      const made = await text.catch(() => undefined);
-      if (made !== undefined) ownFrames.set(v, streamFrame(id, made));
-    }
-    let shared: Buffer | undefined;
-    for (const viewer of viewers) {
-      const frame =
-        ownFrames.get(viewer) ??
-        (shared ??= Buffer.from(streamFrame(id, this.sources.shared(eventId, fresh))));
+    const texts = await this.sources.answers(key, fresh, viewers).catch(() => viewers.map(() => null));
+    const frames = new Map<string, Buffer>();
+    for (const [i, viewer] of viewers.entries()) {
+      const text = texts[i];
+      if (text === undefined) continue;
+      // its graph polls from its latest point meanwhile, and so misses nothing
+      if (text === null) {
+        viewer.res.destroy();
+        continue;
+      }
+      let frame = frames.get(text);
+      if (!frame) frames.set(text, (frame = Buffer.from(streamFrame(id, text))));
       this.write(viewer, frame);
     }
   }
@@ -255,8 +269,8 @@ export class LiveStreamHub {
 
   private async checkViewers(): Promise<void> {
     const now = this.sources.now();
-    for (const [eventId, channel] of this.channels) {
-      this.sources.keep(eventId);
+    for (const [key, channel] of this.channels) {
+      this.sources.keep(key);
       for (const viewer of channel.viewers) {
         if (viewer.checkInEnds !== undefined && viewer.checkInEnds <= now) {
           endStream(viewer, 'The check-in has ended. Please check in again.');

@@ -5,8 +5,7 @@ import { isPostgresUrl } from '../store/db.js';
 import { createRatingWriter } from '../store/ratingsWriter.js';
 import { remoteRatingWriter, threadChannel } from '../store/threadedRatingWriter.js';
 import { liveRatingRoutes } from './liveRatings.js';
-import { liveRatingStreamRoutes } from './liveRatingStream.js';
-import type { LiveStreamHub } from './liveStreamHub.js';
+import { liveRatingStreamRoutes, type StreamChanges } from './liveRatingStream.js';
 import { createRatingAccess } from './ratingAccess.js';
 import { READS_AT_ONCE } from './machineLimits.js';
 import { ReadsUnderWay } from './readsUnderWay.js';
@@ -37,12 +36,13 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{
     app.db,
     app.pgListener,
     () => app.now(),
-    (eventIds) => {
+    (eventIds, accounts) => {
       pollAnswers.invalidate(eventIds);
-      streams?.changed(eventIds);
+      if (eventIds.size > 0) streams?.events(eventIds);
+      if (accounts.size > 0) streams?.accounts(accounts);
     },
   );
-  let streams: LiveStreamHub | undefined;
+  let streams: StreamChanges | undefined;
   app.live.tails = tails;
   const afterCommit = async (eventIds: Set<number>, seq: number | undefined) => {
     pollAnswers.invalidate(eventIds);

@@ -47,8 +47,8 @@ export class LiveTails {
     /** PostgreSQL: the process's listener, which hears the change numbers each writer announces */
     listener: PgListener | undefined,
     private readonly clock: () => number,
-    /** told when tails change, so that shared answers built from them are dropped */
-    onChange: (eventIds: Set<number>) => void,
+    /** told when tails change (of events, of accounts), so that answers built from them are made anew */
+    onChange: (eventIds: Set<number>, accounts: Set<string>) => void,
   ) {
     this.store = new TailStore(onChange);
     this.feed = isPostgres(db)

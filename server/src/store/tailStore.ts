@@ -22,7 +22,7 @@ interface AccountTail extends Tail {
 
 /** A rating of an account's tail, with its event (null: given outside events). */
 export interface AccountTailRow {
-  row: RatingRow;
+  row: TailRow;
   eventId: number | null;
 }
 
@@ -39,8 +39,8 @@ export class TailStore {
   private readonly accounts = new Map<string, AccountTail>();
 
   constructor(
-    /** told when tails change, so that shared answers built from them are dropped */
-    private readonly onChange: (eventIds: Set<number>) => void,
+    /** told when tails change (of events, of accounts), so that answers built from them are made anew */
+    private readonly onChange: (eventIds: Set<number>, accounts: Set<string>) => void,
   ) {}
 
   /** Whether the event's tail is kept; marks it asked for. */
@@ -133,14 +133,18 @@ export class TailStore {
   /** Puts committed rows into the tails they belong to; a row read twice is kept once. */
   merge(rows: ChangedRow[]): void {
     const changed = new Set<number>();
+    const accounts = new Set<string>();
     for (const r of rows) {
       if (!r.scored) continue;
       const tail = r.eventId === null ? undefined : this.events.get(r.eventId);
       if (tail && keep(tail, r)) changed.add(r.eventId!);
       const account = this.accounts.get(r.userName);
-      if (account && keep(account, r)) account.eventOf.set(r.ratingId, r.eventId);
+      if (account && keep(account, r)) {
+        account.eventOf.set(r.ratingId, r.eventId);
+        accounts.add(r.userName);
+      }
     }
-    if (changed.size > 0) this.onChange(changed);
+    if (changed.size > 0 || accounts.size > 0) this.onChange(changed, accounts);
   }
 }
 
