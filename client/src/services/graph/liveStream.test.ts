@@ -5,7 +5,7 @@ import { systemClock } from '../../app/clock';
 import { closeAllTestServices, testServices } from '../../testing/testServices';
 import { createHttpClient, type EventStreamReader } from '../http';
 import { LiveRatingsStreamRest } from '../rating/ratingResources';
-import { createEventLiveStream, STREAM_FIRST_MS, STREAM_RETRY_MS } from './liveStream';
+import { createLiveStream, STREAM_FIRST_MS, STREAM_RETRY_MS } from './liveStream';
 
 afterEach(closeAllTestServices);
 
@@ -54,14 +54,15 @@ describe("an event graph's live stream", () => {
     const { event, rest, rate } = await listening();
     await rate(40);
     const { clock } = testClock();
-    const stream = createEventLiveStream({
+    const stream = createLiveStream({
       clock,
-      open: (id, lastTime, last) => rest.open({ eventId: id, lastTime }, last),
+      open: (target, lastTime, last) =>
+        rest.open({ eventId: 'eventId' in target ? target.eventId : 0, lastTime }, last),
     });
     const answers: RatingListAnswer[] = [];
     const carries = () =>
       stream.carries(
-        event.id,
+        { eventId: event.id },
         () => 0,
         (a) => answers.push(a),
       );
@@ -82,19 +83,21 @@ describe("an event graph's live stream", () => {
     const { clock, advance } = testClock();
     let opened = 0;
     let refused = 0;
-    const stream = createEventLiveStream({
+    const stream = createLiveStream({
       clock,
-      open: (id, lastTime, last) => {
+      open: (target, lastTime, last) => {
         opened++;
-        return rest.open({ eventId: id, lastTime }, last).catch((failure: unknown) => {
-          refused++;
-          throw failure;
-        });
+        return rest
+          .open({ eventId: 'eventId' in target ? target.eventId : 0, lastTime }, last)
+          .catch((failure: unknown) => {
+            refused++;
+            throw failure;
+          });
       },
     });
     const carries = () =>
       stream.carries(
-        999_999,
+        { eventId: 999_999 },
         () => 0,
         () => {},
       );
@@ -112,10 +115,10 @@ describe("an event graph's live stream", () => {
     const { clock, advance } = testClock();
     let closed = 0;
     const held: EventStreamReader = { next: () => new Promise(() => {}), close: () => void closed++ };
-    const stream = createEventLiveStream({ clock, open: async () => held });
+    const stream = createLiveStream({ clock, open: async () => held });
     const carries = () =>
       stream.carries(
-        1,
+        { eventId: 1 },
         () => 0,
         () => {},
       );

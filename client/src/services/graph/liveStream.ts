@@ -1,5 +1,5 @@
-// The live stream of an event's graph: it brings the ratings while it works, and says when it
-// does not, so that the graph polls meanwhile and tries the stream again later.
+// The live stream of a graph (of an event, or of accounts): it brings the ratings while it works,
+// and says when it does not, so that the graph polls meanwhile and tries the stream again later.
 import type { Clock } from '../../app/clock';
 import type { RatingListAnswer } from '../../app/records';
 import type { EventStreamReader } from '../http';
@@ -12,18 +12,21 @@ export const STREAM_LATE_MS = 5000;
 /** How long the graph polls before it tries the stream again. */
 export const STREAM_RETRY_MS = 30_000;
 
+/** What a graph streams: an event's ratings, or those of accounts (names joined by commas). */
+export type StreamTarget = { eventId: number | string } | { userNames: string };
+
 export interface LiveStreamDeps {
   clock: Clock;
-  open(eventId: number | string, lastTime: number, lastEventId?: string): Promise<EventStreamReader>;
+  open(target: StreamTarget, lastTime: number, lastEventId?: string): Promise<EventStreamReader>;
 }
 
-export interface EventLiveStream {
+export interface LiveStream {
   /**
-   * Whether the stream brings the event's ratings now, so the graph need not poll; opens it (from
+   * Whether the stream brings the target's ratings now, so the graph need not poll; opens it (from
    * `lastTime()`) when it is closed and may be tried.
    */
   carries(
-    eventId: number | string,
+    target: StreamTarget,
     lastTime: () => number,
     onAnswer: (answer: RatingListAnswer) => void,
   ): boolean;
@@ -31,7 +34,7 @@ export interface EventLiveStream {
   stop(): void;
 }
 
-export function createEventLiveStream(deps: LiveStreamDeps): EventLiveStream {
+export function createLiveStream(deps: LiveStreamDeps): LiveStream {
   let state: 'closed' | 'opening' | 'open' | 'resting' = 'closed';
   let reader: EventStreamReader | undefined;
   let lastEventId: string | undefined;
@@ -71,11 +74,11 @@ export function createEventLiveStream(deps: LiveStreamDeps): EventLiveStream {
     }
   };
 
-  const open = (eventId: number | string, lastTime: number, onAnswer: (answer: RatingListAnswer) => void) => {
+  const open = (target: StreamTarget, lastTime: number, onAnswer: (answer: RatingListAnswer) => void) => {
     const mine = ++generation;
     state = 'opening';
     openedAt = heardAt = deps.clock.now();
-    deps.open(eventId, lastTime, lastEventId).then(
+    deps.open(target, lastTime, lastEventId).then(
       (opened) => {
         if (mine !== generation) return opened.close();
         reader = opened;
@@ -88,11 +91,11 @@ export function createEventLiveStream(deps: LiveStreamDeps): EventLiveStream {
   };
 
   return {
-    carries(eventId, lastTime, onAnswer) {
+    carries(target, lastTime, onAnswer) {
       const now = deps.clock.now();
       if (state === 'opening' && now - openedAt >= STREAM_FIRST_MS) rest();
       if (state === 'open' && now - heardAt >= STREAM_HEARTBEAT_MS + STREAM_LATE_MS) rest();
-      if (state === 'closed' || (state === 'resting' && now >= retryAt)) open(eventId, lastTime(), onAnswer);
+      if (state === 'closed' || (state === 'resting' && now >= retryAt)) open(target, lastTime(), onAnswer);
       return state === 'open';
     },
     stop() {

@@ -5,7 +5,7 @@ import type { FilterParameters as FilterParams } from '@quorva/protocol';
 import { Graph, type GraphPoint, type GraphSeries } from './Graph';
 import { createPointStore } from './pointStore';
 import { areas, createVisGraphModel, type VisGraphInputs } from './visGraphModel';
-import type { EventLiveStream } from './liveStream';
+import type { LiveStream, StreamTarget } from './liveStream';
 import { ratingRecord, ratingValue } from '../../testing/records';
 
 const at = (hh: number, mm: number, ss = 0) => Date.UTC(2026, 5, 1, hh, mm, ss);
@@ -53,7 +53,7 @@ const heights: Record<string, number> = {
   [areas.expand]: 28,
 };
 
-function setUp(inputs: VisGraphInputs, stream?: EventLiveStream) {
+function setUp(inputs: VisGraphInputs, stream?: LiveStream) {
   const { calls, requests } = fakeRequests();
   const session: { fullScreenMode?: boolean; underGraphItemHeight?: string } = {};
   const model = createVisGraphModel(inputs, {
@@ -69,11 +69,11 @@ function setUp(inputs: VisGraphInputs, stream?: EventLiveStream) {
 
 const graph = () => Graph({ session: {}, clock: systemClock });
 
-function singleAccount(rating: RatingRecord) {
+function singleAccount(rating: RatingRecord, stream?: LiveStream) {
   const vm: { rating: RatingRecord; graphData?: GraphPoint[]; graphOptions?: never } = { rating };
   graph().createRatingGraphData(vm);
   const inputs: VisGraphInputs = { data: vm.graphData, options: vm.graphOptions, rating };
-  return { inputs, ...setUp(inputs) };
+  return { inputs, ...setUp(inputs, stream) };
 }
 
 const points = (model: ReturnType<typeof setUp>['model']) => {
@@ -190,13 +190,41 @@ describe('polling one account', () => {
     await calls[calls.length - 1].answer(ratingRecord({ userName: 'ann' }));
     expect(model.widget?.getWindow().start).toBe(at(12, 9, 2) - 60_000);
   });
+  it('takes its ratings from the stream while it carries, and slides along with the clock still', () => {
+    const targets: StreamTarget[] = [];
+    let push: (answer: RatingListAnswer) => void = () => {};
+    const stream: LiveStream = {
+      carries: (target, _lastTime, onAnswer) => (targets.push(target), (push = onAnswer), true),
+      stop: () => {},
+    };
+    const { inputs, model, calls } = singleAccount(ratingRecord({ userName: 'ann' }), stream);
+    model.renderVisgraph();
+    inputs.live = true;
+    model.liveChanged(true);
+    const { end } = model.widget!.getWindow();
+    push({
+      ratings: [
+        ratingRecord({
+          userName: 'ann',
+          values: [
+            ratingValue({ value: 70, timeEntered: at(11, 59, 40), loggedInUser: 'bob', ratingId: 'r1' }),
+          ],
+        }),
+      ],
+    });
+    vi.advanceTimersByTime(end - Date.now() + 2000);
+    expect(calls).toHaveLength(0);
+    expect(targets[0]).toEqual({ userNames: 'ann' });
+    expect(points(model).map((p) => p.y)).toEqual([70]);
+    expect(model.widget!.getWindow().end).toBeGreaterThan(end);
+  });
 });
 
 describe('polling a comparison', () => {
   function comparison(
     ratings: (Parameters<typeof ratingRecord>[0] | null)[],
     extra: Partial<VisGraphInputs> = {},
-    stream?: EventLiveStream,
+    stream?: LiveStream,
   ) {
     const vm: {
       ratingsToCompare: (RatingRecord | null)[];
@@ -339,38 +367,46 @@ describe('polling a comparison', () => {
     expect(points(model)).toHaveLength(1);
   });
 
-  it("leaves an event's polls to its stream while the stream carries, and polls under a filter", async () => {
-    let carrying = false;
-    let stops = 0;
-    let push: (answer: RatingListAnswer) => void = () => {};
-    const stream: EventLiveStream = {
-      carries: (_id, _lastTime, onAnswer) => ((push = onAnswer), carrying),
-      stop: () => void stops++,
-    };
-    const { inputs, model, calls } = comparison([], { eventid: 9, eventstarttime: at(9, 0) }, stream);
-    model.renderVisgraph();
-    model.liveChanged(true);
-    expect(calls).toHaveLength(1);
-    carrying = true;
-    vi.advanceTimersByTime(3000);
-    expect(calls).toHaveLength(1);
-    const rated = ratingRecord({
-      userName: 'a',
-      values: [{ value: 10, timeEntered: at(11, 59), loggedInUser: 'x', ratingId: 'r1' }],
-    });
-    push({ ratings: [rated] });
-    // the poll sent before the stream carried brings the same rating: it is drawn once
-    await calls[0].answer({ ratings: [rated] });
-    expect(points(model)).toHaveLength(1);
+  it.each([
+    ['an event', { eventid: 9, eventstarttime: at(9, 0) }, { eventId: 9 }, '/lastRatingsOfEvent'],
+    ['accounts', {}, { userNames: 'a,b,c' }, '/lastRatingsOfUsers'],
+  ] as const)(
+    'leaves the polls of %s to its stream while the stream carries, and polls under a filter',
+    async (_, extra, target, path) => {
+      let carrying = false;
+      let stops = 0;
+      const targets: StreamTarget[] = [];
+      let push: (answer: RatingListAnswer) => void = () => {};
+      const stream: LiveStream = {
+        carries: (asked, _lastTime, onAnswer) => (targets.push(asked), (push = onAnswer), carrying),
+        stop: () => void stops++,
+      };
+      const { inputs, model, calls } = comparison([], { ...extra }, stream);
+      model.renderVisgraph();
+      model.liveChanged(true);
+      expect(calls).toHaveLength(1);
+      expect(targets).toEqual([target]);
+      carrying = true;
+      vi.advanceTimersByTime(3000);
+      expect(calls).toHaveLength(1);
+      const rated = ratingRecord({
+        userName: 'a',
+        values: [{ value: 10, timeEntered: at(11, 59), loggedInUser: 'x', ratingId: 'r1' }],
+      });
+      push({ ratings: [rated] });
+      // the poll sent before the stream carried brings the same rating: it is drawn once
+      await calls[0].answer({ ratings: [rated] });
+      expect(points(model)).toHaveLength(1);
 
-    const stopped = stops;
-    inputs.filters = () => ({ country: 'DE' });
-    vi.advanceTimersByTime(1000);
-    expect(calls.at(-1)).toMatchObject({ path: '/lastRatingsOfEvent', filter: { country: 'DE' } });
-    expect(stops).toBe(stopped + 1);
-    model.liveChanged(false);
-    expect(stops).toBe(stopped + 2);
-  });
+      const stopped = stops;
+      inputs.filters = () => ({ country: 'DE' });
+      vi.advanceTimersByTime(1000);
+      expect(calls.at(-1)).toMatchObject({ path, filter: { country: 'DE' } });
+      expect(stops).toBe(stopped + 1);
+      model.liveChanged(false);
+      expect(stops).toBe(stopped + 2);
+    },
+  );
 
   it('polls an event from its start without points, from the build time with placeholders', () => {
     const empty = comparison([], { eventid: 9, eventstarttime: String(at(9, 0)) });

@@ -6,7 +6,7 @@ import type { RatingListAnswer, RatingRecord } from '../../app/records';
 import type { FilterParameters } from '@quorva/protocol';
 import type { GraphPoint, GraphSeries, GraphSettings } from './Graph';
 import type { GraphWidget, NewPoint } from './pointStore';
-import type { EventLiveStream } from './liveStream';
+import type { LiveStream, StreamTarget } from './liveStream';
 import { DateUtil } from '../util/DateUtil';
 
 export const POLL_MS = 1000;
@@ -71,8 +71,8 @@ export interface VisGraphDeps {
   clock: Clock;
   session: { fullScreenMode?: boolean; underGraphItemHeight?: string };
   requests: PollingRequests;
-  /** an event's graph without a filter is fed by it while it works, and polls otherwise */
-  stream?: EventLiveStream;
+  /** a graph without a filter (of an event or of accounts) is fed by it while it works, and polls otherwise */
+  stream?: LiveStream;
   measure: Measure;
   createWidget(points: GraphPoint[], groups: GraphSeries[] | undefined, settings: GraphSettings): GraphWidget;
 }
@@ -211,18 +211,28 @@ export function createVisGraphModel(inputs: VisGraphInputs, deps: VisGraphDeps):
     const ignore = () => {};
     const filter = inputs.filters?.();
     const unfiltered = !filter || Object.values(filter).every((v) => v === undefined || v === '');
+    // the stream opens from the latest point, as a poll asks from it; a filtered graph polls
+    if (!unfiltered) deps.stream?.stop();
+    const streamed = (target: StreamTarget, onAnswer: (answer: RatingListAnswer) => void) =>
+      unfiltered && !!deps.stream?.carries(target, () => lastTime, onAnswer);
     if (inputs.eventid !== undefined && inputs.eventid !== null && inputs.eventid !== '') {
-      // the stream opens from the latest point, as a poll asks from it
-      if (!unfiltered) deps.stream?.stop();
-      if (!(unfiltered && deps.stream?.carries(inputs.eventid, () => lastTime, addAll)))
+      if (!streamed({ eventId: inputs.eventid }, addAll))
         deps.requests.lastRatingsOfEvent(inputs.eventid, lastTime, filter).then(addAll, ignore);
     } else if (inputs.usernames) {
-      deps.requests.lastRatingsOfUsers(inputs.usernames.join(','), lastTime, filter).then(addAll, ignore);
+      const userNames = inputs.usernames.join(',');
+      if (!streamed({ userNames }, addAll))
+        deps.requests.lastRatingsOfUsers(userNames, lastTime, filter).then(addAll, ignore);
     } else if (inputs.rating?.userName !== undefined) {
-      deps.requests.lastRatings(inputs.rating.userName, lastTime, filter).then((record) => {
+      const oneAccount = (record: RatingRecord | null | undefined) => {
         if (record) putRatingsOnGraph(record);
         moveWindow();
-      }, ignore);
+      };
+      const streamedAnswer = (answer: RatingListAnswer) => {
+        for (const record of answer.ratings ?? []) oneAccount(record);
+      };
+      // the window slides along with the clock each second, whatever brings the ratings
+      if (streamed({ userNames: inputs.rating.userName }, streamedAnswer)) moveWindow();
+      else deps.requests.lastRatings(inputs.rating.userName, lastTime, filter).then(oneAccount, ignore);
     }
     // one request per second whatever the backend's speed
     pendingStep = deps.clock.setTimeout(renderStep, POLL_MS);

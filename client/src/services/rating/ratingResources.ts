@@ -7,6 +7,7 @@ import type {
   LastRatingsOfEventQuery,
   LastRatingsOfUsersQuery,
   LastRatingsQuery,
+  LiveRatingsOfUsersStreamQuery,
   LiveRatingsStreamQuery,
   RatingAddresses,
   RatingListAnswer,
@@ -79,6 +80,14 @@ export const LiveRatingsStreamRest = (http: HttpClient): LiveRatingsStreamRest =
   open: (params, lastEventId) => streamRoute(http, 'GET /liveRatingsStream', params, lastEventId),
 });
 
+/** GET /liveRatingsOfUsersStream: the live answers of a graph of accounts, as the event's stream. */
+export interface LiveRatingsOfUsersStreamRest {
+  open(params: LiveRatingsOfUsersStreamQuery, lastEventId?: string): Promise<EventStreamReader>;
+}
+export const LiveRatingsOfUsersStreamRest = (http: HttpClient): LiveRatingsOfUsersStreamRest => ({
+  open: (params, lastEventId) => streamRoute(http, 'GET /liveRatingsOfUsersStream', params, lastEventId),
+});
+
 /** GET /lastRatingsOfUsers: per account, the ratings since `lastTime`. */
 export type LastRatingsOfUsersRest = Get<LastRatingsOfUsersQuery, RatingListAnswer>;
 export const LastRatingsOfUsersRest = (http: HttpClient): LastRatingsOfUsersRest => ({
@@ -120,6 +129,7 @@ export interface RatingResources {
   lastRatingsOfEventRest: LastRatingsOfEventRest;
   lastRatingsOfUsersRest: LastRatingsOfUsersRest;
   liveRatingsStreamRest: LiveRatingsStreamRest;
+  liveRatingsOfUsersStreamRest: LiveRatingsOfUsersStreamRest;
   dialSamplesRest: DialSamplesRest;
   dialTraceRest: DialTraceRest;
 }
@@ -139,4 +149,5 @@ export const ratingResourceFactories: {
   lastRatingsOfEventRest: (s) => LastRatingsOfEventRest(s.http),
   lastRatingsOfUsersRest: (s) => LastRatingsOfUsersRest(s.http),
   liveRatingsStreamRest: (s) => LiveRatingsStreamRest(s.http),
+  liveRatingsOfUsersStreamRest: (s) => LiveRatingsOfUsersStreamRest(s.http),
 };
