@@ -13,6 +13,9 @@ export interface Setup {
   liveEvents: { id: number; presenters: string[] }[];
   viewerTokens: string[];
   raters: { token: string; email: string }[];
+  /** continuous events (BENCH_DIAL_EVENTS) and a participant of one of them per dial (BENCH_DIALS), in turn */
+  dialEvents: { id: number; presenters: string[] }[];
+  dialTokens: string[];
 }
 
 export interface ProcessMark {
@@ -30,6 +33,7 @@ export interface ProcessMark {
 }
 
 const PRESENTERS = ['ann@demo.quorva', 'ben@demo.quorva', 'cleo@demo.quorva'];
+const DIAL_PRESENTERS = ['pete@demo.quorva', 'quinn@demo.quorva'];
 
 async function worker(): Promise<void> {
   const { loadConfig } = await import('../../server/src/config.js');
@@ -120,7 +124,22 @@ async function primary(): Promise<void> {
       }),
       presenters: PRESENTERS,
     });
+  const dialEvents: Setup['dialEvents'] = [];
+  for (let i = 0; i < Number(process.env.BENCH_DIAL_EVENTS ?? 0); i++) {
+    const id = await insertEvent(db, {
+      name: `Benchmark dial event ${i + 1}`,
+      startMs: now - 60_000,
+      endMs: now + 6 * 3600_000,
+      presenters: DIAL_PRESENTERS,
+    });
+    await db.updateTable('events').set({ continuous_rating: 1 }).where('id', '=', id).execute();
+    dialEvents.push({ id, presenters: DIAL_PRESENTERS });
+  }
   await db.destroy();
+  const { signParticipantToken } = await import('../../server/src/auth/participantToken.js');
+  const dialTokens: string[] = [];
+  for (let i = 0; dialEvents.length > 0 && i < Number(process.env.BENCH_DIALS ?? 0); i++)
+    dialTokens.push(await signParticipantToken(config, dialEvents[i % dialEvents.length].id));
   const viewerTokens: string[] = [];
   for (let i = 0; i < viewers; i++)
     viewerTokens.push((await signIdToken(config, `viewer-${i}`, `viewer${i}@bench.quorva`)).idToken);
@@ -150,6 +169,8 @@ async function primary(): Promise<void> {
       liveEvents,
       viewerTokens,
       raters: raterList,
+      dialEvents,
+      dialTokens,
     } satisfies Setup) + '\n',
   );
   for await (const line of createInterface({ input: process.stdin })) {

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { ClosedJob, ClosedResult } from '../load/closedLoad.js';
+import type { DialJob, DialResult } from '../load/dialLoad.js';
 import type { PacedJob, PacedResult } from '../load/pacedLoad.js';
 import { benchDir, loadCpus, loaderCpu, pinned } from './settings.js';
 
@@ -30,3 +31,5 @@ export const closed = async (job: ClosedJob, i = 0) =>
   JSON.parse(await child('load/closedLoad.ts', '--closed', job, loaderCpu(i))) as ClosedResult;
 export const paced = async (job: PacedJob, i: number) =>
   JSON.parse(await child('load/pacedLoad.ts', '--paced', job, loaderCpu(i))) as PacedResult;
+export const dials = async (job: DialJob, i: number) =>
+  JSON.parse(await child('load/dialLoad.ts', '--dials', job, loaderCpu(i))) as DialResult;

@@ -25,6 +25,9 @@ export const { values: args } = parseArgs({
     phases: { type: 'string' },
     'soak-minutes': { type: 'string', default: '10' },
     postgres: { type: 'boolean', default: false },
+    // the dial benchmark's (bench/dial.ts)
+    dials: { type: 'string', default: '10000' },
+    'dial-events': { type: 'string', default: '10' },
   },
 });
 export const VIEWERS = Number(args.viewers);
