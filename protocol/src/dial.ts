@@ -27,6 +27,9 @@ export const DialSubmission = Type.Object({
   samples: Type.Array(DialSample, { maxItems: DIAL_SAMPLES_MAX }),
   /** the participant left the rating screen at `sentAt`: their dials stop counting then */
   left: Type.Optional(Type.Boolean()),
+  /** where the phone is, once it knows: the trace's filters by place count the participant there */
+  latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
 });
 export type DialSubmission = Static<typeof DialSubmission>;
 

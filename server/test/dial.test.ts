@@ -180,7 +180,7 @@ describe('dial positions and their per-second trace', () => {
     expect(got.trace).toEqual(oracle(sent, [pete, quinn], start, start + 90));
     expect(got.trace.some((x) => x.active === 4)).toBe(true);
     expect(got.through).toBe(NOW + 90_000);
-    // a section narrows the trace to its presenters; dials carry no place, so a country has none
+    // "All" narrows nothing; none of these phones told a place, so a country has none of them
     const pq = await trace(event.id, NOW, NOW + 90_000, '&country=All');
     expect(pq.trace).toEqual(got.trace);
     expect((await trace(event.id, NOW, NOW + 90_000, '&country=DE')).trace).toEqual([]);
@@ -259,6 +259,61 @@ describe('dial positions and their per-second trace', () => {
     expect((await send(r, event.id, [at(-70_000), at(-30_000)])).json().stored).toBe(1);
     t.setNow(event.endDateTime + 6 * 60_000);
     expect((await send(r, event.id, [at(-1000)])).statusCode).toBe(403);
+  });
+
+  it('narrows the trace to the dials of a country or city that enough participants share', async () => {
+    await t.close();
+    t = await createTestApp({ now: NOW, config: { placeMin: 2 } });
+    await t.createUser({ email: pete });
+    await t.createUser({ email: quinn });
+    const event = await t.createEvent(mia, {
+      users,
+      continuousRating: true,
+      sections: [{ name: 'Morning', userNames: [pete] }],
+    });
+    const berlin = [52.52, 13.405];
+    const munich = [48.137, 11.575];
+    const paris = [48.8566, 2.3522];
+    const places = [berlin, berlin, munich, paris, undefined];
+    t.setNow(NOW + 300);
+    for (const [i, at] of places.entries()) {
+      const r = await participant(event, i);
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}/dialSamples`,
+        headers: r.headers,
+        payload: {
+          eventId: event.id,
+          loggedInUser: 'anonymous',
+          sentAt: t.now(),
+          samples: [{ userName: pete, time: t.now(), value: 10 * (i + 1) }],
+          ...(at ? { latitude: at[0], longitude: at[1] } : {}),
+        },
+      });
+      expect(answer.statusCode, answer.body).toBe(200);
+    }
+    t.setNow(NOW + 1500);
+    // a place that fewer than two participants share is not shown by name: its filter keeps nobody
+    const cases: [string, number[]][] = [
+      ['', [30]],
+      ['&country=DE', [20]],
+      ['&city=Berlin', [15]],
+      ['&country=DE&city=Berlin', [15]],
+      ['&city=Munich', []],
+      ['&country=FR', []],
+      ['&country=DE&section=Morning', [20]],
+    ];
+    for (const [filter, means] of cases) {
+      const got = await trace(event.id, NOW, NOW + 60_000, filter);
+      expect([filter, got.trace.map((x) => x.mean)]).toEqual([filter, means]);
+    }
+    const half = await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/dialSamples`,
+      headers: (await participant(event, 9)).headers,
+      payload: { eventId: event.id, loggedInUser: 'anonymous', sentAt: t.now(), samples: [], latitude: 50 },
+    });
+    expect([half.statusCode, half.json().error.message]).toEqual([400, expect.stringMatching(/longitude/)]);
   });
 
   it('shows the trace to those who may read the event ratings', async () => {

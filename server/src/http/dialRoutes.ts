@@ -1,19 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DIAL_KEEP_MS, placeDialSamples } from '../domain/dialSubmission.js';
-import { DIAL_HOLD_SECONDS, dialTrace } from '../domain/dialTrace.js';
+import type { TraceSecond } from '../domain/dialTrace.js';
+import { resolvePosition } from '../geo/resolvePosition.js';
 import { ANONYMOUS } from '../domain/raterPseudonym.js';
-import { dialSamplesBetween, upsertDialSamples, type DialRow } from '../store/dialSamples.js';
-import { GroupCommit } from '../store/groupCommit.js';
-import { inWriteTransaction } from '../store/writeTransaction.js';
+import { continuousEventLiveSoon } from '../store/dialSamples.js';
+import type { DialTraceRead } from '../store/dialTraceRead.js';
 import type { EventForRating } from '../store/ratings.js';
+import { DialTraceShare } from './dialTraceShare.js';
 import { badRequest, forbidden, HttpError, notFound } from './errors.js';
 import { checkLoggedInUser } from './identity.js';
 import { route } from './route.js';
 import { parseEventId, parseFilter } from './ratingParams.js';
 import type { RatingRouteDeps } from './ratingRouteDeps.js';
-
-/** A live poll's few seconds are read at once; a longer range is a heavy read. */
-const LIVE_TRACE_SECONDS = 60;
 
 /** The longest trace one request answers: a day of seconds. */
 const TRACE_MAX_SECONDS = 24 * 3600;
@@ -21,29 +19,25 @@ const TRACE_MAX_SECONDS = 24 * 3600;
 /** POST /dialSamples and GET /dialTrace: continuous rating's positions and their per-second trace. */
 export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
   app,
-  { access, limits, heavyReads },
+  { access, limits, heavyReads, writer },
 ) => {
-  /** The trace of a range; a long one is worked out where histories are read, off this event loop. */
-  async function traceOf(eventId: number, presenters: string[], from: number, to: number) {
-    if (to - from <= LIVE_TRACE_SECONDS) {
-      const rows = await dialSamplesBetween(app.db, eventId, from - DIAL_HOLD_SECONDS, to);
-      return dialTrace(rows, presenters, from, to);
-    }
+  /** Worked out where histories are read: off this event loop on a SQLite file. */
+  async function traceOf(read: DialTraceRead): Promise<TraceSecond[]> {
     let text = '';
-    for await (const piece of heavyReads.chunks({ kind: 'dialTrace', eventId, presenters, from, to }))
+    for await (const piece of heavyReads.chunks({ kind: 'dialTrace', ...read }))
       text += typeof piece === 'string' ? piece : Buffer.from(piece).toString('utf8');
-    return JSON.parse(text) as ReturnType<typeof dialTrace>;
+    return JSON.parse(text) as TraceSecond[];
   }
-
-  // every dial sends each second: the positions that arrive together share one commit, so server
-  // processes on one SQLite file take its write lock a few dozen times a second, not thousands
-  const writes = new GroupCommit<{ eventId: number; rows: DialRow[] }, undefined>(async (jobs) => {
-    await inWriteTransaction(app.db, async (trx) => {
-      for (const job of jobs) await upsertDialSamples(trx, job.eventId, job.rows);
-    });
-    return jobs.map(() => undefined);
+  const shared = new DialTraceShare(traceOf);
+  // the first read starts the thread of heavy reads, which takes most of a second: a process with a
+  // continuous event live (or about to be) starts it before it listens, not in its first viewer's poll
+  app.addHook('onReady', async () => {
+    const now = app.now();
+    const eventId = await continuousEventLiveSoon(app.db, now, 15 * 60_000).catch(() => undefined);
+    const second = Math.floor(now / 1000);
+    if (eventId !== undefined)
+      await traceOf({ eventId, presenters: [], from: second, to: second }).catch(() => {});
   });
-  app.addHook('onClose', () => writes.idle());
 
   async function continuousEvent(eventId: number): Promise<EventForRating> {
     const event = await access.eventFor(eventId);
@@ -78,7 +72,19 @@ export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
         throw new HttpError(429, 'You are rating too fast. Please wait a moment and rate again.');
       const rows = placeDialSamples(b, rater, event, now);
       if (typeof rows === 'string') throw badRequest(rows);
-      await writes.submit({ eventId: event.id, rows });
+      let place;
+      if (b.latitude !== undefined && b.longitude !== undefined) {
+        const resolved = resolvePosition(b.latitude, b.longitude);
+        place = {
+          rater,
+          lat: b.latitude,
+          lng: b.longitude,
+          city: resolved?.city ?? null,
+          country: resolved?.country ?? null,
+        };
+      } else if (b.latitude !== undefined || b.longitude !== undefined)
+        throw badRequest('A dial position needs both latitude and longitude.');
+      await writer.storeDials({ kind: 'dial', eventId: event.id, rows, place });
       return { stored: rows.filter((r) => r.value !== null).length };
     },
   });
@@ -100,21 +106,24 @@ export const dialRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = async (
         throw badRequest('A trace covers at most a day; ask for a shorter time range.');
       const answer = { trace: [] as ReturnType<typeof toWire>[], through: Math.max(to, from - 1) * 1000 };
       if (to < from || (await access.withholds(eventId, readBy))) return answer;
-      // dial positions carry no place: a trace narrowed to a country or a city has none of them
-      if (filter.country !== undefined || filter.city !== undefined) return answer;
+      const place =
+        filter.country !== undefined || filter.city !== undefined
+          ? { country: filter.country, city: filter.city }
+          : undefined;
       const presenters =
         filter.section === undefined
           ? event.presenters
           : event.presenters.filter((p) =>
               event.sections.find((s) => s.name === filter.section)?.userNames.includes(p),
             );
-      answer.trace = (await traceOf(eventId, presenters, from, to)).map(toWire);
+      const read: DialTraceRead = { eventId, presenters, from, to, ...(place ? { place } : {}) };
+      answer.trace = (await shared.trace(read, to === closed)).map(toWire);
       return answer;
     },
   });
 };
 
-function toWire(s: ReturnType<typeof dialTrace>[number]) {
+function toWire(s: TraceSecond) {
   const { second, ...rest } = s;
   return { ...rest, time: second * 1000 };
 }

@@ -1,6 +1,5 @@
-import { DIAL_HOLD_SECONDS, dialTrace } from '../domain/dialTrace.js';
 import { raterPseudonymKey } from '../domain/raterPseudonym.js';
-import { dialSamplesBetween } from '../store/dialSamples.js';
+import { readDialTrace, type DialTraceRead } from '../store/dialTraceRead.js';
 import type { Db } from '../store/db.js';
 import { eventCounts } from '../store/eventCounts.js';
 import { ratingsCsv, type ExportScope } from '../store/ratingExport.js';
@@ -20,8 +19,8 @@ export type HeavyRead =
   | { kind: 'export'; scope: ExportScope; readBy: string | undefined }
   /** the presenter view's counts of an event (JSON of `EventCounts`) */
   | { kind: 'counts'; eventId: number }
-  /** a continuous event's dial trace over a long range (JSON of its seconds) */
-  | { kind: 'dialTrace'; eventId: number; presenters: string[]; from: number; to: number };
+  /** a continuous event's dial trace (JSON of its seconds) */
+  | ({ kind: 'dialTrace' } & DialTraceRead);
 
 /** What a heavy read needs beside the database. */
 export interface HeavyReadSettings {
@@ -38,12 +37,8 @@ async function* countsText(db: Db, eventId: number): AsyncGenerator<string> {
   yield JSON.stringify({ eventId, checkedIn, ratings, presenters });
 }
 
-async function* dialTraceText(
-  db: Db,
-  read: Extract<HeavyRead, { kind: 'dialTrace' }>,
-): AsyncGenerator<string> {
-  const rows = await dialSamplesBetween(db, read.eventId, read.from - DIAL_HOLD_SECONDS, read.to);
-  yield JSON.stringify(dialTrace(rows, read.presenters, read.from, read.to));
+async function* dialTraceText(db: Db, read: DialTraceRead, placeMin: number): AsyncGenerator<string> {
+  yield JSON.stringify(await readDialTrace(db, read, placeMin));
 }
 
 /** The answer's text of a heavy read, piece by piece. */
@@ -55,7 +50,7 @@ export function heavyReadText(
 ): AsyncGenerator<string> {
   if (read.kind === 'history') return records.stream(read.names, read.selection, read.readBy, read.single);
   if (read.kind === 'counts') return countsText(db, read.eventId);
-  if (read.kind === 'dialTrace') return dialTraceText(db, read);
+  if (read.kind === 'dialTrace') return dialTraceText(db, read, settings.placeMin);
   return ratingsCsv(db, read.scope, {
     readBy: read.readBy,
     pseudonymKey: raterPseudonymKey(settings.tokenSecret),

@@ -54,3 +54,48 @@ export async function dialSamplesBetween(
     value: r.value === null ? null : Number(r.value),
   }));
 }
+
+/** Where one participant of a continuous event dials from. */
+export interface DialPlace {
+  rater: string;
+  lat: number;
+  lng: number;
+  city: string | null;
+  country: string | null;
+}
+
+/** Keeps the participant's latest place in the event. */
+export async function upsertDialPlace(db: Db, eventId: number, p: DialPlace): Promise<void> {
+  const values = { lat: p.lat, lng: p.lng, city: p.city, country: p.country };
+  await db
+    .insertInto('dial_places')
+    .values({ event_id: eventId, rater: p.rater, ...values })
+    .onConflict((oc) => oc.columns(['event_id', 'rater']).doUpdateSet(values))
+    .execute();
+}
+
+/** The places of the event's participants that told theirs. */
+export async function dialPlacesOf(db: Db, eventId: number): Promise<DialPlace[]> {
+  return db
+    .selectFrom('dial_places')
+    .select(['rater', 'lat', 'lng', 'city', 'country'])
+    .where('event_id', '=', eventId)
+    .execute();
+}
+
+/** A continuous event that is live at `now` or opens within `soonMs`, if there is one. */
+export async function continuousEventLiveSoon(
+  db: Db,
+  now: number,
+  soonMs: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('events')
+    .select('id')
+    .where('continuous_rating', '=', 1)
+    .where('start_ms', '<=', now + soonMs)
+    .where('end_ms', '>', now)
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.id) : undefined;
+}

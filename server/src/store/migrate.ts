@@ -10,6 +10,7 @@ import * as xAccounts from './migrations/007_x_accounts.js';
 import * as signInClients from './migrations/008_sign_in_clients.js';
 import * as continuousRating from './migrations/009_continuous_rating.js';
 import * as dialSamples from './migrations/010_dial_samples.js';
+import * as dialPlaces from './migrations/011_dial_places.js';
 
 /** Every migration, in the order it runs; each runs once per database. */
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '008_sign_in_clients': signInClients,
   '009_continuous_rating': continuousRating,
   '010_dial_samples': dialSamples,
+  '011_dial_places': dialPlaces,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

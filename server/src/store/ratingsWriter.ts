@@ -3,6 +3,7 @@ import type { AttributeEntry } from '../domain/attributeEntries.js';
 import { ratingWindowAt } from '../domain/eventRules.js';
 import { isPostgres, sqliteConnection, type Db } from './db.js';
 import { inWriteTransaction } from './writeTransaction.js';
+import { dialCommits, type DialJob, type DialOutcome } from './dialWriter.js';
 import { GroupCommit } from './groupCommit.js';
 import { insertPgRatings, pgChangeNumber } from './pgRatingBatch.js';
 import { knownRatingIds } from './ratings.js';
@@ -235,6 +236,8 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
 export interface RatingWriter {
   submit(job: SubmissionJob): Promise<SubmissionOutcome>;
   attachAddress(job: AddressJob): Promise<AddressOutcome>;
+  /** a continuous event's dial positions */
+  storeDials(job: DialJob): Promise<DialOutcome>;
   /** Resolves once everything submitted so far is committed. */
   idle(): Promise<void>;
 }
@@ -260,9 +263,14 @@ export function createRatingWriter(
     }
     return outcomes;
   });
+  const dials = dialCommits(db);
   return {
     submit: (job) => queue.submit(job) as Promise<SubmissionOutcome>,
     attachAddress: async (job) => (await queue.submit(job)) as AddressOutcome,
-    idle: () => queue.idle(),
+    storeDials: (job) => dials.submit(job),
+    idle: async () => {
+      await queue.idle();
+      await dials.idle();
+    },
   };
 }

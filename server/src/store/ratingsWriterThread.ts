@@ -4,13 +4,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { openDatabase } from './db.js';
+import { dialCommits, isDialJob, type DialJob, type DialOutcome } from './dialWriter.js';
 import { GroupCommit } from './groupCommit.js';
 import { runRatingBatch, type Job, type Outcome } from './ratingsWriter.js';
 
 /** A job as it travels to the writer: `at` is the server's clock when it was submitted. */
 export interface WriterRequest {
   id: number;
-  job: Job;
+  job: Job | DialJob;
   at: number;
   /** the server process that sent it, where a relay serves several */
   from?: number;
@@ -19,7 +20,7 @@ export interface WriterRequest {
 export interface WriterReply {
   id: number;
   from?: number;
-  outcome?: Outcome;
+  outcome?: Outcome | DialOutcome;
   /** the change number of the job's batch */
   seq?: number;
   error?: string;
@@ -40,17 +41,23 @@ if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.q
     const clock = () => (last = Math.max(last, ...requests.map((r) => r.at)));
     const { outcomes, seq } = await runRatingBatch(
       db,
-      requests.map((r) => r.job),
+      requests.map((r) => r.job as Job),
       clock,
     );
     return outcomes.map((outcome) => ({ outcome, seq }));
   });
+  // dial positions commit in batches of their own, between the ratings' (one connection runs one at a time)
+  const dials = dialCommits(db);
+  const run = (request: WriterRequest): Promise<{ outcome: Outcome | DialOutcome; seq?: number }> =>
+    isDialJob(request.job)
+      ? dials.submit(request.job).then((outcome) => ({ outcome }))
+      : queue.submit(request);
   // Each message carries the jobs a server process gathered in one turn of its event loop; they
   // are answered together, in one message, once all of them are committed.
   port.on('message', (requests: WriterRequest[]) => {
     void Promise.all(
       requests.map((request) =>
-        queue.submit(request).then(
+        run(request).then(
           (result): WriterReply => ({ id: request.id, from: request.from, ...result }),
           (error: unknown): WriterReply => ({
             id: request.id,

@@ -132,6 +132,17 @@ export interface DialSampleTable {
   value: number | null;
 }
 
+/** Where a participant of a continuous event dials from. */
+export interface DialPlaceTable {
+  event_id: number;
+  rater: string;
+  lat: number;
+  lng: number;
+  city: string | null;
+  /** two-letter code */
+  country: string | null;
+}
+
 export interface Database {
   accounts: AccountTable;
   follows: FollowTable;
@@ -149,4 +160,5 @@ export interface Database {
   rating_entries: RatingEntryTable;
   rating_raters: RatingRaterTable;
   dial_samples: DialSampleTable;
+  dial_places: DialPlaceTable;
 }

@@ -1,6 +1,7 @@
 import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import type { Worker } from 'node:worker_threads';
 import { startThread, threadFileBeside } from '../startThread.js';
+import type { DialOutcome } from './dialWriter.js';
 import type { AddressOutcome, Outcome, RatingWriter, SubmissionOutcome } from './ratingsWriter.js';
 import type { WriterReply, WriterRequest } from './ratingsWriterThread.js';
 
@@ -126,12 +127,15 @@ export function remoteRatingWriter(
   let next = 0;
   interface Waiting {
     job: WriterRequest['job'];
-    resolve: (outcome: Outcome) => void;
+    resolve: (outcome: Outcome | DialOutcome) => void;
     reject: (e: Error) => void;
   }
   const pending = new Map<number, Waiting>();
   /** after one commit: told once for all the jobs it answers, then they are answered */
-  const committed = (seq: number | undefined, answered: { waiting: Waiting; outcome: Outcome }[]) => {
+  const committed = (
+    seq: number | undefined,
+    answered: { waiting: Waiting; outcome: Outcome | DialOutcome }[],
+  ) => {
     const eventIds = new Set<number>();
     for (const { waiting, outcome } of answered)
       if (waiting.job.kind === 'submission' && waiting.job.event && outcome.status === 'stored')
@@ -151,7 +155,7 @@ export function remoteRatingWriter(
       pending.clear();
       return;
     }
-    const bySeq = new Map<number | undefined, { waiting: Waiting; outcome: Outcome }[]>();
+    const bySeq = new Map<number | undefined, { waiting: Waiting; outcome: Outcome | DialOutcome }[]>();
     for (const reply of replies) {
       const waiting = pending.get(reply.id);
       if (!waiting) continue;
@@ -183,7 +187,7 @@ export function remoteRatingWriter(
     }
   };
   const submit = (job: WriterRequest['job']) =>
-    new Promise<Outcome>((resolve, reject) => {
+    new Promise<Outcome | DialOutcome>((resolve, reject) => {
       const id = next++;
       pending.set(id, { job, resolve, reject });
       if (outbox.push({ id, job, at: clock() }) === 1) setImmediate(flush);
@@ -191,6 +195,7 @@ export function remoteRatingWriter(
   return {
     submit: async (job) => (await submit(job)) as SubmissionOutcome,
     attachAddress: async (job) => (await submit(job)) as AddressOutcome,
+    storeDials: async (job) => (await submit(job)) as DialOutcome,
     idle: async () => {
       while (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
     },

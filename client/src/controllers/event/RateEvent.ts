@@ -22,6 +22,7 @@ import type {
 import { scoreOf } from '../../services/rating/scoreOf';
 import { DialSender } from '../../services/rating/DialSender';
 import type { DialSamplesRest } from '../../services/rating/ratingResources';
+import type { Geolocation } from '../../services/device/Geolocation';
 import { StringUtil } from '../../services/util/StringUtil';
 import type { Navigate } from '../../services/util/Navigate';
 import type { Validation } from '../../services/util/Validation';
@@ -95,6 +96,7 @@ export interface RateEventServices {
   navigate: Navigate;
   clock: Clock;
   dialSamplesRest: DialSamplesRest;
+  geolocation: Geolocation;
 }
 
 export const DIAL_NOTE = 'Your sliders count every second while this screen is open.';
@@ -322,6 +324,14 @@ function startDial(
     loggedInUser: s.session.user?.username ?? 'anonymous',
   });
   vm.dialNote = DIAL_NOTE;
+  // as with a rating, the place goes along whenever the device tells it; nothing waits for it
+  s.geolocation.get().then(
+    (position) => dial.place(position.coords.latitude, position.coords.longitude),
+    (error: unknown) => {
+      console.log('Could not retrieve the location');
+      console.log(`err is ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+    },
+  );
   const showWaiting = () => {
     vm.dialNote = dial.held() ? dialWaitingNote(dial.waiting()) : DIAL_NOTE;
   };

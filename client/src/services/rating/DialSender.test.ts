@@ -93,3 +93,24 @@ describe('the dial of continuous rating', () => {
     ]);
   });
 });
+
+describe('the place of a dial', () => {
+  it('goes out with the next positions, again after a failed send, and narrows the trace by country', async () => {
+    const { dial, net, bodies, tick, s, pete } = await dialing();
+    net.offline = true;
+    dial.place(52.52, 13.405);
+    await tick();
+    expect(bodies.map((b) => [b.samples.length, b.latitude, b.longitude])).toEqual([[0, 52.52, 13.405]]);
+    net.offline = false;
+    dial.move(pete, 40);
+    await tick();
+    dial.move(pete, 45);
+    await tick(2 * DIAL_STEP_MS);
+    expect(bodies.map((b) => b.latitude)).toEqual([52.52, 52.52, undefined]);
+    const from = Date.now() - 10_000;
+    const inCountry = async (country: string) =>
+      (await s.dialTraceRest.get({ eventId: bodies[0].eventId, from, country })).trace.map((x) => x.mean);
+    expect(await inCountry('DE')).toContain(45);
+    expect(await inCountry('FR')).toEqual([]);
+  });
+});

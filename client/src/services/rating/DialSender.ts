@@ -15,6 +15,8 @@ export type SendDial = (body: DialSubmission) => Promise<unknown>;
 export interface DialSender {
   /** the slider of `userName` shows `value` now */
   move(userName: string, value: number): void;
+  /** where the phone is: it goes out with the next positions, so the trace's place filters count it */
+  place(latitude: number, longitude: number): void;
   /** positions taken and not yet answered by the server (kept while offline) */
   waiting(): number;
   /** the last send found no connection (or no room at the server) and its positions wait */
@@ -43,6 +45,8 @@ export function DialSender(
   let holding = false;
   let timer: number | undefined;
   let left = false;
+  // told with the next submission, and again with the one after until one is answered
+  let where: { latitude: number; longitude: number } | undefined;
 
   function collect(now: number) {
     if (now - lastTakenAt >= DIAL_KEEP_ALIVE_MS && moved.size === 0) {
@@ -57,13 +61,15 @@ export function DialSender(
   async function flush(leaving = false) {
     const now = clock.now();
     collect(now);
-    if (inFlight || (outbox.length === 0 && !leaving)) return;
+    if (inFlight || (outbox.length === 0 && !leaving && !where)) return;
     const samples = outbox;
     outbox = [];
     inFlight = true;
+    const told = where;
     try {
       if (leaving) leaveSent = true;
-      await send({ ...who, sentAt: now, samples, ...(leaving ? { left: true } : {}) });
+      await send({ ...who, sentAt: now, samples, ...(leaving ? { left: true } : {}), ...told });
+      if (where === told) where = undefined;
       holding = false;
     } catch (failure) {
       // no answer (offline) or a pace refusal: keep them for the next step; any other refusal
@@ -91,6 +97,11 @@ export function DialSender(
       const sample = { userName, time: clock.now(), value };
       moved.set(userName, sample);
       last.set(userName, sample);
+      if (timer === undefined) timer = clock.setTimeout(step, DIAL_STEP_MS);
+    },
+    place(latitude, longitude) {
+      if (left) return;
+      where = { latitude, longitude };
       if (timer === undefined) timer = clock.setTimeout(step, DIAL_STEP_MS);
     },
     waiting: () => outbox.length + moved.size,
