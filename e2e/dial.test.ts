@@ -181,6 +181,8 @@ describe('continuous rating on three phones', () => {
   it('draws the trace live for the moderator, on a phone and at desktop size', async () => {
     for (const size of ['phone', 'desktop'] as const) {
       const page = await openPage(bed.browser, bed.server, size, '/login');
+      // a wide desktop window, where the trace has most room to stretch
+      if (size === 'desktop') await page.setViewportSize({ width: 1440, height: 900 });
       try {
         await signIn(page, mod.email, mod.password);
         await openFromHome(page, 'moderated', event.name, 'History', size === 'phone' ? 'tap' : 'click');

@@ -65,6 +65,8 @@ export function createDialTraceWidget(
         dials: {
           position: 'right',
           beginAtZero: true,
+          // room above the most dials, so that their line does not run along the chart's top edge
+          grace: '10%',
           grid: { drawOnChartArea: false },
           ticks: { precision: 0 },
           title: { display: true, text: 'Active dials' },
