@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { CommittedRows } from '../store/committedRows.js';
 import { LiveTails } from '../store/liveTails.js';
 import { PollAnswers } from '../store/ratingsPollAnswers.js';
 import { isPostgresUrl } from '../store/db.js';
@@ -44,10 +45,10 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{
   );
   let streams: StreamChanges | undefined;
   app.live.tails = tails;
-  const afterCommit = async (eventIds: Set<number>, seq: number | undefined) => {
+  const afterCommit = async (eventIds: Set<number>, seq: number | undefined, committed?: CommittedRows) => {
     pollAnswers.invalidate(eventIds);
     // a rater who polls right after the answer sees their own rating
-    await tails.catchUp(seq);
+    await tails.catchUp(seq, committed);
   };
   // A SQLite file is written by one thread (this process's, or the primary's for all server
   // processes), off the event loop; in-memory SQLite and PostgreSQL are written from here.
@@ -60,7 +61,12 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{
   // ratings are taken once the thread is up, so that the first ones do not wait for it
   await ownThread?.ready;
   const writer = channel
-    ? remoteRatingWriter(channel, () => app.now(), afterCommit)
+    ? remoteRatingWriter(
+        channel,
+        () => app.now(),
+        afterCommit,
+        (committed) => tails.othersCommitted(committed),
+      )
     : createRatingWriter(app.db, () => app.now(), afterCommit);
   app.addHook('onClose', async () => {
     await writer.idle();

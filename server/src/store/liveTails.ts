@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ChangeFeed } from './changeFeed.js';
+import { changedRowsOf, type CommittedRows } from './committedRows.js';
 import { isPostgres, type Db } from './db.js';
 import { PgChangeFeed } from './pgChangeFeed.js';
 import type { PgListener } from './pgListener.js';
@@ -129,11 +130,26 @@ export class LiveTails {
     await renew();
   }
 
-  /** After this process's own commit: its changes are read in before it answers. */
-  async catchUp(seq: number | undefined): Promise<void> {
+  /**
+   * After this process's own commit: its changes are in the tails before it answers, taken from
+   * the writer's message when they follow the last change read, else read in.
+   */
+  async catchUp(seq: number | undefined, committed?: CommittedRows): Promise<void> {
     if (this.idle()) return;
+    if (committed && this.take(committed)) return;
     if (seq !== undefined) this.feed.committed(seq);
     await this.refresh().catch(() => {});
+  }
+
+  /** Another process's commit, as the writer tells it: taken when it follows the last change read. */
+  othersCommitted(committed: CommittedRows): void {
+    if (!this.idle()) this.take(committed);
+  }
+
+  private take(committed: CommittedRows): boolean {
+    if (!(this.feed instanceof SqliteChangeFeed) || !this.feed.follows(committed.seq)) return false;
+    this.store.merge(changedRowsOf(committed));
+    return true;
   }
 
   /** Stops reading changes; resolves once no query of it runs. */

@@ -7,7 +7,8 @@ import { dialCommits, type DialJob, type DialOutcome } from './dialWriter.js';
 import { GroupCommit } from './groupCommit.js';
 import { insertPgRatings, pgChangeNumber } from './pgRatingBatch.js';
 import { knownRatingIds } from './ratings.js';
-import { insertSqliteRatings } from './sqliteRatingBatch.js';
+import type { CommittedRows } from './committedRows.js';
+import { insertSqliteRatings, sqliteKnownRatingIds } from './sqliteRatingBatch.js';
 import type { RatingEntryTable, RatingTable } from './ratingsSchema.js';
 
 /** An accepted-looking submission, checked against what is stored when its batch commits. */
@@ -71,6 +72,11 @@ export interface BatchResult {
   outcomes: Outcome[];
   /** the change number, when the batch stored or changed ratings */
   seq?: number;
+  /**
+   * SQLite: the ratings the batch stored, when that is all it changed, for the live tails of
+   * every server process to take without reading them back
+   */
+  committed?: CommittedRows;
 }
 
 /**
@@ -138,10 +144,11 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
     const changeSeq = async () => (seq ??= await changeNumber(trx));
     const submissions = jobs.filter((j): j is SubmissionJob => j.kind === 'submission');
     const addresses = jobs.filter((j): j is AddressJob => j.kind === 'address');
-    const known = await knownRatingIds(trx, [
-      ...submissions.flatMap((j) => j.ratingIds),
-      ...addresses.flatMap((j) => j.ratingIds),
-    ]);
+    const sqlite = sqliteConnection(db);
+    const ratingIds = [...submissions.flatMap((j) => j.ratingIds), ...addresses.flatMap((j) => j.ratingIds)];
+    const known = sqlite ? sqliteKnownRatingIds(sqlite, ratingIds) : await knownRatingIds(trx, ratingIds);
+    // positions attached change stored ratings too, which the stored rows alone would not tell
+    let positioned = false;
     const ratings: Insertable<RatingTable>[] = [];
     const entries: Insertable<RatingEntryTable>[] = [];
     const outcomes: Outcome[] = [];
@@ -164,6 +171,7 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
           .where('owner', 'in', job.owners)
           .where('lat', 'is', null)
           .executeTakeFirst();
+        if (result.numUpdatedRows > 0n) positioned = true;
         outcomes.push({ status: 'addressed', count: Number(result.numUpdatedRows) });
         continue;
       }
@@ -223,10 +231,11 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
       const n = await changeSeq();
       for (const r of ratings) r.change_seq = n;
     }
-    const sqlite = sqliteConnection(db);
     if (sqlite) {
-      if (!insertSqliteRatings(sqlite, ratings, entries)) throw new RatingIdsTaken();
-      return { outcomes, seq };
+      if (ratings.length === 0) return { outcomes, seq };
+      const committed = insertSqliteRatings(sqlite, seq!, now, ratings, entries);
+      if (!committed) throw new RatingIdsTaken();
+      return { outcomes, seq, committed: positioned ? undefined : committed };
     }
     if (!(await insertPgRatings(trx, ratings, entries))) throw new RatingIdsTaken();
     return { outcomes, seq };

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { openDatabase } from './db.js';
 import { dialCommits, isDialJob, type DialJob, type DialOutcome } from './dialWriter.js';
 import { GroupCommit } from './groupCommit.js';
+import type { CommittedRows } from './committedRows.js';
 import { runRatingBatch, type Job, type Outcome } from './ratingsWriter.js';
 
 /** A job as it travels to the writer: `at` is the server's clock when it was submitted. */
@@ -26,6 +27,16 @@ export interface WriterReply {
   error?: string;
 }
 
+/**
+ * What the writer sends after each batch, in one message: the answers to its jobs and, when
+ * it stored ratings and changed nothing else, those ratings. (A reply of id -2 alone tells that
+ * the writer is ready; one of id -1, that it stopped.)
+ */
+export interface WriterBatch {
+  replies: WriterReply[];
+  committed?: CommittedRows;
+}
+
 const CHECKPOINT_MS = 1000;
 
 if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.quorvaRatingWriter) {
@@ -35,40 +46,55 @@ if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.q
   // every thousandth page made each rating's commit wait for it, while one a second writes each
   // page changed in that second once.
   void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(() => {});
+  // Each rating goes into the index of rating ids at a random place: with SQLite's 2 MB of pages
+  // nearly every one read its page anew from the file first.
+  void sql`pragma cache_size = -32768`.execute(db).catch(() => {});
   // Batches commit in order and never carry a time earlier than the one before.
   let last = Number.MIN_SAFE_INTEGER;
-  const queue = new GroupCommit<WriterRequest, { outcome: Outcome; seq?: number }>(async (requests) => {
+  // Each batch is answered in one message once it is committed, with the ratings it stored.
+  const queue = new GroupCommit<WriterRequest, void>(async (requests) => {
     const clock = () => (last = Math.max(last, ...requests.map((r) => r.at)));
-    const { outcomes, seq } = await runRatingBatch(
+    const { outcomes, seq, committed } = await runRatingBatch(
       db,
       requests.map((r) => r.job as Job),
       clock,
     );
-    return outcomes.map((outcome) => ({ outcome, seq }));
+    port.postMessage({
+      replies: requests.map((r, i) => ({ id: r.id, from: r.from, outcome: outcomes[i], seq })),
+      committed,
+    } satisfies WriterBatch);
+    return requests.map(() => undefined);
   });
   // dial positions commit in batches of their own, between the ratings' (one connection runs one at a time)
   const dials = dialCommits(db);
-  const run = (request: WriterRequest): Promise<{ outcome: Outcome | DialOutcome; seq?: number }> =>
-    isDialJob(request.job)
-      ? dials.submit(request.job).then((outcome) => ({ outcome }))
-      : queue.submit(request);
-  // Each message carries the jobs a server process gathered in one turn of its event loop; they
-  // are answered together, in one message, once all of them are committed.
-  port.on('message', (requests: WriterRequest[]) => {
-    void Promise.all(
-      requests.map((request) =>
-        run(request).then(
-          (result): WriterReply => ({ id: request.id, from: request.from, ...result }),
-          (error: unknown): WriterReply => ({
-            id: request.id,
-            from: request.from,
-            error: error instanceof Error ? error.message : String(error),
-          }),
-        ),
-      ),
-    ).then((replies) => port.postMessage(replies));
+  const failed = (request: WriterRequest, error: unknown): WriterReply => ({
+    id: request.id,
+    from: request.from,
+    error: error instanceof Error ? error.message : String(error),
   });
-  port.postMessage([{ id: -2 }] satisfies WriterReply[]);
+  port.on('message', (requests: WriterRequest[]) => {
+    const dialJobs: Promise<WriterReply>[] = [];
+    for (const request of requests) {
+      const job = request.job;
+      if (isDialJob(job))
+        dialJobs.push(
+          dials.submit(job).then(
+            (outcome): WriterReply => ({ id: request.id, from: request.from, outcome }),
+            (error: unknown) => failed(request, error),
+          ),
+        );
+      else
+        queue
+          .submit(request)
+          .catch((error: unknown) =>
+            port.postMessage({ replies: [failed(request, error)] } satisfies WriterBatch),
+          );
+    }
+    // the dial jobs of one message are answered together, once all of them are committed
+    if (dialJobs.length > 0)
+      void Promise.all(dialJobs).then((replies) => port.postMessage({ replies } satisfies WriterBatch));
+  });
+  port.postMessage({ replies: [{ id: -2 }] } satisfies WriterBatch);
   // The WAL is folded back into the database here, not in a commit of a server process.
   setInterval(() => {
     void sql`pragma wal_checkpoint(passive)`.execute(db).catch(() => {});

@@ -52,5 +52,16 @@ export class SqliteChangeFeed implements ChangeFeed {
 
   committed(): void {}
 
+  /**
+   * Whether the rows of change `seq`, as its writer sent them, can be taken as read: it is the
+   * change right after the last one read (then it is the last read now). A change further on
+   * leaves out one between, which is read from the database; one read already was read whole.
+   */
+  follows(seq: number): boolean {
+    if (seq !== this.lastSeq + 1) return false;
+    this.lastSeq = seq;
+    return true;
+  }
+
   close(): void {}
 }

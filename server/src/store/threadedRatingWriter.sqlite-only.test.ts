@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
+import { changedRowsOf, type CommittedRows } from './committedRows.js';
 import { migrateToLatest } from './migrate.js';
+import { changedRows } from './ratingChanges.js';
 import type { SubmissionJob } from './ratingsWriter.js';
 import { remoteRatingWriter, threadChannel, type WriterChannel } from './threadedRatingWriter.js';
 
@@ -41,10 +43,11 @@ it('sends the jobs of one turn to the writer thread in one message and gives eac
       send: (requests) => (sent.push(requests.length), thread.send(requests)),
     };
     const commits: (number | undefined)[] = [];
+    const sentRows: (CommittedRows | undefined)[] = [];
     const writer = remoteRatingWriter(
       counted,
       () => 1_000,
-      (_events, seq) => void commits.push(seq),
+      (_events, seq, committed) => void (commits.push(seq), sentRows.push(committed)),
     );
 
     const [a, b, takenByOther, resent] = await Promise.all([
@@ -60,8 +63,12 @@ it('sends the jobs of one turn to the writer thread in one message and gives eac
       { status: 'taken' },
       { status: 'resent' },
     ]);
-    // one commit, told once before its four answers
+    // one commit, told once before its four answers, with the ratings it stored as a read gives them
     expect(commits).toHaveLength(1);
+    const storedRows = await changedRows(db, (q) => q.where('r.change_seq', '=', commits[0]!));
+    const byId = (a: { ratingId: string }, b: { ratingId: string }) => a.ratingId.localeCompare(b.ratingId);
+    expect(storedRows).toHaveLength(2);
+    expect(changedRowsOf(sentRows[0]!).sort(byId)).toEqual(storedRows.sort(byId));
 
     // a later turn travels in a message of its own
     const [address, c] = await Promise.all([
@@ -77,6 +84,9 @@ it('sends the jobs of one turn to the writer thread in one message and gives eac
       writer.submit(job('C'.repeat(32), 'ann@example.com', 55)),
     ]);
     expect([address, c]).toEqual([{ status: 'addressed', count: 1 }, { status: 'stored' }]);
+    // a batch that attached a position changed a rating of before: its rows are read, not sent
+    expect(sentRows).toHaveLength(2);
+    expect(sentRows[1]).toBeUndefined();
     expect(sent).toEqual([4, 2]);
     expect(
       await db

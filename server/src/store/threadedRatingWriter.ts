@@ -3,19 +3,22 @@ import type { Worker } from 'node:worker_threads';
 import { startThread, threadFileBeside } from '../startThread.js';
 import type { DialOutcome } from './dialWriter.js';
 import type { AddressOutcome, Outcome, RatingWriter, SubmissionOutcome } from './ratingsWriter.js';
-import type { WriterReply, WriterRequest } from './ratingsWriterThread.js';
+import type { CommittedRows } from './committedRows.js';
+import type { WriterBatch, WriterReply, WriterRequest } from './ratingsWriterThread.js';
 
 /** How a server process reaches the one rating writer. */
 export interface WriterChannel {
   /** resolves once the writer has opened the database */
   ready: Promise<void>;
-  /** sends jobs gathered together; their replies come back together */
+  /** sends jobs gathered together; the replies come back a batch at a time */
   send(requests: WriterRequest[]): void;
-  onReply(listener: (replies: WriterReply[]) => void): void;
+  onReply(listener: (batch: WriterBatch) => void): void;
   close(): Promise<void>;
 }
 
 const threadFile = threadFileBeside(import.meta.url, 'ratingsWriterThread');
+
+const stopped: WriterBatch = { replies: [{ id: -1, error: 'The rating writer stopped.' }] };
 
 /** Starts the writer thread of a SQLite database file. */
 export function startWriterThread(databaseUrl: string): Worker {
@@ -25,14 +28,14 @@ export function startWriterThread(databaseUrl: string): Worker {
 /** The writer as a thread of this process. */
 export function threadChannel(databaseUrl: string): WriterChannel {
   let worker: Worker | undefined;
-  const listeners: ((replies: WriterReply[]) => void)[] = [];
+  const listeners: ((batch: WriterBatch) => void)[] = [];
   let isReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (isReady = resolve));
   const start = () => {
     const w = startWriterThread(databaseUrl);
-    w.on('message', (replies: WriterReply[]) => {
-      if (replies[0]?.id === -2) isReady();
-      else listeners.forEach((l) => l(replies));
+    w.on('message', (batch: WriterBatch) => {
+      if (batch.replies[0]?.id === -2) isReady();
+      else listeners.forEach((l) => l(batch));
     });
     w.on('error', (error) => console.error('The rating writer failed:', error.message));
     // a writer that stops is started again for the next jobs; the jobs it held get an error
@@ -40,7 +43,7 @@ export function threadChannel(databaseUrl: string): WriterChannel {
       // a thread that could not start is started again by the first job, which then fails alone
       isReady();
       if (worker === w) worker = undefined;
-      listeners.forEach((l) => l([{ id: -1, error: 'The rating writer stopped.' }]));
+      listeners.forEach((l) => l(stopped));
     });
     return w;
   };
@@ -58,16 +61,17 @@ export function threadChannel(databaseUrl: string): WriterChannel {
   };
 }
 
+/** Jobs from a server process to the primary; batches from the primary to a server process. */
 interface RelayMessage {
-  quorvaWriter: WriterRequest[] | WriterReply[];
+  quorvaWriter: WriterRequest[] | WriterBatch;
 }
 
 /** The writer held by the primary process of `serve --workers N`, reached over its IPC channel. */
 export function primaryChannel(): WriterChannel {
-  const listeners: ((replies: WriterReply[]) => void)[] = [];
+  const listeners: ((batch: WriterBatch) => void)[] = [];
   const onMessage = (m: RelayMessage) => {
-    if (m && typeof m === 'object' && Array.isArray(m.quorvaWriter))
-      listeners.forEach((l) => l(m.quorvaWriter as WriterReply[]));
+    const batch = m && typeof m === 'object' ? m.quorvaWriter : undefined;
+    if (batch && !Array.isArray(batch) && Array.isArray(batch.replies)) listeners.forEach((l) => l(batch));
   };
   process.on('message', onMessage);
   return {
@@ -80,34 +84,40 @@ export function primaryChannel(): WriterChannel {
 
 /**
  * In the primary process: one writer thread for every server process it forks, so that they do
- * not contend for SQLite's write lock. Each reply goes back to the process that sent the job.
+ * not contend for SQLite's write lock. Each batch goes to every server process in one message,
+ * with the answers to that process's jobs and the ratings the batch stored, so that each keeps
+ * its live tails without reading them back.
  */
 export function relayWriterToWorkers(databaseUrl: string): () => Promise<void> {
   const channel = threadChannel(databaseUrl);
   const onMessage = (worker: ClusterWorker, m: RelayMessage) => {
     if (m && typeof m === 'object' && Array.isArray(m.quorvaWriter))
-      channel.send((m.quorvaWriter as WriterRequest[]).map((r) => ({ ...r, from: worker.id })));
+      channel.send(m.quorvaWriter.map((r) => ({ ...r, from: worker.id })));
   };
   cluster.on('message', onMessage);
   // a process that is going away gets no answer; a send that fails anyway is its exit's to tell
-  const answer = (worker: ClusterWorker | undefined, replies: WriterReply[]) => {
+  const answer = (worker: ClusterWorker | undefined, batch: WriterBatch) => {
     if (worker?.isConnected())
-      worker.send({ quorvaWriter: replies } satisfies RelayMessage, undefined, () => {});
+      worker.send({ quorvaWriter: batch } satisfies RelayMessage, undefined, () => {});
   };
-  channel.onReply((replies) => {
-    if (replies[0]?.id === -1) {
-      for (const w of Object.values(cluster.workers ?? {})) answer(w, replies);
+  channel.onReply((batch) => {
+    const workers = Object.values(cluster.workers ?? {});
+    if (batch.replies[0]?.id === -1) {
+      for (const w of workers) answer(w, batch);
       return;
     }
-    // the replies to one message of a server process, which all go back to it
     const byProcess = new Map<number, WriterReply[]>();
-    for (const { from, ...reply } of replies) {
+    for (const { from, ...reply } of batch.replies) {
       if (from === undefined) continue;
       const list = byProcess.get(from);
       if (list) list.push(reply);
       else byProcess.set(from, [reply]);
     }
-    for (const [from, list] of byProcess) answer(cluster.workers?.[from], list);
+    for (const w of workers) {
+      if (!w) continue;
+      const replies = byProcess.get(w.id) ?? [];
+      if (replies.length > 0 || batch.committed) answer(w, { replies, committed: batch.committed });
+    }
   });
   return async () => {
     cluster.off('message', onMessage);
@@ -122,7 +132,13 @@ export function relayWriterToWorkers(databaseUrl: string): () => Promise<void> {
 export function remoteRatingWriter(
   channel: WriterChannel,
   clock: () => number,
-  onCommit?: (eventIds: Set<number>, seq: number | undefined) => void | Promise<void>,
+  onCommit?: (
+    eventIds: Set<number>,
+    seq: number | undefined,
+    committed: CommittedRows | undefined,
+  ) => void | Promise<void>,
+  /** told of the batches of other server processes, with the ratings they stored */
+  onOthersCommit?: (committed: CommittedRows) => void,
 ): RatingWriter {
   let next = 0;
   interface Waiting {
@@ -135,12 +151,13 @@ export function remoteRatingWriter(
   const committed = (
     seq: number | undefined,
     answered: { waiting: Waiting; outcome: Outcome | DialOutcome }[],
+    rows: CommittedRows | undefined,
   ) => {
     const eventIds = new Set<number>();
     for (const { waiting, outcome } of answered)
       if (waiting.job.kind === 'submission' && waiting.job.event && outcome.status === 'stored')
         eventIds.add(waiting.job.event.id);
-    Promise.resolve(onCommit?.(eventIds, seq)).then(
+    Promise.resolve(onCommit?.(eventIds, seq, rows)).then(
       () => answered.forEach(({ waiting, outcome }) => waiting.resolve(outcome)),
       (error: unknown) =>
         answered.forEach(({ waiting }) =>
@@ -148,14 +165,15 @@ export function remoteRatingWriter(
         ),
     );
   };
-  channel.onReply((replies) => {
+  channel.onReply(({ replies, committed: rows }) => {
     if (replies[0]?.id === -1) {
       // the writer stopped: whatever it held may or may not be stored; the client sends it again
       for (const p of pending.values()) p.reject(new Error(replies[0].error));
       pending.clear();
       return;
     }
-    const bySeq = new Map<number | undefined, { waiting: Waiting; outcome: Outcome | DialOutcome }[]>();
+    const answered: { waiting: Waiting; outcome: Outcome | DialOutcome }[] = [];
+    let seq: number | undefined;
     for (const reply of replies) {
       const waiting = pending.get(reply.id);
       if (!waiting) continue;
@@ -165,12 +183,12 @@ export function remoteRatingWriter(
       else if (!onCommit || (reply.seq === undefined && outcome.status !== 'stored'))
         waiting.resolve(outcome);
       else {
-        const list = bySeq.get(reply.seq);
-        if (list) list.push({ waiting, outcome });
-        else bySeq.set(reply.seq, [{ waiting, outcome }]);
+        seq = reply.seq;
+        answered.push({ waiting, outcome });
       }
     }
-    for (const [seq, answered] of bySeq) committed(seq, answered);
+    if (answered.length > 0) committed(seq, answered, rows);
+    else if (rows) onOthersCommit?.(rows);
   });
   // the jobs of one turn of the event loop travel in one message
   let outbox: WriterRequest[] = [];

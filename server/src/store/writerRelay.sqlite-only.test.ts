@@ -10,7 +10,7 @@ import { relayWriterToWorkers } from './threadedRatingWriter.js';
 // its channel to the primary but stays alive a while, as one does while it is going away.
 const WORKER = `
 process.on('message', (m) => {
-  if (m && m.quorvaWriter) process.send({ got: m.quorvaWriter.map((r) => r.id) });
+  if (m && m.quorvaWriter) process.send({ got: m.quorvaWriter.replies.map((r) => r.id) });
   if (m && m.leave) require('node:cluster').worker.disconnect();
 });
 process.send({ up: true });
