@@ -1,13 +1,13 @@
 // Continuous rating at scale, beside today's live load, on one server run: first (c), the server
 // benchmark's live phase (viewers polling the live graph once a second while raters rate), then
 // (d) `--dials` (10,000) participants spread over `--dial-events` (10) live continuous events, each
-// sending its dial's position once a second for `--seconds` (20), while one viewer per event polls
-// the trace twice a second. The server runs one process per core of its own (8, as
+// sending its dial's position once a second for `--seconds` (20), while `--trace-viewers` (10) per
+// event poll the trace once a second, as the moderator's graph does. The server runs one process per core of its own (8, as
 // `serve --workers 8`), the load processes on the others. Prints the submissions' p50/p99 (from each send's planned time), how
 // long after its close each second first showed in the trace, and the positions acknowledged but
 // not stored, beside the live phase's figures.
 //
-//   npx tsx bench/dial.ts [--dials 10000] [--dial-events 10] [--seconds 20] [--viewers 20000]
+//   npx tsx bench/dial.ts [--dials 10000] [--dial-events 10] [--trace-viewers 10] [--seconds 20] [--viewers 20000]
 //       [--ratings 2000] [--phases c,d] [--postgres]
 //   --postgres: on a throwaway PostgreSQL server of this machine (on the server's cores), not a SQLite file
 import { join } from 'node:path';
@@ -41,6 +41,9 @@ const DIAL_EVENTS = Number(args['dial-events']);
 const SECONDS = LIVE_SECONDS;
 const PHASES = new Set((args.phases ?? 'c,d').split(',').map((p) => p.trim()));
 const TRACE_AIM_MS = 1500;
+const TRACE_VIEWERS = Number(args['trace-viewers']);
+/** how often the moderator's graph asks for the seconds that closed since */
+const TRACE_POLL_MS = 1000;
 const SUBMIT_AIM_MS = 100;
 
 interface DialPhase {
@@ -90,14 +93,20 @@ async function dialPhase(url: string, setup: Setup): Promise<DialPhase> {
       ),
     ),
   );
-  // one viewer per event: when each second first shows in the trace, after it closed
+  // `--trace-viewers` per event, each asking once a second as the moderator's graph does, spread
+  // over the second: when each second first shows in the trace, after it closed
   const shownLate: Histogram = {};
   let traceFailures = 0;
   let viewing = true;
-  const viewers = events.map(async ({ id }, i) => {
-    const token = setup.dialTokens[i];
+  const viewers = Array.from({ length: events.length * TRACE_VIEWERS }, async (_, v) => {
+    const { id } = events[v % events.length];
+    // a participant of that event
+    const token = setup.dialTokens[v];
     let through = startAt - 1000;
+    let next = startAt - 1000 + Math.floor(v / events.length) * (1000 / TRACE_VIEWERS);
     while (viewing) {
+      await new Promise((r) => setTimeout(r, Math.max(0, next - epoch())));
+      next += TRACE_POLL_MS;
       const answer = await get(`${url}${API}/dialTrace?eventId=${id}&from=${through + 1000}`, token).catch(
         () => ({ status: 0, text: '' }),
       );
@@ -108,7 +117,6 @@ async function dialPhase(url: string, setup: Setup): Promise<DialPhase> {
           if (s >= startAt && s < end) record(shownLate, now - (s + 1000));
         through = Math.max(through, t);
       } else if (epoch() > startAt) traceFailures++;
-      await new Promise((r) => setTimeout(r, 500));
     }
   });
   const results: DialResult[] = await loading;
@@ -169,13 +177,13 @@ async function storedPositions(server: ServerUnderTest, eventIds: number[]): Pro
 function printDials(d: DialPhase & { side: ServerSide }, lost: number, stored: number): void {
   const acked = [...d.acked.values()].reduce((a, b) => a + b, 0);
   console.log(
-    `(d) dials: ${DIALS} dials once a second over ${DIAL_EVENTS} live continuous events, ${SECONDS} s; one trace viewer per event, twice a second`,
+    `(d) dials: ${DIALS} dials once a second over ${DIAL_EVENTS} live continuous events, ${SECONDS} s; ${TRACE_VIEWERS} trace viewers per event, once a second each`,
   );
   console.log(
     `    submissions: ${Math.round(count(d.latency) / SECONDS)} /s, p50 ${percentile(d.latency, 50)} ms  p99 ${percentile(d.latency, 99)} ms  max ${max(d.latency)} ms (each dial's first, opening its connection: p99 ${percentile(d.first, 99)} ms)`,
   );
   console.log(
-    `    trace: ${d.traceSeconds} event-seconds seen, shown after their second closed p50 ${percentile(d.shownLate, 50)} ms  p99 ${percentile(d.shownLate, 99)} ms  max ${max(d.shownLate)} ms; failed reads ${d.traceFailures}`,
+    `    trace: ${d.traceSeconds} seconds shown to the viewers, after their second closed p50 ${percentile(d.shownLate, 50)} ms  p99 ${percentile(d.shownLate, 99)} ms  max ${max(d.shownLate)} ms; failed reads ${d.traceFailures}`,
   );
   console.log(`    positions acknowledged ${acked}, stored ${stored}, lost ${lost}`);
   console.log(`    refused: ${codes(d.statuses)}; connection errors: ${codes(d.errors)}`);
@@ -272,7 +280,7 @@ async function main(): Promise<void> {
       }
       if (dial) {
         row('(d) dials: submissions', count(dial.latency) / SECONDS, dial.latency, lost, dial.side);
-        row('(d) dials: trace shown', dial.traceSeconds / SECONDS, dial.shownLate, 0);
+        row('(d) dials: trace shown', dial.traceSeconds / SECONDS, dial.shownLate, 0, dial.side);
       }
       console.log(
         `aims: dial submissions p99 < ${SUBMIT_AIM_MS} ms, every second's trace within ${TRACE_AIM_MS} ms, 0 positions lost`,

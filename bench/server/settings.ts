@@ -28,6 +28,7 @@ export const { values: args } = parseArgs({
     // the dial benchmark's (bench/dial.ts)
     dials: { type: 'string', default: '10000' },
     'dial-events': { type: 'string', default: '10' },
+    'trace-viewers': { type: 'string', default: '10' },
   },
 });
 export const VIEWERS = Number(args.viewers);
