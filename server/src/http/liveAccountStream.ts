@@ -31,7 +31,7 @@ export function liveAccountStreamRoute(
   const namesOf = new Map<string, string[]>();
   const keysOf = new Map<string, Set<string>>();
   const rowsSince = (key: string, since: number): AccountStreamRow[] | undefined =>
-    tails.accountRowsSince(namesOf.get(key) ?? [], since)?.map((r) => ({
+    tails.settledAccountRowsSince(namesOf.get(key) ?? [], since)?.map((r) => ({
       ...r,
       ratingId: r.row.ratingId,
       timeEntered: r.row.timeEntered,
@@ -104,7 +104,7 @@ export function liveAccountStreamRoute(
         }
       }
       const selection = await withholding(access, { userNames: names, since, readableBy: readBy }, readBy);
-      const tailRows = tails.accountRowsSince(names, since);
+      const tailRows = tails.settledAccountRowsSince(names, since);
       const rows: RatingRow[] = tailRows
         ? (await readableAccountRows(access, tailRows, selection)).map((r) => r.row)
         : await selectRatings(app.db, selection, { latest: LIVE_LIMIT });

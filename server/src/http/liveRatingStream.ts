@@ -40,7 +40,7 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
   const hub = new LiveStreamHub<number, TailRow>(
     {
       rowsSince: (eventId, since) => {
-        const rows = tails.rowsSince(eventId, since);
+        const rows = tails.settledRowsSince(eventId, since);
         const names = presenters.get(eventId);
         return rows && names ? rows.filter((r) => names.includes(r.userName)) : rows;
       },
@@ -108,7 +108,7 @@ export const liveRatingStreamRoutes: FastifyPluginAsyncTypebox<
       presenters.set(eventId, names);
       const selection: RatingSelection = { userNames: names, eventId, since };
       const presenter = new Set(names);
-      const tailRows = tails.rowsSince(eventId, since);
+      const tailRows = tails.settledRowsSince(eventId, since);
       const rows: (RatingRow | TailRow)[] = (
         tailRows ?? (await selectRatings(app.db, selection, { latest: LIVE_LIMIT }))
       )

@@ -7,9 +7,12 @@ import type { ChangedRow } from './tailStore.js';
 export interface ChangeFeed {
   /** Resolves once changes can be heard; called when the first tail is made. */
   whenReady(): Promise<void>;
-  /** Where reading starts: the latest change number, read before the first tail. */
-  begin(latestSeq: number): void;
-  /** The last change number read, where a tail now being made was read from. */
+  /** Where reading starts: the latest change, found before the first tail is read. */
+  begin(): Promise<void>;
+  /**
+   * The last change number read, where a tail now being made was read from: every change
+   * numbered up to it is in the tails, and no later commit takes a number below it.
+   */
   position(): number;
   /** Whether the tails were brought up to date recently enough to answer from. */
   fresh(): boolean;
@@ -19,7 +22,10 @@ export interface ChangeFeed {
   missedSince(from: number): Promise<ChangedRow[]>;
   /** Reads the changes since the last read, handing rows to `merge` as they come. */
   read(started: number, merge: (rows: ChangedRow[]) => void): Promise<void>;
-  /** This process committed change `seq`: it is read with the next read. */
-  committed(seq: number): void;
+  /**
+   * This process committed change `seq`: it is read with the next read, or, `inTails`, its rows
+   * are in the tails already.
+   */
+  committed(seq: number, inTails: boolean): void;
   close(): void;
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { ChangeFeed } from './changeFeed.js';
 import { changedRowsOf, type CommittedRows } from './committedRows.js';
 import { isPostgres, type Db } from './db.js';
@@ -18,6 +17,8 @@ const IDLE_MS = 60_000;
 const REFRESH_MS = 100;
 /** Tails not brought up to date for this long are not used. */
 const STALE_MS = 2000;
+/** A read that a commit asks for comes no sooner than this after the last read began. */
+const SOON_MS = 20;
 /** The most accounts whose tails are kept; polls of further accounts are answered by a query. */
 const MAX_ACCOUNT_TAILS = 2000;
 
@@ -41,6 +42,11 @@ export class LiveTails {
   private reading: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private keeper: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Timeout | undefined;
+  private lastRead = -Infinity;
+  /** per event and per account, the highest number of this process's own ratings not yet settled */
+  private readonly aheadEvents = new Map<number, number>();
+  private readonly aheadAccounts = new Map<string, number>();
   private closed = false;
 
   constructor(
@@ -49,11 +55,17 @@ export class LiveTails {
     listener: PgListener | undefined,
     private readonly clock: () => number,
     /** told when tails change (of events, of accounts), so that answers built from them are made anew */
-    onChange: (eventIds: Set<number>, accounts: Set<string>) => void,
+    private readonly onChange: (eventIds: Set<number>, accounts: Set<string>) => void,
   ) {
     this.store = new TailStore(onChange);
     this.feed = isPostgres(db)
-      ? new PgChangeFeed(db, listener, STALE_MS, () => this.idle())
+      ? new PgChangeFeed(
+          db,
+          listener,
+          STALE_MS,
+          () => this.idle(),
+          () => this.refreshSoon(),
+        )
       : new SqliteChangeFeed(db, STALE_MS);
   }
 
@@ -68,6 +80,24 @@ export class LiveTails {
    */
   rowsSince(eventId: number, since: number): TailRow[] | undefined {
     return this.store.rowsSince(eventId, since, this.feed.fresh());
+  }
+
+  /**
+   * The same, without the ratings whose change number is above what was read in: a reader that
+   * goes on from the highest number it was given (a live stream resumed by its last id) then
+   * misses no rating that another process committed before.
+   */
+  settledRowsSince(eventId: number, since: number): TailRow[] | undefined {
+    const rows = this.rowsSince(eventId, since);
+    const settled = this.feed.position();
+    return rows?.some((r) => r.seq > settled) ? rows.filter((r) => r.seq <= settled) : rows;
+  }
+
+  /** The same for accounts: only their settled ratings. */
+  settledAccountRowsSince(names: readonly string[], since: number): AccountTailRow[] | undefined {
+    const rows = this.accountRowsSince(names, since);
+    const settled = this.feed.position();
+    return rows?.some((r) => r.row.seq > settled) ? rows.filter((r) => r.row.seq <= settled) : rows;
   }
 
   /**
@@ -137,7 +167,7 @@ export class LiveTails {
   async catchUp(seq: number | undefined, committed?: CommittedRows): Promise<void> {
     if (this.idle()) return;
     if (committed && this.take(committed)) return;
-    if (seq !== undefined) this.feed.committed(seq);
+    if (seq !== undefined) this.feed.committed(seq, false);
     await this.refresh().catch(() => {});
   }
 
@@ -147,6 +177,18 @@ export class LiveTails {
   }
 
   private take(committed: CommittedRows): boolean {
+    if (this.feed instanceof PgChangeFeed) {
+      const rows = changedRowsOf(committed);
+      this.store.merge(rows);
+      this.feed.committed(committed.seq, true);
+      // they reach the settled rows once the changes numbered below them are read in
+      for (const r of rows) {
+        if (r.eventId !== null) this.aheadEvents.set(r.eventId, committed.seq);
+        this.aheadAccounts.set(r.userName, committed.seq);
+      }
+      this.refreshSoon();
+      return true;
+    }
     if (!(this.feed instanceof SqliteChangeFeed) || !this.feed.follows(committed.seq)) return false;
     this.store.merge(changedRowsOf(committed));
     return true;
@@ -157,6 +199,7 @@ export class LiveTails {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     if (this.keeper) clearInterval(this.keeper);
+    clearTimeout(this.soon);
     this.feed.close();
     await this.reading?.catch(() => {});
     await this.again?.catch(() => {});
@@ -183,12 +226,7 @@ export class LiveTails {
 
   /** Where reading the changes starts, read before the first tail so that none is missed. */
   private initialise(): Promise<void> {
-    this.init ??= (async () => {
-      const { rows } = await sql<{
-        seq: number | null;
-      }>`select max(change_seq) as seq from ratings`.execute(this.db);
-      this.feed.begin(Number(rows[0]?.seq ?? 0));
-    })().catch((error: unknown) => {
+    this.init ??= this.feed.begin().catch((error: unknown) => {
       this.init = undefined;
       throw error;
     });
@@ -240,6 +278,19 @@ export class LiveTails {
     return { from, coveredFrom, rows: await changedRows(this.db, (q) => narrow(q, coveredFrom)) };
   }
 
+  /** Reads the changes shortly, at most one such read at a time. */
+  private refreshSoon(): void {
+    if (this.soon || this.closed) return;
+    this.soon = setTimeout(
+      () => {
+        this.soon = undefined;
+        void this.refresh().catch(() => {});
+      },
+      Math.max(0, this.lastRead + SOON_MS - performance.now()),
+    );
+    this.soon.unref();
+  }
+
   /** Reads the changes; callers that come while a read runs share the one after it. */
   private refresh(): Promise<void> {
     if (this.closed) return Promise.resolve();
@@ -262,6 +313,21 @@ export class LiveTails {
     this.store.trim(started, IDLE_MS, this.clock() - KEEP_MS);
     // the next first tail starts from the latest change again
     if (this.idle()) this.init = undefined;
+    this.lastRead = started;
     await this.feed.read(started, (rows) => this.store.merge(rows));
+    const events = settledNow(this.aheadEvents, this.feed.position());
+    const accounts = settledNow(this.aheadAccounts, this.feed.position());
+    if (events.size > 0 || accounts.size > 0) this.onChange(events, accounts);
   }
+}
+
+/** Takes out of `ahead` the keys whose own ratings are now settled, and answers them. */
+function settledNow<K>(ahead: Map<K, number>, settled: number): Set<K> {
+  const keys = new Set<K>();
+  for (const [key, seq] of ahead)
+    if (seq <= settled) {
+      keys.add(key);
+      ahead.delete(key);
+    }
+  return keys;
 }

@@ -2,155 +2,178 @@ import { sql } from 'kysely';
 import type { ChangeFeed } from './changeFeed.js';
 import type { Db } from './db.js';
 import type { PgListener } from './pgListener.js';
-import { changedRows } from './ratingChanges.js';
 import { RATING_CHANGES_CHANNEL } from './pgRatingBatch.js';
+import { changedRows } from './ratingChanges.js';
 import type { ChangedRow } from './tailStore.js';
 
-/** How far back the periodic re-read reaches, for notifications lost or late. */
-const REREAD_MS = 5000;
-const REREAD_EVERY_MS = 1000;
+/** How long the first tail waits, at most per round, for the transactions that hold numbers. */
+const BEGIN_POLL_MS = 5;
+
+/** The latest change number taken; transactions that hold it or lower ones may still run. */
+async function latestTaken(db: Db): Promise<number> {
+  const { rows } = await sql<{
+    last_value: number;
+    is_called: boolean;
+  }>`select last_value, is_called from rating_change_seq`.execute(db);
+  const last = Number(rows[0].last_value);
+  return rows[0].is_called ? last : last - 1;
+}
 
 /**
- * PostgreSQL: each writer announces its change number once committed, and the process's listener
- * hears it; the numbers are read as they are announced, and the last seconds are read again in
- * case a notification was missed (numbers are taken before commits that may come in another
- * order). Without a listening connection the tails are not up to date.
+ * The transactions of this database that have an id and run now (those of other databases on the
+ * same server take no change number of ours). A writer has its id before it takes its number, so a
+ * look taken after reading the sequence finds every one that holds a number up to it and runs.
+ * The server processes sign in as one role, which sees its own sessions.
+ */
+async function runningNow(db: Db): Promise<Set<string>> {
+  const { rows } = await sql<{ xid: string }>`
+    select backend_xid::text as xid from pg_stat_activity
+    where datname = current_database() and backend_xid is not null`.execute(db);
+  return new Set(rows.map((r) => r.xid));
+}
+
+/** A number read from the sequence, and the transactions that ran when looked at after it. */
+interface Checkpoint {
+  seq: number;
+  running: Set<string>;
+}
+
+const allEnded = (running: Set<string>, now: Set<string>) => {
+  for (const id of running) if (now.has(id)) return false;
+  return true;
+};
+
+/**
+ * PostgreSQL: server processes commit at once, each batch with the next change number of a
+ * sequence, taken before it commits; a batch may thus commit after one with a higher number. A
+ * read takes every committed change above the highest number read, and again those numbers below
+ * it that were not seen yet. The settled number (`position`) only passes a number once every
+ * transaction that may hold one up to it has ended: a reader that goes on from it misses nothing.
+ * This process's own commits come into the tails as they commit and are not read back. The tails
+ * read on their timer, and soon after another process announces a commit.
  */
 export class PgChangeFeed implements ChangeFeed {
-  /** announced change numbers waiting to be read, and the highest seen over time */
-  private announced = new Set<number>();
-  private readonly seenAt: { at: number; seq: number }[] = [];
-  private maxSeen = 0;
-  /**
-   * change numbers read once committed, since the last tail was made: all their rows were read
-   * (a number is taken and used by one transaction), so the re-read skips them
-   */
-  private readonly readSeqs = new Set<number>();
-  /** counts the listener's connections, so that a read begun before the last counts for nothing */
-  private connections = 0;
-  private lastSeq = 0;
-  private lastReread = -Infinity;
+  /** every change numbered up to this is in the tails, and no transaction holds such a number */
+  private settled = 0;
+  /** the highest change number seen */
+  private readTo = 0;
+  /** numbers up to `readTo` and above `settled` not seen: held by running transactions, or unused */
+  private readonly gaps = new Set<number>();
+  /** this process's commits above `readTo` whose rows are in the tails already */
+  private readonly own = new Set<number>();
+  private checkpoints: Checkpoint[] = [];
   private syncedAt = -Infinity;
+  private closed = false;
   private readonly unsubscribe: (() => void) | undefined;
-  private listened: Promise<void> | undefined;
-  private onListening: (() => void) | undefined;
 
   constructor(
     private readonly db: Db,
-    /** the process's listener, which hears the change numbers each writer announces */
-    private readonly listener: PgListener | undefined,
+    /** the process's listener, which hears the commits other processes announce */
+    listener: PgListener | undefined,
     private readonly staleMs: number,
     /** whether no tail is kept or being made */
     idle: () => boolean,
+    /** reads the changes soon */
+    wake: () => void,
   ) {
     this.unsubscribe = listener?.subscribe(RATING_CHANGES_CHANNEL, {
-      notify: (payload) => {
-        // with no tail, the first one starts from the latest change anyway
-        if (!idle() && payload) this.announced.add(Number(payload));
-      },
-      connected: () => {
-        // what was announced while nobody listened is found by the re-read, and the tails
-        // wait for it
-        this.connections++;
-        this.lastReread = -Infinity;
-        this.syncedAt = -Infinity;
+      notify: () => {
+        if (!idle()) wake();
       },
     });
   }
 
   whenReady(): Promise<void> {
-    // without a listener, tails are made but never used
-    const listener = this.listener;
-    if (listener)
-      this.listened ??= new Promise((resolve) => {
-        this.onListening = resolve;
-        void listener.whenListening().then(resolve);
-      });
-    return this.listened ?? Promise.resolve();
+    return Promise.resolve();
   }
 
-  begin(latestSeq: number): void {
-    this.lastSeq = latestSeq;
-    this.maxSeen = latestSeq;
-    this.seenAt.length = 0;
-    this.seenAt.push({ at: performance.now(), seq: latestSeq });
+  /** Starts at the latest number taken, once every transaction that may hold one up to it has ended. */
+  async begin(): Promise<void> {
+    const seq = await latestTaken(this.db);
+    const running = await runningNow(this.db);
+    while (!this.closed && running.size > 0 && !allEnded(running, await runningNow(this.db)))
+      await new Promise((r) => setTimeout(r, BEGIN_POLL_MS));
+    this.settled = this.readTo = seq;
+    this.gaps.clear();
+    this.own.clear();
+    this.checkpoints = [];
     this.syncedAt = performance.now();
   }
 
   position(): number {
-    return this.lastSeq;
+    return this.settled;
   }
 
   fresh(): boolean {
-    return this.listening() && performance.now() - this.syncedAt < this.staleMs;
+    return performance.now() - this.syncedAt < this.staleMs;
   }
 
-  tailMade(rows: readonly ChangedRow[]): void {
-    // what was read while it was made went past it: the re-read brings it
-    this.readSeqs.clear();
-    this.see(rows);
-  }
+  tailMade(): void {}
 
-  /** The last seconds are read again anyway. */
-  async missedSince(): Promise<ChangedRow[]> {
-    return [];
+  async missedSince(from: number): Promise<ChangedRow[]> {
+    if (this.readTo <= from && this.own.size === 0) return [];
+    // the own commits too: a tail being made was not there to take them
+    return changedRows(this.db, (q) => q.where('r.change_seq', '>', from));
   }
 
   async read(started: number, merge: (rows: ChangedRow[]) => void): Promise<void> {
-    const connection = this.connections;
-    const seqs = [...this.announced];
-    this.announced.clear();
-    const reread = started - this.lastReread > REREAD_EVERY_MS;
-    if (seqs.length > 0) {
-      const rows = await changedRows(this.db, (q) => q.where('r.change_seq', 'in', seqs));
-      this.see(rows);
-      merge(rows);
-      for (const seq of seqs) this.readSeqs.add(seq);
-    }
-    if (reread) {
-      const from = this.seqSeenBefore(started - REREAD_MS);
-      for (const seq of this.readSeqs) if (seq <= from) this.readSeqs.delete(seq);
-      // only what no notification brought: every process re-reading every change of the last
-      // seconds cost each of them as much as all writes of all processes together
-      const skip = [...this.readSeqs];
-      const rows = await changedRows(this.db, (q) =>
-        skip.length > 0
-          ? q.where('r.change_seq', '>', from).where(sql<boolean>`r.change_seq <> all(${skip}::bigint[])`)
-          : q.where('r.change_seq', '>', from),
-      );
-      this.see(rows);
-      merge(rows);
-      for (const r of rows) if (r.seq !== null) this.readSeqs.add(r.seq);
-      this.lastReread = started;
-    }
-    for (const s of seqs) this.maxSeen = Math.max(this.maxSeen, s);
-    this.seenAt.push({ at: started, seq: this.maxSeen });
-    while (this.seenAt.length > 1 && this.seenAt[1].at < started - REREAD_MS) this.seenAt.shift();
-    if (this.listening() && connection === this.connections) this.syncedAt = started;
+    const taken = await latestTaken(this.db);
+    const running = await runningNow(this.db);
+    const since = this.readTo;
+    // committed before this read began: its snapshot holds them
+    const own = [...this.own];
+    const gaps = [...this.gaps];
+    const rows = await changedRows(this.db, (q) =>
+      q.where((eb) => {
+        const after =
+          own.length > 0
+            ? eb.and([eb('r.change_seq', '>', since), sql<boolean>`r.change_seq <> all(${own}::bigint[])`])
+            : eb('r.change_seq', '>', since);
+        return gaps.length > 0 ? eb.or([after, sql<boolean>`r.change_seq = any(${gaps}::bigint[])`]) : after;
+      }),
+    );
+    merge(rows);
+    const seen = new Set(own);
+    let top = Math.max(since, ...own);
+    for (const r of rows)
+      if (r.seq !== null) {
+        seen.add(r.seq);
+        this.gaps.delete(r.seq);
+        if (r.seq > top) top = r.seq;
+      }
+    for (let n = since + 1; n <= top; n++) if (!seen.has(n)) this.gaps.add(n);
+    for (const seq of own) this.own.delete(seq);
+    this.readTo = top;
+    this.settle(taken, running);
+    this.syncedAt = started;
   }
 
-  committed(seq: number): void {
-    this.announced.add(seq);
+  committed(seq: number, inTails: boolean): void {
+    if (!inTails) return;
+    if (seq > this.readTo) this.own.add(seq);
+    else this.gaps.delete(seq);
   }
 
   close(): void {
-    // tails that waited for the listener are not made any more
-    this.onListening?.();
+    this.closed = true;
     this.unsubscribe?.();
   }
 
-  private listening(): boolean {
-    return this.listener?.listening === true;
-  }
-
-  private see(rows: readonly ChangedRow[]): void {
-    for (const r of rows) if (r.seq !== null) this.maxSeen = Math.max(this.maxSeen, r.seq);
-  }
-
-  /** The highest change number seen by `at` (or the first known); later ones are read again. */
-  private seqSeenBefore(at: number): number {
-    let seq = this.seenAt[0]?.seq ?? this.maxSeen;
-    for (const s of this.seenAt) if (s.at <= at) seq = s.seq;
-    return seq;
+  /**
+   * Passes the numbers of the last checkpoint whose transactions have all ended by the look that
+   * found `running` (their rows were read after it), and keeps this read's checkpoint.
+   */
+  private settle(taken: number, running: Set<string>): void {
+    let settled = this.settled;
+    const kept: Checkpoint[] = [];
+    for (const c of this.checkpoints) {
+      if (allEnded(c.running, running)) settled = Math.max(settled, c.seq);
+      else kept.push(c);
+    }
+    if (running.size === 0) settled = Math.max(settled, taken);
+    else kept.push({ seq: taken, running });
+    this.checkpoints = kept.filter((c) => c.seq > settled);
+    this.settled = settled;
+    for (const n of this.gaps) if (n <= settled) this.gaps.delete(n);
   }
 }

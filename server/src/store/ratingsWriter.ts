@@ -5,7 +5,7 @@ import { isPostgres, sqliteConnection, type Db } from './db.js';
 import { inWriteTransaction } from './writeTransaction.js';
 import { dialCommits, type DialJob, type DialOutcome } from './dialWriter.js';
 import { GroupCommit } from './groupCommit.js';
-import { insertPgRatings, pgChangeNumber } from './pgRatingBatch.js';
+import { pgChangeNumber, ratingIdsTaken, storePgRatings } from './pgRatingBatch.js';
 import { knownRatingIds } from './ratings.js';
 import type { CommittedRows } from './committedRows.js';
 import { insertSqliteRatings, sqliteKnownRatingIds } from './sqliteRatingBatch.js';
@@ -73,8 +73,8 @@ export interface BatchResult {
   /** the change number, when the batch stored or changed ratings */
   seq?: number;
   /**
-   * SQLite: the ratings the batch stored, when that is all it changed, for the live tails of
-   * every server process to take without reading them back
+   * The ratings the batch stored, when that is all it changed, for the live tails to take
+   * without reading them back (on SQLite those of every server process, on PostgreSQL its own)
    */
   committed?: CommittedRows;
 }
@@ -127,6 +127,10 @@ class RatingIdsTaken extends Error {}
  * rating ids (a resend to two processes) is checked again, and then finds them stored.
  */
 export async function runRatingBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
+  if (isPostgres(db)) {
+    const plain = await storePlainPgBatch(db, jobs, clock);
+    if (plain) return plain;
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       return await storeRatingBatch(db, jobs, clock);
@@ -136,12 +140,77 @@ export async function runRatingBatch(db: Db, jobs: Job[], clock: () => number): 
   }
 }
 
+/** The rows that a submission stores: its ratings, and the entries of those that are scored. */
+function addRows(
+  job: SubmissionJob,
+  now: number,
+  ratings: Insertable<RatingTable>[],
+  entries: Insertable<RatingEntryTable>[],
+): void {
+  job.ratingIds.forEach((ratingId, i) => {
+    ratings.push({
+      rating_id: ratingId,
+      user_name: job.userNames[i],
+      event_id: job.event?.id ?? null,
+      value: job.values[i],
+      time_entered: now,
+      logged_in_user: job.loggedInUser,
+      rater: job.raters[0],
+      owner: job.owner,
+      change_seq: null,
+    });
+  });
+  const idOf = new Map<string, string>();
+  job.userNames.forEach((u, i) => {
+    if (job.values[i] !== null) idOf.set(u, job.ratingIds[i]);
+  });
+  for (const e of job.entries) {
+    const ratingId = idOf.get(e.userName);
+    if (ratingId)
+      entries.push({ rating_id: ratingId, section: e.section, attribute: e.attribute, value: e.value });
+  }
+}
+
+/**
+ * PostgreSQL: a batch of new ratings of open events with no rating interval, the usual batch, is
+ * stored by one statement in a transaction of its own: one round trip. Undefined when the batch is
+ * not such a one, or some of its ids are stored already (a resend): it is then checked in full.
+ */
+async function storePlainPgBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult | undefined> {
+  const now = clock();
+  const ratings: Insertable<RatingTable>[] = [];
+  const entries: Insertable<RatingEntryTable>[] = [];
+  const ids = new Set<string>();
+  for (const job of jobs) {
+    if (job.kind !== 'submission' || job.ratingIds.length === 0) return undefined;
+    const event = job.event;
+    if (event && ratingWindowAt(event, now) !== 'open') return undefined;
+    const interval = event?.ratingInterval;
+    if (event && interval !== null && interval !== undefined && interval >= 0) return undefined;
+    // one id twice in a batch is the full check's to answer
+    for (const id of job.ratingIds) {
+      if (ids.has(id)) return undefined;
+      ids.add(id);
+    }
+    addRows(job, now, ratings, entries);
+  }
+  try {
+    const stored = await storePgRatings(db, { ratings, entries }, { now, failOnTaken: true });
+    if (!stored) return undefined;
+    return { outcomes: jobs.map(() => ({ status: 'stored' })), seq: stored.seq, committed: stored };
+  } catch (error) {
+    if (ratingIdsTaken(error)) return undefined;
+    throw error;
+  }
+}
+
 async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
   return inWriteTransaction(db, async (trx) => {
     // One clock reading per batch: batches commit in order, so later commits never carry earlier times.
     const now = clock();
     let seq: number | undefined;
-    const changeSeq = async () => (seq ??= await changeNumber(trx));
+    const changeSeq = async () =>
+      (seq ??= isPostgres(trx) ? await pgChangeNumber(trx, db) : await changeNumber(trx));
     const submissions = jobs.filter((j): j is SubmissionJob => j.kind === 'submission');
     const addresses = jobs.filter((j): j is AddressJob => j.kind === 'address');
     const sqlite = sqliteConnection(db);
@@ -202,43 +271,29 @@ async function storeRatingBatch(db: Db, jobs: Job[], clock: () => number): Promi
           continue;
         }
       }
-      job.ratingIds.forEach((ratingId, i) => {
-        known.set(ratingId, job.owner);
-        ratings.push({
-          rating_id: ratingId,
-          user_name: job.userNames[i],
-          event_id: event?.id ?? null,
-          value: job.values[i],
-          time_entered: now,
-          logged_in_user: job.loggedInUser,
-          rater: job.raters[0],
-          owner: job.owner,
-          change_seq: null,
-        });
-      });
-      const idOf = new Map<string, string>();
-      job.userNames.forEach((u, i) => {
-        if (job.values[i] !== null) idOf.set(u, job.ratingIds[i]);
-      });
-      for (const e of job.entries) {
-        const ratingId = idOf.get(e.userName);
-        if (ratingId)
-          entries.push({ rating_id: ratingId, section: e.section, attribute: e.attribute, value: e.value });
-      }
+      for (const ratingId of job.ratingIds) known.set(ratingId, job.owner);
+      addRows(job, now, ratings, entries);
       outcomes.push({ status: 'stored' });
+    }
+    if (!sqlite) {
+      if (ratings.length === 0) return { outcomes, seq };
+      // the statement takes the batch's number itself, unless a position took it already
+      const stored = await storePgRatings(
+        trx,
+        { ratings, entries },
+        { seq, now, writer: db, failOnTaken: false },
+      );
+      if (!stored) throw new RatingIdsTaken();
+      return { outcomes, seq: stored.seq, committed: positioned ? undefined : stored };
     }
     if (ratings.length > 0) {
       const n = await changeSeq();
       for (const r of ratings) r.change_seq = n;
     }
-    if (sqlite) {
-      if (ratings.length === 0) return { outcomes, seq };
-      const committed = insertSqliteRatings(sqlite, seq!, now, ratings, entries);
-      if (!committed) throw new RatingIdsTaken();
-      return { outcomes, seq, committed: positioned ? undefined : committed };
-    }
-    if (!(await insertPgRatings(trx, ratings, entries))) throw new RatingIdsTaken();
-    return { outcomes, seq };
+    if (ratings.length === 0) return { outcomes, seq };
+    const committed = insertSqliteRatings(sqlite, seq!, now, ratings, entries);
+    if (!committed) throw new RatingIdsTaken();
+    return { outcomes, seq, committed: positioned ? undefined : committed };
   });
 }
 
@@ -255,20 +310,24 @@ export function createRatingWriter(
   db: Db,
   clock: () => number = Date.now,
   /**
-   * told, after each commit and before its answers, the events that received ratings and the
-   * batch's change number
+   * told, after each commit and before its answers, the events that received ratings, the
+   * batch's change number and the ratings it stored (when that is all it changed)
    */
-  onCommit?: (eventIds: Set<number>, seq: number | undefined) => void | Promise<void>,
+  onCommit?: (
+    eventIds: Set<number>,
+    seq: number | undefined,
+    committed?: CommittedRows,
+  ) => void | Promise<void>,
 ): RatingWriter {
   const queue = new GroupCommit<Job, Outcome>(async (jobs) => {
-    const { outcomes, seq } = await runRatingBatch(db, jobs, clock);
+    const { outcomes, seq, committed } = await runRatingBatch(db, jobs, clock);
     if (onCommit) {
       const eventIds = new Set<number>();
       jobs.forEach((job, i) => {
         if (job.kind === 'submission' && job.event && outcomes[i].status === 'stored')
           eventIds.add(job.event.id);
       });
-      if (eventIds.size > 0 || seq !== undefined) await onCommit(eventIds, seq);
+      if (eventIds.size > 0 || seq !== undefined) await onCommit(eventIds, seq, committed);
     }
     return outcomes;
   });

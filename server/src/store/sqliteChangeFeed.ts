@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ChangeFeed } from './changeFeed.js';
 import type { Db } from './db.js';
 import { changedRows } from './ratingChanges.js';
@@ -20,8 +21,11 @@ export class SqliteChangeFeed implements ChangeFeed {
     return Promise.resolve();
   }
 
-  begin(latestSeq: number): void {
-    this.lastSeq = latestSeq;
+  async begin(): Promise<void> {
+    const { rows } = await sql<{
+      seq: number | null;
+    }>`select max(change_seq) as seq from ratings`.execute(this.db);
+    this.lastSeq = Number(rows[0]?.seq ?? 0);
     this.syncedAt = performance.now();
   }
 
