@@ -115,40 +115,67 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-it('keeps every acknowledged rating when one of two server processes is killed under load', async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorva-kill-two-'));
-  const event = await liveEventOnFile(dataDir, ['pete@example.com', 'quinn@example.com']);
-  const port = listeningPort();
-  const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
-  const primary = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '2'], {
-    env: {
-      ...process.env,
-      QUORVA_DATA_DIR: dataDir,
-      QUORVA_DATABASE_URL: '',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      QUORVA_LOG_LEVEL: 'warn',
-      QUORVA_RATING_RATE: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(primary);
-  await untilServing(primary);
-  const [victim] = childrenOf(primary.pid!);
-  expect(victim).toBeDefined();
+// The primary holds the one writer of the file: killed, it takes the writer thread and every batch
+// under way with it, and the server processes go with their channel to it.
+it.each([
+  ['one of two server processes', 'worker'],
+  ['the primary of two server processes', 'primary'],
+] as const)(
+  'keeps every acknowledged rating when %s is killed under load',
+  async (_, killed) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorva-kill-two-'));
+    const event = await liveEventOnFile(dataDir, ['pete@example.com', 'quinn@example.com']);
+    const port = listeningPort();
+    const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+    const primary = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '2'], {
+      env: {
+        ...process.env,
+        QUORVA_DATA_DIR: dataDir,
+        QUORVA_DATABASE_URL: '',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        QUORVA_LOG_LEVEL: 'warn',
+        QUORVA_RATING_RATE: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(primary);
+    await untilServing(primary);
+    const workers = childrenOf(primary.pid!);
+    expect(workers).toHaveLength(2);
 
-  const rating = keepRating(port, event, 'pete@example.com', { connection: 'close' });
-  const { acknowledged } = rating;
-  await until(() => acknowledged.length > 50);
-  const before = acknowledged.length;
-  process.kill(victim, 'SIGKILL');
-  await until(() => acknowledged.length > before + 20);
-  await rating.stop();
-  // the other process kept answering
-  expect(acknowledged.length).toBeGreaterThan(before + 20);
-  const exited = new Promise((r) => primary.once('exit', r));
-  primary.kill('SIGTERM');
-  await exited;
+    const rating = keepRating(port, event, 'pete@example.com', { connection: 'close' });
+    const { acknowledged } = rating;
+    await until(() => acknowledged.length > 50);
+    const before = acknowledged.length;
+    if (killed === 'worker') {
+      process.kill(workers[0], 'SIGKILL');
+      await until(() => acknowledged.length > before + 20);
+      await rating.stop();
+      // the other process kept answering
+      expect(acknowledged.length).toBeGreaterThan(before + 20);
+      const exited = new Promise((r) => primary.once('exit', r));
+      primary.kill('SIGTERM');
+      await exited;
+    } else {
+      const exited = new Promise((r) => primary.once('exit', r));
+      primary.kill('SIGKILL');
+      await exited;
+      // the server processes stop once their channel to the primary is gone
+      await until(() => workers.every((pid) => !isAlive(pid)));
+      await rating.stop();
+    }
 
-  expect(lostRatings(dataDir, acknowledged)).toEqual([]);
-}, 150_000);
+    expect(lostRatings(dataDir, acknowledged)).toEqual([]);
+  },
+  150_000,
+);
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
