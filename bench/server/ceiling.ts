@@ -11,6 +11,9 @@ export type Ceiling = Omit<ClosedPhase, 'acked'> & { processes: number; cores: n
 
 export async function measureCeiling(processes: number, setup: LiveSetup): Promise<Ceiling> {
   const [cmd, argv] = pinned(serverCpus, process.execPath, [
+    ...(process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROFILE, 'ceiling')}`]
+      : []),
     '--import',
     'tsx',
     join(benchDir, 'load/bareFastify.ts'),
