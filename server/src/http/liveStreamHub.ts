@@ -66,6 +66,20 @@ interface Channel {
 
 export const streamFrame = (id: number, data: string) => `id: ${id}\ndata: ${data}\n\n`;
 
+/** An update's bytes, as they go out on an answer with chunked transfer coding and without. */
+interface Frame {
+  raw: Buffer;
+  chunked: Buffer;
+}
+
+function frameOf(text: string): Frame {
+  const raw = Buffer.from(text);
+  return { raw, chunked: Buffer.concat([Buffer.from(`${raw.length.toString(16)}\r\n`), raw, CRLF]) };
+}
+
+const CRLF = Buffer.from('\r\n');
+const HEARTBEAT = frameOf(':\n\n');
+
 /** Ends a stream with an `end` event that holds the error body, as a poll would be refused. */
 function endStream(viewer: StreamViewer, message: string): void {
   viewer.res.end(`event: end\ndata: ${JSON.stringify({ error: { code: 401, message } })}\n\n`);
@@ -80,7 +94,7 @@ export class LiveStreamHub<K = number, R extends StreamRow = StreamRow> {
   private readonly channels = new Map<K, Channel>();
   private count = 0;
   /** updates for viewers whose first answer is not out yet */
-  private readonly waiting = new Map<StreamViewer, (string | Buffer)[]>();
+  private readonly waiting = new Map<StreamViewer, Frame[]>();
   private readonly ticker: NodeJS.Timeout;
   private readonly heart: NodeJS.Timeout;
   private closed = false;
@@ -218,7 +232,7 @@ export class LiveStreamHub<K = number, R extends StreamRow = StreamRow> {
     // those who join meanwhile have these ratings in their first answer
     const viewers = [...channel.viewers];
     const texts = await this.sources.answers(key, fresh, viewers).catch(() => viewers.map(() => null));
-    const frames = new Map<string, Buffer>();
+    const frames = new Map<string, Frame>();
     for (const [i, viewer] of viewers.entries()) {
       const text = texts[i];
       if (text === undefined) continue;
@@ -228,31 +242,34 @@ export class LiveStreamHub<K = number, R extends StreamRow = StreamRow> {
         continue;
       }
       let frame = frames.get(text);
-      if (!frame) frames.set(text, (frame = Buffer.from(streamFrame(id, text))));
+      if (!frame) frames.set(text, (frame = frameOf(streamFrame(id, text))));
       this.write(viewer, frame);
     }
   }
 
   /** Writes to a viewer, or drops one whose unread updates reached the mark. */
-  private write(viewer: StreamViewer, frame: string | Buffer): void {
+  private write(viewer: StreamViewer, frame: Frame): void {
     const res = viewer.res;
-    if (res.destroyed) return;
+    const socket = res.socket;
+    if (res.destroyed || !socket) return;
     const queued = this.waiting.get(viewer);
     if (queued) {
       queued.push(frame);
       return;
     }
-    if (res.writableLength >= this.bounds.writeMark) {
+    if (socket.writableLength >= this.bounds.writeMark) {
       this.dropped++;
       res.destroy();
       return;
     }
-    res.write(frame);
+    // straight to the connection, framed as the answer is (chunked or not): the same bytes for
+    // every viewer, without the answer's per-write work, which a busy event repeats thousands of times
+    socket.write(res.chunkedEncoding ? frame.chunked : frame.raw);
   }
 
   private beat(): void {
     for (const channel of this.channels.values())
-      for (const viewer of channel.viewers) this.write(viewer, ':\n\n');
+      for (const viewer of channel.viewers) this.write(viewer, HEARTBEAT);
   }
 
   /** Ends the streams whose sign-in ended, and keeps the tails that streams are fed from. */
