@@ -46,13 +46,15 @@ const LOADERS = Number(args.loaders);
 const API = '/_ah/api/vondel/v1';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// each server process may hold a little more than its even share, below its open-file limit
+// each server process may hold a little more than its even share, below its open-file limit: the
+// processes take connections as they come (not in turn), and one that holds its most refuses more
+const CAP_OVER_SHARE = 1.2;
 const perWorker = Math.ceil(VIEWERS / Number(args.workers));
 const { dataDir, port, env } = benchServerSetup('push-scale', {
   QUORVA_RATING_RATE: '0',
   QUORVA_ROOM_RATING_RATE: '0',
   QUORVA_CHECKIN_RATE: '0',
-  QUORVA_LIVE_STREAMS_AT_ONCE: String(Math.min(18_500, Math.ceil(perWorker * 1.3))),
+  QUORVA_LIVE_STREAMS_AT_ONCE: String(Math.min(18_500, Math.ceil(perWorker * CAP_OVER_SHARE))),
 });
 const config = loadConfig(env);
 
@@ -146,7 +148,8 @@ const loaders = Array.from({ length: LOADERS }, (_, l) => {
     Math.floor(((e * LOADERS + l) * VIEWERS) / (EVENTS * LOADERS));
   const job: StreamLoadJob = {
     port,
-    localAddress: `127.0.0.${2 + l}`,
+    // three addresses each: about 84,000 ports, for its viewers and the refused attempts' ports that wait to be reused
+    localAddresses: [0, 1, 2].map((a) => `127.0.${1 + a}.${2 + l}`),
     apiPrefix: API,
     events: events.map((e) => ({
       eventId: e.eventId,

@@ -11,7 +11,8 @@ import { DELAY_SLOTS } from './ratingIds.js';
 
 export interface StreamLoadJob {
   port: number;
-  localAddress: string;
+  /** loopback addresses to send from, taken in turn: each has its own range of ports */
+  localAddresses: string[];
   apiPrefix: string;
   /** per event: its id, its place in the run (named by the rating ids), its participant token and this process's viewers of it */
   events: { eventId: number; index: number; token: string; viewers: number }[];
@@ -42,14 +43,27 @@ export interface StreamLoadReport {
   cpuSeconds: number;
 }
 
-const MARK = '"ratingId":"';
+const MARK = Buffer.from('"ratingId":"');
+const FRAME_END = Buffer.from('\n\n');
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/** The number written in hexadecimal digits at `from` up to `to` of the buffer. */
+function hexAt(b: Buffer, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = b[i];
+    n = n * 16 + (c <= 57 ? c - 48 : (c | 32) - 87);
+  }
+  return n;
+}
 
 interface StreamViewer {
   event: number;
   had: Uint8Array;
   socket?: Socket;
   headed: boolean;
-  text: string;
+  /** the start of an event not yet complete */
+  rest?: Buffer;
   ended: boolean;
 }
 
@@ -71,12 +85,13 @@ async function main(): Promise<void> {
   const acked = new Map<number, Set<number>>();
   let reported = false;
 
-  const take = (v: StreamViewer, block: string, at: number) => {
-    for (let p = block.indexOf(MARK); p !== -1; p = block.indexOf(MARK, p + MARK.length)) {
-      const id = block.slice(p + MARK.length, p + MARK.length + 22);
-      const event = parseInt(id.slice(0, 2), 16);
-      const n = parseInt(id.slice(2, 10), 16);
-      const sentAt = parseInt(id.slice(10, 22), 16);
+  /** Takes the ratings of the complete events in `b` up to `end`. */
+  const take = (v: StreamViewer, b: Buffer, end: number, at: number) => {
+    for (let p = b.indexOf(MARK); p !== -1 && p < end; p = b.indexOf(MARK, p + MARK.length)) {
+      const id = p + MARK.length;
+      const event = hexAt(b, id, id + 2);
+      const n = hexAt(b, id + 2, id + 10);
+      const sentAt = hexAt(b, id + 10, id + 22);
       if (event !== v.event) {
         wrong++;
         continue;
@@ -94,57 +109,54 @@ async function main(): Promise<void> {
   };
 
   /** Opens the viewer's stream; resolves once its first answer came (true) or it was refused (false). */
+  let nextAddress = 0;
   const openStream = (v: StreamViewer, eventId: number, token: string) =>
     new Promise<boolean>((resolve) => {
-      const socket = connect({
-        host: '127.0.0.1',
-        port: job.port,
-        localAddress: job.localAddress,
-        noDelay: true,
-      });
+      const localAddress = job.localAddresses[nextAddress++ % job.localAddresses.length];
+      const socket = connect({ host: '127.0.0.1', port: job.port, localAddress, noDelay: true });
       v.socket = socket;
       v.headed = false;
-      v.text = '';
+      v.rest = undefined;
       let settled = false;
       const settle = (ok: boolean) => {
         if (!settled) resolve(ok);
         settled = true;
       };
-      socket.setEncoding('latin1');
       socket.on('connect', () =>
         socket.write(
           `GET ${job.apiPrefix}/liveRatingsStream?eventId=${eventId} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
             `X-Quorva-Participant: ${token}\r\nAccept: text/event-stream\r\n\r\n`,
         ),
       );
-      socket.on('data', (chunk: string) => {
-        let text = v.text + chunk;
+      socket.on('data', (chunk: Buffer) => {
+        let b = v.rest ? Buffer.concat([v.rest, chunk]) : chunk;
         if (!v.headed) {
-          const end = text.indexOf('\r\n\r\n');
+          const end = b.indexOf(HEAD_END);
           if (end === -1) {
-            v.text = text;
+            v.rest = b;
             return;
           }
-          const status = text.slice(9, 12);
+          const status = b.toString('latin1', 9, 12);
           if (status !== '200') {
             refusals[status] = (refusals[status] ?? 0) + 1;
             socket.destroy();
             return settle(false);
           }
           v.headed = true;
-          text = text.slice(end + 4);
+          b = b.subarray(end + 4);
         }
-        const cut = text.lastIndexOf('\n\n');
+        const cut = b.lastIndexOf(FRAME_END);
         if (cut === -1) {
-          v.text = text;
+          v.rest = b;
           return;
         }
         if (!settled) {
           open++;
           settle(true);
         }
-        take(v, text.slice(0, cut), clock());
-        v.text = text.slice(cut + 2);
+        take(v, b, cut, clock());
+        // what follows the last complete event is kept (copied: the chunk's memory is the socket's)
+        v.rest = cut + 2 < b.length ? Buffer.from(b.subarray(cut + 2)) : undefined;
       });
       socket.on('error', (error: NodeJS.ErrnoException) => {
         refusals[error.code ?? 'error'] = (refusals[error.code ?? 'error'] ?? 0) + 1;
@@ -166,7 +178,6 @@ async function main(): Promise<void> {
         event: e.index,
         had: new Uint8Array(Math.ceil(job.maxPerEvent / 8)),
         headed: false,
-        text: '',
         ended: false,
       };
       viewers.push(v);
