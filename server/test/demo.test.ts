@@ -39,7 +39,12 @@ describe('demo seed', () => {
         })
       ).json().allMatchingEvents as EventRecord[];
     const live = await list('liveEvents');
-    expect(live.map((e) => e.name).sort()).toEqual(['Best Demo of the Day', 'Quarterly Tech Talks']);
+    expect(live.map((e) => e.name).sort()).toEqual([
+      'Best Demo of the Day',
+      'Quarterly Tech Talks',
+      'Startup Pitch Night',
+    ]);
+    expect(live.find((e) => e.continuousRating)?.name).toBe('Startup Pitch Night');
     const talks = live.find((e) => e.name === 'Quarterly Tech Talks')!;
     expect(talks.sections).toHaveLength(2);
     expect(talks.attributes.length).toBeGreaterThan(0);
@@ -56,7 +61,7 @@ describe('demo seed', () => {
     const codes = await t.db
       .selectFrom('events')
       .select('participant_code')
-      .where('id', 'in', [ids.events.live, ids.events.survey])
+      .where('id', 'in', [ids.events.live, ids.events.survey, ids.events.dial])
       .execute();
     for (const { participant_code } of codes) expect(summary).toContain(participant_code);
   });
@@ -89,5 +94,13 @@ describe('demo seed', () => {
       .where('id', '=', ids.events.past)
       .executeTakeFirstOrThrow();
     expect(Number(past.end_ms)).toBeLessThan(t.now());
+  });
+
+  it('adds the dial event to a demo seeded before it, once', async () => {
+    await t.db.deleteFrom('events').where('id', '=', ids.events.dial).execute();
+    const found = await findDemo(t.db, t.now());
+    expect(found?.events.dial).toBeGreaterThan(ids.events.dial);
+    expect(await findDemo(t.db, t.now())).toEqual(found);
+    ids = found!;
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RatingListAnswer, RatingRecord } from '@quorva/protocol';
+import type { DialTraceAnswer, RatingListAnswer, RatingRecord } from '@quorva/protocol';
 import { startLiveRaters } from '../src/demo/liveRaters.js';
 import type { DemoIds } from '../src/demo/demoIds.js';
 import { seedDemo } from '../src/demo/seed.js';
@@ -57,6 +57,39 @@ it('rates the live event per section and attribute, and keeps it moving', async 
       (await get<RatingListAnswer>('/lastRatingsOfEvent', { eventId: ids.events.live, lastTime: since }))
         .ratings?.[0]?.values?.length ?? 0;
     await expect.poll(fresh, { timeout: 10_000 }).toBeGreaterThan(0);
+  } finally {
+    await stop();
+  }
+});
+
+it("traces the dial event's last minutes from a room of dials in several places, and keeps it moving", async () => {
+  const now = Date.now();
+  const trace = (params: Record<string, string | number> = {}) =>
+    get<DialTraceAnswer>('/dialTrace', { eventId: ids.events.dial, from: now - 5 * 60_000, ...params });
+  const all = await trace();
+  // three presenters a second, each second since the seed (a moment ago) and before it
+  expect(all.trace.length).toBeGreaterThanOrEqual(3 * (5 * 60 - 10));
+  expect(new Set(all.trace.map((s) => s.active))).toEqual(new Set([12]));
+  expect(all.trace.every((s) => s.p25 <= s.p50 && s.p50 <= s.p75)).toBe(true);
+  const london = await trace({ country: 'GB', city: 'London' });
+  expect(london.trace[0].active).toBeGreaterThan(0);
+  expect(london.trace[0].active).toBeLessThan(12);
+
+  const stop = startLiveRaters(t.db, t.config, ids, 50);
+  try {
+    // the test's server clock stands still, so the new seconds are looked for where they are kept
+    const newest = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('dial_samples')
+            .select((eb) => eb.fn.max('second').as('s'))
+            .where('event_id', '=', ids.events.dial)
+            .executeTakeFirstOrThrow()
+        ).s,
+      );
+    const before = await newest();
+    await expect.poll(newest, { timeout: 10_000 }).toBeGreaterThan(before);
   } finally {
     await stop();
   }

@@ -1,5 +1,5 @@
 /** The demo's events, by their part in it. */
-export type DemoEventKey = 'live' | 'survey' | 'past' | 'future';
+export type DemoEventKey = 'live' | 'survey' | 'dial' | 'past' | 'future';
 
 /** What the demo holds, for the ratings seed and the live raters. */
 export interface DemoIds {

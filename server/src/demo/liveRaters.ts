@@ -4,13 +4,16 @@ import type { Db } from '../store/db.js';
 import { findEventForRating } from '../store/ratings.js';
 import { changeNumber } from '../store/ratingsWriter.js';
 import { inWriteTransaction } from '../store/writeTransaction.js';
+import { demoDialSecond, resumeDemoDials, type DemoDials } from './demoDials.js';
 import { DemoRatings, randomSource } from './seedRatings.js';
 import type { DemoIds } from './demoIds.js';
 
 const EVERY_MS = 3000;
 const RATERS = 5;
+/** dials send their positions once a second */
+const DIAL_EVERY_MS = 1000;
 
-/** Keeps simulated raters rating the live demo events; returns the function that stops them. */
+/** Keeps simulated raters rating the live demo events and turning the demo's dials; returns the function that stops them. */
 export function startLiveRaters(
   db: Db,
   _config: Config,
@@ -38,17 +41,30 @@ export function startLiveRaters(
     await inWriteTransaction(db, async (trx) => demo.save(trx, await changeNumber(trx)));
   };
 
-  const timer = setInterval(() => {
-    if (stopped) return;
-    running = running.then(tick).catch(() => {
-      // a failed demo rating is simply skipped
-    });
-  }, everyMs);
-  timer.unref();
+  let dials: DemoDials | undefined;
+  const dialTick = async () => {
+    const event = await findEventForRating(db, ids.events.dial);
+    const now = Date.now();
+    if (!event || ratingWindowAt(event, now) !== 'open') return;
+    dials ??= await resumeDemoDials(db, event.presenters, event.id, now);
+    await demoDialSecond(db, dials, event.id, now);
+  };
+
+  const every = (work: () => Promise<void>, ms: number) => {
+    const timer = setInterval(() => {
+      if (stopped) return;
+      running = running.then(work).catch(() => {
+        // a failed demo rating or dial second is simply skipped
+      });
+    }, ms);
+    timer.unref();
+    return timer;
+  };
+  const timers = [every(tick, everyMs), every(dialTick, Math.min(everyMs, DIAL_EVERY_MS))];
 
   return async () => {
     stopped = true;
-    clearInterval(timer);
+    for (const timer of timers) clearInterval(timer);
     await running;
   };
 }

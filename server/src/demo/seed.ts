@@ -6,6 +6,7 @@ import { findEventRows, type EventRow } from '../store/events.js';
 import { addAccount } from '../store/newAccount.js';
 import { addTags } from '../store/tags.js';
 import type { DemoEventKey, DemoIds } from './demoIds.js';
+import { DemoDials, seedDemoDials } from './demoDials.js';
 import { seedDemoRatings } from './seedRatings.js';
 
 export interface DemoPerson {
@@ -39,6 +40,7 @@ export const demoTags = ['Conference', 'Keynote', 'Team meeting', 'Training', 'W
 
 export const demoEventNames = {
   live: 'Quarterly Tech Talks',
+  dial: 'Startup Pitch Night',
   survey: 'Best Demo of the Day',
   past: 'Onboarding Workshop',
   future: 'Product Launch Rehearsal',
@@ -108,6 +110,23 @@ function demoEvents(now: number): Record<DemoEventKey, EventSave> {
       sections: [],
       tags: ['Workshop'],
     },
+    dial: {
+      name: demoEventNames.dial,
+      startDateTime: at(-15 * MINUTE),
+      endDateTime: at(8 * HOUR),
+      timeZone: ZONE,
+      surveyType: false,
+      ratingInterval: -1,
+      eventRatingType: 'PUBLIC',
+      allowAnonymousRating: true,
+      allowAnyoneToUpdate: false,
+      continuousRating: true,
+      users: [ben, elena, farid].map(ref),
+      invitees: everybody,
+      attributes: [],
+      sections: [],
+      tags: ['Conference'],
+    },
     past: {
       name: demoEventNames.past,
       startDateTime: at(-26 * HOUR),
@@ -142,6 +161,18 @@ function demoEvents(now: number): Record<DemoEventKey, EventSave> {
   };
 }
 
+/** The continuous event, with the last minutes of its room's dials. */
+async function addDemoDialEvent(db: Db, now: number): Promise<number> {
+  const body = demoEvents(now).dial;
+  const { row } = await saveEvent(db, now, demoModerator.email, body);
+  const dials = new DemoDials(
+    (body.users ?? []).map((u) => u.screenName),
+    now,
+  );
+  await seedDemoDials(db, dials, row.id, row.start_ms, now);
+  return row.id;
+}
+
 /** The demo's accounts and events when the database holds the demo, else null. */
 export async function findDemo(db: Db, now: number): Promise<DemoIds | null> {
   const rows = await findEventRows(db, { now, moderator: demoModerator.email });
@@ -149,8 +180,10 @@ export async function findDemo(db: Db, now: number): Promise<DemoIds | null> {
   const events = {} as Record<DemoEventKey, number>;
   for (const [key, name] of Object.entries(demoEventNames) as [DemoEventKey, string][]) {
     const id = byName.get(name);
-    if (id === undefined) return null;
-    events[key] = id;
+    if (id !== undefined) events[key] = id;
+    // a demo seeded before continuous rating gains its dial event
+    else if (key === 'dial' && Object.keys(events).length > 0) events.dial = await addDemoDialEvent(db, now);
+    else return null;
   }
   return {
     moderator: demoModerator.email,
@@ -174,7 +207,8 @@ export async function seedDemo(db: Db, password: string, now: number): Promise<D
   await addTags(db, demoTags, now);
   const events = {} as Record<DemoEventKey, number>;
   for (const [key, body] of Object.entries(demoEvents(now)) as [DemoEventKey, EventSave][]) {
-    events[key] = (await saveEvent(db, now, demoModerator.email, body)).row.id;
+    if (key === 'dial') events.dial = await addDemoDialEvent(db, now);
+    else events[key] = (await saveEvent(db, now, demoModerator.email, body)).row.id;
   }
   const ids: DemoIds = {
     moderator: demoModerator.email,
@@ -220,7 +254,7 @@ export async function keepDemoLive(db: Db, ids: DemoIds, now: number): Promise<v
   await db
     .updateTable('events')
     .set({ end_ms: now + 8 * HOUR })
-    .where('id', 'in', [ids.events.live, ids.events.survey])
+    .where('id', 'in', [ids.events.live, ids.events.survey, ids.events.dial])
     .where('start_ms', '<=', now)
     .where('end_ms', '<', now + HOUR)
     .execute();
