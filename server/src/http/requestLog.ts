@@ -53,8 +53,16 @@ export function registerRequestLog(app: FastifyInstance): void {
       if (ms > slowestMs) slowestMs = ms;
       return done();
     }
-    request.log.info(
-      { method: request.method, url: redactUrl(request.url), statusCode: reply.statusCode, ms },
+    // through the app's logger with the request's id, as the request's own logger would write it:
+    // making that logger for this one line cost every request a few per cent of its time
+    app.log.info(
+      {
+        reqId: request.id,
+        method: request.method,
+        url: redactUrl(request.url),
+        statusCode: reply.statusCode,
+        ms,
+      },
       'request',
     );
     done();
