@@ -1,8 +1,9 @@
-// The rating writer's thread: group commit, the rating-interval rule and WAL checkpoints of one
-// SQLite database, off the event loop of every server process. It answers each job once its
-// batch is durably committed.
+// The rating writer's thread: group commit and the rating-interval rule of one SQLite database
+// (with a thread beside it for the WAL's checkpoints), off the event loop of every server process.
+// It answers each job once its batch is durably committed.
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
+import { startThread, threadFileBeside } from '../startThread.js';
 import { openDatabase } from './db.js';
 import { dialCommits, isDialJob, type DialJob, type DialOutcome } from './dialWriter.js';
 import { GroupCommit } from './groupCommit.js';
@@ -37,12 +38,11 @@ export interface WriterBatch {
   committed?: CommittedRows;
 }
 
-const CHECKPOINT_MS = 1000;
-
 if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.quorvaRatingWriter) {
   const port = parentPort;
-  const db = openDatabase({ databaseUrl: (workerData as { quorvaRatingWriter: string }).quorvaRatingWriter });
-  // The WAL is folded back by the timer below, not in a commit: a checkpoint in the commit of
+  const databaseUrl = (workerData as { quorvaRatingWriter: string }).quorvaRatingWriter;
+  const db = openDatabase({ databaseUrl });
+  // The WAL is folded back by a thread of its own, not in a commit: a checkpoint in the commit of
   // every thousandth page made each rating's commit wait for it, while one a second writes each
   // page changed in that second once.
   void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(() => {});
@@ -95,8 +95,8 @@ if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.q
       void Promise.all(dialJobs).then((replies) => port.postMessage({ replies } satisfies WriterBatch));
   });
   port.postMessage({ replies: [{ id: -2 }] } satisfies WriterBatch);
-  // The WAL is folded back into the database here, not in a commit of a server process.
-  setInterval(() => {
-    void sql`pragma wal_checkpoint(passive)`.execute(db).catch(() => {});
-  }, CHECKPOINT_MS).unref();
+  // The WAL is folded back into the database beside this thread, not in a commit of its own.
+  startThread(threadFileBeside(import.meta.url, 'walCheckpointThread'), {
+    quorvaWalCheckpoint: databaseUrl.replace(/^sqlite:/, ''),
+  });
 }
