@@ -180,6 +180,9 @@ describe('dial positions and their per-second trace', () => {
     expect(got.trace).toEqual(oracle(sent, [pete, quinn], start, start + 90));
     expect(got.trace.some((x) => x.active === 4)).toBe(true);
     expect(got.through).toBe(NOW + 90_000);
+    // a range that starts after ann left and while bob's silent dial still counts
+    const late = await trace(event.id, NOW + 47_000, NOW + 90_000);
+    expect(late.trace).toEqual(oracle(sent, [pete, quinn], start + 47, start + 90));
     // "All" narrows nothing; none of these phones told a place, so a country has none of them
     const pq = await trace(event.id, NOW, NOW + 90_000, '&country=All');
     expect(pq.trace).toEqual(got.trace);

@@ -2,7 +2,7 @@ import type { TraceSecond } from '../domain/dialTrace.js';
 import type { DialTraceRead } from '../store/dialTraceRead.js';
 
 /** The seconds back from the last closed one that a shared live answer covers. */
-export const SHARED_TRACE_SECONDS = 10;
+export const SHARED_TRACE_SECONDS = 5;
 
 interface Shared {
   /** the last closed second it was made for */

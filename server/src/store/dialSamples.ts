@@ -1,4 +1,5 @@
-import type { Db } from './db.js';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from './db.js';
 
 export interface DialRow {
   userName: string;
@@ -47,13 +48,22 @@ export async function dialSamplesBetween(
     .where('second', '<=', to)
     .orderBy('second')
     .execute();
-  return rows.map((r) => ({
-    userName: r.user_name,
-    rater: r.rater,
-    second: Number(r.second),
-    value: r.value === null ? null : Number(r.value),
-  }));
+  return rows.map(fromRaw);
 }
+
+interface RawDialRow {
+  user_name: string;
+  rater: string;
+  second: number | string;
+  value: number | string | null;
+}
+
+const fromRaw = (r: RawDialRow): DialRow => ({
+  userName: r.user_name,
+  rater: r.rater,
+  second: Number(r.second),
+  value: r.value === null ? null : Number(r.value),
+});
 
 /** Where one participant of a continuous event dials from. */
 export interface DialPlace {
@@ -98,4 +108,20 @@ export async function continuousEventLiveSoon(
     .limit(1)
     .executeTakeFirst();
   return row ? Number(row.id) : undefined;
+}
+
+/**
+ * Each dial's last position from second `from` through `to` (one per rater and presenter), oldest
+ * first: all that a trace starting after `to` needs of those seconds, without reading every one.
+ */
+export async function lastDialSamples(db: Db, eventId: number, from: number, to: number): Promise<DialRow[]> {
+  // SQLite takes a bare column from the row that holds the max(); PostgreSQL says so with distinct on
+  const { rows } = isPostgres(db)
+    ? await sql<RawDialRow>`select distinct on (user_name, rater) user_name, rater, second, value
+        from dial_samples where event_id = ${eventId} and second >= ${from} and second <= ${to}
+        order by user_name, rater, second desc`.execute(db)
+    : await sql<RawDialRow>`select user_name, rater, max(second) as second, value
+        from dial_samples where event_id = ${eventId} and second >= ${from} and second <= ${to}
+        group by user_name, rater`.execute(db);
+  return rows.map(fromRaw).sort((a, b) => a.second - b.second);
 }
