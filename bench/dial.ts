@@ -180,7 +180,7 @@ function printDials(d: DialPhase & { side: ServerSide }, lost: number, stored: n
     `(d) dials: ${DIALS} dials once a second over ${DIAL_EVENTS} live continuous events, ${SECONDS} s; ${TRACE_VIEWERS} trace viewers per event, once a second each`,
   );
   console.log(
-    `    submissions: ${Math.round(count(d.latency) / SECONDS)} /s, p50 ${percentile(d.latency, 50)} ms  p99 ${percentile(d.latency, 99)} ms  max ${max(d.latency)} ms (each dial's first, opening its connection: p99 ${percentile(d.first, 99)} ms)`,
+    `    submissions: ${Math.round(count(d.latency) / SECONDS)} /s, p50 ${percentile(d.latency, 50)} ms  p99 ${percentile(d.latency, 99)} ms  max ${max(d.latency)} ms (each dial's first: p99 ${percentile(d.first, 99)} ms)`,
   );
   console.log(
     `    trace: ${d.traceSeconds} seconds shown to the viewers, after their second closed p50 ${percentile(d.shownLate, 50)} ms  p99 ${percentile(d.shownLate, 99)} ms  max ${max(d.shownLate)} ms; failed reads ${d.traceFailures}`,

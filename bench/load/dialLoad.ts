@@ -27,7 +27,7 @@ export interface DialJob {
 }
 
 export interface DialResult {
-  /** each dial's first send, which opens its connection */
+  /** each dial's first position */
   first: Histogram;
   latency: Histogram;
   statuses: Record<string, number>;
@@ -70,6 +70,10 @@ export async function runDials(job: DialJob): Promise<DialResult> {
     // way to the server cannot carry it into the next one), and sends it up to 400 ms later
     const taken = 100 + ((d.index * 7919) % 500);
     const planned0 = taken + ((d.index * 104729) % 400);
+    // a phone on the rating screen holds its connection: each is opened in the second before
+    // the first, spread over it, so that the first positions do not queue behind 10,000 set-ups
+    await sleepUntil(job.startAt - 1000 + ((d.index * 7919) % 1000));
+    await conn.request(`GET /healthz HTTP/1.1\r\nHost: ${target.host}\r\n\r\n`).catch(() => undefined);
     for (let second = job.startAt; second < end; second += 1000) {
       const planned = second + planned0;
       if (Date.now() < planned) {
