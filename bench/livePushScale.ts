@@ -113,11 +113,13 @@ const openFiles = () =>
       return 0;
     }
   });
-const cpuSeconds = () =>
-  serverPids().reduce((sum, pid) => {
+/** CPU seconds of each server process (the primary first) */
+const cpuByProcess = () =>
+  serverPids().map((pid) => {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return sum + (Number(fields[11]) + Number(fields[12])) / 100;
-  }, 0);
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  });
+const cpuSeconds = () => cpuByProcess().reduce((a, b) => a + b, 0);
 
 /** A child of this benchmark on the load's cores, given its job on standard input. */
 function child(script: string, job: object) {
@@ -173,6 +175,7 @@ const filesConnected = openFiles();
 const open = ready.reduce((n, r) => n + r.open, 0);
 
 const cpuStart = cpuSeconds();
+const cpuStartByProcess = cpuByProcess();
 const rateStart = performance.now();
 const raters = child('bench/livePush/raters.ts', {
   port,
@@ -186,9 +189,26 @@ const raters = child('bench/livePush/raters.ts', {
 const rated = JSON.parse(await raters.next()) as RatersReport;
 const rateSeconds = (performance.now() - rateStart) / 1000;
 const serverCpu = (cpuSeconds() - cpuStart) / rateSeconds;
+const serverCpuByProcess = cpuByProcess().map((c, i) =>
+  ((c - (cpuStartByProcess[i] ?? 0)) / rateSeconds).toFixed(2),
+);
+const machineLoad = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
 const rssLoaded = rssMb();
-// the last updates on their way
-await new Promise((r) => setTimeout(r, 3000));
+// the last updates on their way: until the viewers' count holds still for a second (at most 60 s)
+const delivered = async () => {
+  let n = 0;
+  for (const l of loaders) {
+    const line = l.next();
+    l.send('count');
+    n += (JSON.parse(await line) as { deliveries: number }).deliveries;
+  }
+  return n;
+};
+let settleSeconds = 0;
+for (let last = -1, now = await delivered(); now !== last && settleSeconds < 60; settleSeconds++) {
+  await new Promise((r) => setTimeout(r, 1000));
+  [last, now] = [now, await delivered()];
+}
 const reports = await Promise.all(
   loaders.map(async (l) => {
     const line = l.next();
@@ -239,6 +259,7 @@ console.log(
         wrongEvent: sum((r) => r.wrong),
         unacknowledgedButCame: sum((r) => r.unacknowledged),
         streamsEndedEarly: sum((r) => r.ended),
+        secondsUntilAllCame: settleSeconds,
       },
       serverMemoryMB: {
         before: rssBefore.toFixed(0),
@@ -249,6 +270,8 @@ console.log(
       },
       serverOpenFilesAddedPerProcess: connectedPerWorker,
       serverCores: serverCpu.toFixed(2),
+      serverCoresPerProcess: serverCpuByProcess,
+      machineLoadAverage: machineLoad,
       loadCpuCoresPerProcess: reports.map((r) => (r.cpuSeconds / rateSeconds).toFixed(2)),
       loadEventLoopP99Ms: Math.max(...reports.map((r) => r.eventLoopP99)).toFixed(0),
       loadRefusals: ready.map((r) => r.refusals),

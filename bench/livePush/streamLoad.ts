@@ -110,10 +110,21 @@ async function main(): Promise<void> {
 
   /** Opens the viewer's stream; resolves once its first answer came (true) or it was refused (false). */
   let nextAddress = 0;
+  const readBuffer = Buffer.alloc(256 * 1024);
   const openStream = (v: StreamViewer, eventId: number, token: string) =>
     new Promise<boolean>((resolve) => {
       const localAddress = job.localAddresses[nextAddress++ % job.localAddresses.length];
-      const socket = connect({ host: '127.0.0.1', port: job.port, localAddress, noDelay: true });
+      const socket = connect({
+        host: '127.0.0.1',
+        port: job.port,
+        localAddress,
+        noDelay: true,
+        // read into one buffer for all (each read is taken before the next): no buffer per read
+        onread: {
+          buffer: readBuffer,
+          callback: (n: number) => (onData(readBuffer, n), true),
+        },
+      });
       v.socket = socket;
       v.headed = false;
       v.rest = undefined;
@@ -128,12 +139,13 @@ async function main(): Promise<void> {
             `X-Quorva-Participant: ${token}\r\nAccept: text/event-stream\r\n\r\n`,
         ),
       );
-      socket.on('data', (chunk: Buffer) => {
+      const onData = (buf: Buffer, n: number) => {
+        const chunk = buf.subarray(0, n);
         let b = v.rest ? Buffer.concat([v.rest, chunk]) : chunk;
         if (!v.headed) {
           const end = b.indexOf(HEAD_END);
           if (end === -1) {
-            v.rest = b;
+            v.rest = Buffer.from(b);
             return;
           }
           const status = b.toString('latin1', 9, 12);
@@ -147,7 +159,7 @@ async function main(): Promise<void> {
         }
         const cut = b.lastIndexOf(FRAME_END);
         if (cut === -1) {
-          v.rest = b;
+          v.rest = Buffer.from(b);
           return;
         }
         if (!settled) {
@@ -155,9 +167,9 @@ async function main(): Promise<void> {
           settle(true);
         }
         take(v, b, cut, clock());
-        // what follows the last complete event is kept (copied: the chunk's memory is the socket's)
+        // what follows the last complete event is kept (copied: the read buffer is used again)
         v.rest = cut + 2 < b.length ? Buffer.from(b.subarray(cut + 2)) : undefined;
-      });
+      };
       socket.on('error', (error: NodeJS.ErrnoException) => {
         refusals[error.code ?? 'error'] = (refusals[error.code ?? 'error'] ?? 0) + 1;
       });
@@ -205,7 +217,12 @@ async function main(): Promise<void> {
   const cpuStart = process.cpuUsage();
   process.stdout.write(JSON.stringify({ ready: true, open, refusals, retries, connectMs }) + '\n');
 
-  const line = await next();
+  let line = await next();
+  // the benchmark asks how many came until the count holds still: the last ones are on their way
+  while (line === 'count') {
+    process.stdout.write(JSON.stringify({ deliveries }) + '\n');
+    line = await next();
+  }
   reported = true;
   const list = JSON.parse(line.slice('report '.length)) as Record<string, number[]>;
   for (const [event, ns] of Object.entries(list)) acked.set(Number(event), new Set(ns));
