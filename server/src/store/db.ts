@@ -118,6 +118,7 @@ function postgresPool(url: string, max: number): PostgresPool {
           if (!watched.has(client)) {
             watched.add(client);
             client.on('error', () => {});
+            prepareMarked(client);
           }
           return client;
         } catch (error) {
@@ -132,6 +133,24 @@ function postgresPool(url: string, max: number): PostgresPool {
       if (open.size > 0) await closed;
     },
   };
+}
+
+/** Marks a statement that a server process runs many times a second (see `prepareMarked`). */
+export const PREPARED = '/* prepared */ ';
+const preparedNames = new Map<string, string>();
+
+/**
+ * Statements whose text starts with `PREPARED` are prepared once per connection and kept, so that
+ * PostgreSQL plans them once: planning each anew took a third of their time.
+ */
+function prepareMarked(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: pg.QueryConfig | string, values?: unknown[]) => unknown;
+  client.query = ((config: pg.QueryConfig | string, values?: unknown[]) => {
+    if (typeof config !== 'string' || !config.startsWith(PREPARED)) return query(config, values);
+    let name = preparedNames.get(config);
+    if (!name) preparedNames.set(config, (name = `quorva_${preparedNames.size + 1}`));
+    return query({ name, text: config, values });
+  }) as typeof client.query;
 }
 
 const CONNECT_TIMEOUT_MS = 10_000;

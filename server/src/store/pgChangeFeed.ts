@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { ChangeFeed } from './changeFeed.js';
-import type { Db } from './db.js';
+import { PREPARED, type Db } from './db.js';
 import type { PgListener } from './pgListener.js';
 import { RATING_CHANGES_CHANNEL } from './pgRatingBatch.js';
 import { changedRows } from './ratingChanges.js';
@@ -14,7 +14,7 @@ async function latestTaken(db: Db): Promise<number> {
   const { rows } = await sql<{
     last_value: number;
     is_called: boolean;
-  }>`select last_value, is_called from rating_change_seq`.execute(db);
+  }>`${sql.raw(PREPARED)}select last_value, is_called from rating_change_seq`.execute(db);
   const last = Number(rows[0].last_value);
   return rows[0].is_called ? last : last - 1;
 }
@@ -26,7 +26,7 @@ async function latestTaken(db: Db): Promise<number> {
  * The server processes sign in as one role, which sees its own sessions.
  */
 async function runningNow(db: Db): Promise<Set<string>> {
-  const { rows } = await sql<{ xid: string }>`
+  const { rows } = await sql<{ xid: string }>`${sql.raw(PREPARED)}
     select backend_xid::text as xid from pg_stat_activity
     where datname = current_database() and backend_xid is not null`.execute(db);
   return new Set(rows.map((r) => r.xid));

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely';
-import type { Db } from './db.js';
+import { PREPARED, type Db } from './db.js';
 import type { RatingEntryTable, RatingTable } from './ratingsSchema.js';
 import type { CommittedRows } from './committedRows.js';
 
@@ -37,7 +37,7 @@ export async function pgChangeNumber(trx: Db, writer: Db = trx): Promise<number>
   const notice = noticeDue(writer)
     ? sql`cross join (select pg_notify(${RATING_CHANGES_CHANNEL}, n.seq::text) from n) told`
     : sql``;
-  const { rows } = await sql<{ seq: number }>`
+  const { rows } = await sql<{ seq: number }>`${sql.raw(PREPARED)}
     with n as (${takeNumber})
     select n.seq from n ${notice}`.execute(trx);
   return Number(rows[0].seq);
@@ -72,7 +72,7 @@ export async function storePgRatings(
     event_id: number | null;
     event_name: string | null;
     seq: number;
-  }>`
+  }>`${sql.raw(PREPARED)}
     with n as (${number}),
     stored as (
       insert into ratings (rating_id, user_name, event_id, value, time_entered, logged_in_user, rater, owner, change_seq)
