@@ -14,10 +14,13 @@ export type ChangesQuery = ReturnType<typeof changesQuery>;
 /** The ratings that `narrow` picks, as the tails and their change feeds read them. */
 export async function changedRows(db: Db, narrow: (q: ChangesQuery) => ChangesQuery): Promise<ChangedRow[]> {
   const rows = await narrow(changesQuery(db)).execute();
-  return rows.map((r) => ({
-    ...toRow(r),
-    scored: r.value !== null,
-    eventId: r.event_id === null ? null : Number(r.event_id),
-    seq: r.change_seq === null ? null : Number(r.change_seq),
-  }));
+  // the mapped row itself is extended: every process reads every other's changes, and a copy
+  // of each cost as much as the rest of the mapping
+  return rows.map((r) => {
+    const row = toRow(r) as ChangedRow;
+    row.scored = r.value !== null;
+    row.eventId = r.event_id === null ? null : Number(r.event_id);
+    row.seq = r.change_seq === null ? null : Number(r.change_seq);
+    return row;
+  });
 }
