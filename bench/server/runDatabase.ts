@@ -23,7 +23,11 @@ export interface RunDatabase {
 export const countStatements = Boolean(process.env.BENCH_PG_STATEMENTS);
 /** The PostgreSQL settings that counting statements needs. */
 export const statementSettings: Record<string, string> = countStatements
-  ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' }
+  ? {
+      shared_preload_libraries: 'pg_stat_statements',
+      'pg_stat_statements.track': 'all',
+      'pg_stat_statements.track_planning': 'on',
+    }
   : {};
 
 export async function runDatabase(n: number, postgres: ThrowawayPostgres | undefined): Promise<RunDatabase> {
@@ -65,8 +69,8 @@ export async function runDatabase(n: number, postgres: ThrowawayPostgres | undef
         const [db] = await inRun<{ commits: string }>(
           'select xact_commit as commits from pg_stat_database where datname = current_database()',
         );
-        const rows = await inRun<{ calls: string; ms: string; rows: string; query: string }>(
-          `select calls, round(total_exec_time) as ms, rows, query from pg_stat_statements
+        const rows = await inRun<{ calls: string; ms: string; planMs: string; rows: string; query: string }>(
+          `select calls, round(total_exec_time) as ms, round(total_plan_time) as "planMs", rows, query from pg_stat_statements
            where dbid = (select oid from pg_database where datname = current_database())
            order by total_exec_time desc limit 12`,
         );
@@ -74,7 +78,7 @@ export async function runDatabase(n: number, postgres: ThrowawayPostgres | undef
           `commits ${String(db.commits)}`,
           ...rows.map(
             (r) =>
-              `${String(r.calls).padStart(9)} calls ${String(r.ms).padStart(7)} ms ${String(r.rows).padStart(9)} rows  ${r.query.replace(/\s+/g, ' ').slice(0, 160)}`,
+              `${String(r.calls).padStart(9)} calls ${String(r.ms).padStart(7)} ms (planning ${String(r.planMs).padStart(5)} ms) ${String(r.rows).padStart(9)} rows  ${r.query.replace(/\s+/g, ' ').slice(0, 160)}`,
           ),
         ];
       },
