@@ -3,7 +3,7 @@ import type { ChangeFeed } from './changeFeed.js';
 import { PREPARED, type Db } from './db.js';
 import type { PgListener } from './pgListener.js';
 import { RATING_CHANGES_CHANNEL } from './pgRatingBatch.js';
-import { changedRows } from './ratingChanges.js';
+import { changedRows, pgChangesAfter } from './ratingChanges.js';
 import type { ChangedRow } from './tailStore.js';
 
 /** How long the first tail waits, at most per round, for the transactions that hold numbers. */
@@ -123,15 +123,7 @@ export class PgChangeFeed implements ChangeFeed {
     // committed before this read began: its snapshot holds them
     const own = [...this.own];
     const gaps = [...this.gaps];
-    const rows = await changedRows(this.db, (q) =>
-      q.where((eb) => {
-        const after =
-          own.length > 0
-            ? eb.and([eb('r.change_seq', '>', since), sql<boolean>`r.change_seq <> all(${own}::bigint[])`])
-            : eb('r.change_seq', '>', since);
-        return gaps.length > 0 ? eb.or([after, sql<boolean>`r.change_seq = any(${gaps}::bigint[])`]) : after;
-      }),
-    );
+    const rows = await pgChangesAfter(this.db, since, own, gaps);
     merge(rows);
     const seen = new Set(own);
     let top = Math.max(since, ...own);

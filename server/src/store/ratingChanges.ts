@@ -1,4 +1,5 @@
-import type { Db } from './db.js';
+import { sql } from 'kysely';
+import { PREPARED, type Db } from './db.js';
 import { RATING_ROW_COLUMNS, toRow } from './ratings.js';
 import type { ChangedRow } from './tailStore.js';
 
@@ -11,16 +12,40 @@ function changesQuery(db: Db) {
 
 export type ChangesQuery = ReturnType<typeof changesQuery>;
 
-/** The ratings that `narrow` picks, as the tails and their change feeds read them. */
-export async function changedRows(db: Db, narrow: (q: ChangesQuery) => ChangesQuery): Promise<ChangedRow[]> {
-  const rows = await narrow(changesQuery(db)).execute();
+type ChangesRow = Awaited<ReturnType<ChangesQuery['execute']>>[number];
+
+/** A row as the tails keep it. */
+function changedRow(r: ChangesRow): ChangedRow {
   // the mapped row itself is extended: every process reads every other's changes, and a copy
   // of each cost as much as the rest of the mapping
-  return rows.map((r) => {
-    const row = toRow(r) as ChangedRow;
-    row.scored = r.value !== null;
-    row.eventId = r.event_id === null ? null : Number(r.event_id);
-    row.seq = r.change_seq === null ? null : Number(r.change_seq);
-    return row;
-  });
+  const row = toRow(r) as ChangedRow;
+  row.scored = r.value !== null;
+  row.eventId = r.event_id === null ? null : Number(r.event_id);
+  row.seq = r.change_seq === null ? null : Number(r.change_seq);
+  return row;
+}
+
+/** The ratings that `narrow` picks, as the tails and their change feeds read them. */
+export async function changedRows(db: Db, narrow: (q: ChangesQuery) => ChangesQuery): Promise<ChangedRow[]> {
+  return (await narrow(changesQuery(db)).execute()).map(changedRow);
+}
+
+/** The columns the tails read, as the query above names them (constants of ours). */
+const CHANGE_COLUMNS = sql.raw([...RATING_ROW_COLUMNS, 'r.value', 'r.event_id', 'r.change_seq'].join(', '));
+
+/**
+ * PostgreSQL: the changes numbered above `after` but for `skip`, and those numbered `again`, by
+ * one statement prepared once: each process reads the others' changes many times a second.
+ */
+export async function pgChangesAfter(
+  db: Db,
+  after: number,
+  skip: readonly number[],
+  again: readonly number[],
+): Promise<ChangedRow[]> {
+  const { rows } = await sql<ChangesRow>`${sql.raw(PREPARED)}select ${CHANGE_COLUMNS}
+    from ratings r left join events e on e.id = r.event_id
+    where (r.change_seq > ${after} and r.change_seq <> all(${skip}::bigint[]))
+      or r.change_seq = any(${again}::bigint[])`.execute(db);
+  return rows.map(changedRow);
 }
