@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { PREPARED, type Db } from './db.js';
+import type { Db } from './db.js';
 import { RATING_ROW_COLUMNS, toRow } from './ratings.js';
 import type { ChangedRow } from './tailStore.js';
 
@@ -35,7 +35,8 @@ const CHANGE_COLUMNS = sql.raw([...RATING_ROW_COLUMNS, 'r.value', 'r.event_id', 
 
 /**
  * PostgreSQL: the changes numbered above `after` but for `skip`, and those numbered `again`, by
- * one statement prepared once: each process reads the others' changes many times a second.
+ * one statement text that needs no building: each process reads the others' changes many times a
+ * second. It is planned each time: a plan kept from when the table was small read it whole later.
  */
 export async function pgChangesAfter(
   db: Db,
@@ -43,7 +44,7 @@ export async function pgChangesAfter(
   skip: readonly number[],
   again: readonly number[],
 ): Promise<ChangedRow[]> {
-  const { rows } = await sql<ChangesRow>`${sql.raw(PREPARED)}select ${CHANGE_COLUMNS}
+  const { rows } = await sql<ChangesRow>`select ${CHANGE_COLUMNS}
     from ratings r left join events e on e.id = r.event_id
     where (r.change_seq > ${after} and r.change_seq <> all(${skip}::bigint[]))
       or r.change_seq = any(${again}::bigint[])`.execute(db);
