@@ -195,6 +195,8 @@ function keep(tail: Tail, r: ChangedRow): boolean {
   const list = tail.rows;
   let i = list.length;
   while (i > 0 && after(list[i - 1], row)) i--;
-  list.splice(i, 0, row);
+  // (new ratings come last nearly always: a push costs no array of removed rows as a splice does)
+  if (i === list.length) list.push(row);
+  else list.splice(i, 0, row);
   return true;
 }
