@@ -130,10 +130,16 @@ function child(script: string, job: object) {
   );
   process.once('exit', () => proc.kill('SIGKILL'));
   const lines = createInterface({ input: proc.stdout! });
+  // a line awaited when all it wrote has been read (its exit can be heard before its last line)
+  let failWaiting: ((error: Error) => void) | undefined;
+  lines.once('close', () => failWaiting?.(new Error(`${script} stopped before it answered`)));
   const next = () =>
     new Promise<string>((resolve, reject) => {
-      lines.once('line', resolve);
-      proc.once('exit', (code) => reject(new Error(`${script} stopped with ${code}`)));
+      failWaiting = reject;
+      lines.once('line', (line) => {
+        failWaiting = undefined;
+        resolve(line);
+      });
     });
   proc.stdin!.write(JSON.stringify(job) + '\n');
   return { proc, next, send: (line: string) => proc.stdin!.write(line + '\n') };
