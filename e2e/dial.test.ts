@@ -26,22 +26,22 @@ const bed = useTestBed([mod, rita, ann, bob]);
 
 /**
  * A phone's dial submissions: each one tried, and those the server took with how long each took
- * on its way (the server places a position by its age when it arrives, so by up to that much later).
+ * from the phone's `sentAt` to its answer (the server places a position by its age when it
+ * arrives, so by up to that much later). The phone runs on this machine's clock.
  */
 function dialTraffic(page: Page) {
   const traffic = { tried: 0, delivered: [] as (DialSubmission & { took: number })[] };
-  const sentAt = new WeakMap<object, number>();
   const isDial = (r: { method(): string; url(): string }) =>
     r.method() === 'POST' && new URL(r.url()).pathname === `${API}/dialSamples`;
   page.on('request', (r) => {
-    if (!isDial(r)) return;
-    traffic.tried++;
-    sentAt.set(r, Date.now());
+    if (isDial(r)) traffic.tried++;
   });
   page.on('requestfinished', async (r) => {
     if (!isDial(r)) return;
-    const took = Date.now() - (sentAt.get(r) ?? 0);
-    if ((await r.response())?.ok()) traffic.delivered.push({ ...JSON.parse(r.postData() ?? '{}'), took });
+    const answeredAt = Date.now();
+    const body = JSON.parse(r.postData() ?? '{}') as DialSubmission;
+    // from sentAt, not from the request's start: a busy phone may send a moment after it stamps
+    if ((await r.response())?.ok()) traffic.delivered.push({ ...body, took: answeredAt - body.sentAt });
   });
   return traffic;
 }
