@@ -174,7 +174,8 @@ async function main(): Promise<void> {
         refusals[error.code ?? 'error'] = (refusals[error.code ?? 'error'] ?? 0) + 1;
       });
       socket.on('close', () => {
-        if (settled && !v.ended && !reported) {
+        // a refused attempt is no stream that ended
+        if (v.headed && !v.ended && !reported) {
           v.ended = true;
           ended++;
         }
