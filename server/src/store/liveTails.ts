@@ -318,6 +318,8 @@ export class LiveTails {
     const events = settledNow(this.aheadEvents, this.feed.position());
     const accounts = settledNow(this.aheadAccounts, this.feed.position());
     if (events.size > 0 || accounts.size > 0) this.onChange(events, accounts);
+    // own ratings settle once a later read finds the transactions below them ended
+    if (this.aheadEvents.size > 0 || this.aheadAccounts.size > 0) this.refreshSoon();
   }
 }
 

@@ -32,7 +32,7 @@ async function runningNow(db: Db): Promise<Set<string>> {
   return new Set(rows.map((r) => r.xid));
 }
 
-/** A number read from the sequence, and the transactions that ran when looked at after it. */
+/** A change number, and the transactions that ran when looked at after it was taken. */
 interface Checkpoint {
   seq: number;
   running: Set<string>;
@@ -117,9 +117,10 @@ export class PgChangeFeed implements ChangeFeed {
   }
 
   async read(started: number, merge: (rows: ChangedRow[]) => void): Promise<void> {
-    const taken = await latestTaken(this.db);
-    const running = await runningNow(this.db);
+    // every number up to the highest seen was taken before that change committed, so before this
+    // look: a transaction that holds one and runs is among those it finds
     const since = this.readTo;
+    const running = await runningNow(this.db);
     // committed before this read began: its snapshot holds them
     const own = [...this.own];
     const gaps = [...this.gaps];
@@ -136,7 +137,7 @@ export class PgChangeFeed implements ChangeFeed {
     for (let n = since + 1; n <= top; n++) if (!seen.has(n)) this.gaps.add(n);
     for (const seq of own) this.own.delete(seq);
     this.readTo = top;
-    this.settle(taken, running);
+    this.settle(since, running);
     this.syncedAt = started;
   }
 
