@@ -18,7 +18,7 @@ import { startThrowawayPostgres } from '../server/src/testing/throwawayPostgres.
 import type { Dial, DialResult } from './load/dialLoad.js';
 import { count, max, merge, percentile, record, type Histogram } from './load/histogram.js';
 import type { Setup } from './load/serverUnderTest.js';
-import { closed, dials as dialLoad } from './server/loadProcesses.js';
+import { dials as dialLoad, warmConnections } from './server/loadProcesses.js';
 import { livePhase, type LivePhase } from './server/phases.js';
 import { codes, lagged, printLive, sideText } from './server/report.js';
 import { pinPostgres, runDatabase } from './server/runDatabase.js';
@@ -204,17 +204,7 @@ async function main(): Promise<void> {
     const url = `http://127.0.0.1:${server.setup.port}`;
     try {
       const setup = server.setup;
-      await closed({
-        kind: 'trivial',
-        url,
-        apiPrefix: API,
-        connections: 20,
-        seconds: 2,
-        raters: [],
-        eventId: 0,
-        presenters: [],
-        first: 0,
-      });
+      await warmConnections(url, API);
       let live: (LivePhase & { side: ServerSide }) | undefined;
       if (PHASES.has('c')) {
         console.error('  (c) live');

@@ -26,7 +26,7 @@ import type { Setup } from './load/serverUnderTest.js';
 import type { Rater, Viewer } from './load/pacedLoad.js';
 import { startThrowawayPostgres } from '../server/src/testing/throwawayPostgres.js';
 import { measureCeiling, type Ceiling } from './server/ceiling.js';
-import { closed } from './server/loadProcesses.js';
+import { warmConnections } from './server/loadProcesses.js';
 import { closedPhase, livePhase, type LiveSetup } from './server/phases.js';
 import { printLive, printRun, printSideBySide, type Summary } from './server/report.js';
 import { pinPostgres, runDatabase, statementSettings, type RunDatabase } from './server/runDatabase.js';
@@ -64,17 +64,7 @@ async function benchLocal(workers: number, label: string, database: RunDatabase)
   const url = `http://127.0.0.1:${server.setup.port}`;
   try {
     const setup = await localSetup(server.setup);
-    await closed({
-      kind: 'trivial',
-      url,
-      apiPrefix: API,
-      connections: 20,
-      seconds: 2,
-      raters: [],
-      eventId: 0,
-      presenters: [],
-      first: 0,
-    });
+    await warmConnections(url, API);
     let a: Summary['a'];
     let a2: Summary['a'];
     let b: Summary['b'];

@@ -29,6 +29,19 @@ function child(script: string, flag: string, input: unknown, cpus = loadCpus): P
 
 export const closed = async (job: ClosedJob, i = 0) =>
   JSON.parse(await child('load/closedLoad.ts', '--closed', job, loaderCpu(i))) as ClosedResult;
+/** Two seconds of a route that does nothing, so that a phase does not measure the server's first connections. */
+export const warmConnections = (url: string, apiPrefix: string) =>
+  closed({
+    kind: 'trivial',
+    url,
+    apiPrefix,
+    connections: 20,
+    seconds: 2,
+    raters: [],
+    eventId: 0,
+    presenters: [],
+    first: 0,
+  });
 export const paced = async (job: PacedJob, i: number) =>
   JSON.parse(await child('load/pacedLoad.ts', '--paced', job, loaderCpu(i))) as PacedResult;
 export const dials = async (job: DialJob, i: number) =>

@@ -71,17 +71,21 @@ const [anna, ben, chloe, david, elena, farid] = demoPresenters;
 function demoEvents(now: number): Record<DemoEventKey, EventSave> {
   const at = (offset: number) => wallClock(now + offset, ZONE);
   const everybody = [...demoInvitees, ...demoPresenters].map(ref);
+  // the live public events: open to anyone with the code, rated at any time, for the next hours
+  const openToAnyone = {
+    endDateTime: at(8 * HOUR),
+    timeZone: ZONE,
+    surveyType: false,
+    ratingInterval: -1,
+    eventRatingType: 'PUBLIC',
+    allowAnonymousRating: true,
+    allowAnyoneToUpdate: false,
+  } satisfies Partial<EventSave>;
   return {
     live: {
+      ...openToAnyone,
       name: demoEventNames.live,
       startDateTime: at(-45 * MINUTE),
-      endDateTime: at(8 * HOUR),
-      timeZone: ZONE,
-      surveyType: false,
-      ratingInterval: -1,
-      eventRatingType: 'PUBLIC',
-      allowAnonymousRating: true,
-      allowAnyoneToUpdate: false,
       users: [anna, ben, chloe, david].map(ref),
       invitees: everybody,
       sections: [
@@ -111,15 +115,9 @@ function demoEvents(now: number): Record<DemoEventKey, EventSave> {
       tags: ['Workshop'],
     },
     dial: {
+      ...openToAnyone,
       name: demoEventNames.dial,
       startDateTime: at(-15 * MINUTE),
-      endDateTime: at(8 * HOUR),
-      timeZone: ZONE,
-      surveyType: false,
-      ratingInterval: -1,
-      eventRatingType: 'PUBLIC',
-      allowAnonymousRating: true,
-      allowAnyoneToUpdate: false,
       continuousRating: true,
       users: [ben, elena, farid].map(ref),
       invitees: everybody,
