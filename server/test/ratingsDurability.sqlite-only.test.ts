@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +12,7 @@ import {
   listeningPort,
   liveEventOnFile,
   lostRatings,
+  serverChildrenOf,
   until,
   untilServing,
 } from './servedRatings.js';
@@ -99,22 +100,6 @@ it('keeps every acknowledged rating when the server is killed mid-stream', async
   second.child.kill('SIGKILL');
 }, 150_000);
 
-/** The server processes that `pid` forked (Linux). */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('cli.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
 // The primary holds the one writer of the file: killed, it takes the writer thread and every batch
 // under way with it, and the server processes go with their channel to it.
 it.each([
@@ -141,7 +126,7 @@ it.each([
     });
     children.push(primary);
     await untilServing(primary);
-    const workers = childrenOf(primary.pid!);
+    const workers = serverChildrenOf(primary.pid!);
     expect(workers).toHaveLength(2);
 
     const rating = keepRating(port, event, 'pete@example.com', { connection: 'close' });

@@ -1,7 +1,7 @@
 // `serve --workers 2` on PostgreSQL, where each server process commits its own batches: a process
 // killed under load loses none of the ratings it acknowledged.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,27 +12,12 @@ import { openDatabase } from '../src/store/db.js';
 import { migrateToLatest } from '../src/store/migrate.js';
 import { freshDatabaseUrl, testDbKind } from '../src/testing/createTestApp.js';
 import { insertEvent } from './ratingFixtures.js';
-import { keepRating, listeningPort, until, untilServing } from './servedRatings.js';
+import { keepRating, listeningPort, serverChildrenOf, until, untilServing } from './servedRatings.js';
 
 const cleanUp: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const step of cleanUp.splice(0).reverse()) await step();
 });
-
-/** The server processes that `pid` forked (Linux). */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe.skipIf(testDbKind !== 'postgres')('ratings on PostgreSQL', () => {
   it('keeps every acknowledged rating when one of two server processes is killed under load', async () => {
@@ -73,7 +58,7 @@ describe.skipIf(testDbKind !== 'postgres')('ratings on PostgreSQL', () => {
       if (primary.exitCode === null && primary.signalCode === null) primary.kill('SIGKILL');
     });
     await untilServing(primary);
-    const [victim] = childrenOf(primary.pid!);
+    const [victim] = serverChildrenOf(primary.pid!);
     expect(victim).toBeDefined();
 
     const rating = keepRating(port, { eventId, idToken }, 'pete@example.com', { connection: 'close' });

@@ -1,5 +1,6 @@
 // For tests that start real server processes on a SQLite file and rate through them over HTTP.
 import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
@@ -96,4 +97,20 @@ export function lostRatings(dataDir: string, ids: string[]): string[] {
   } finally {
     sqlite.close();
   }
+}
+
+/** The server processes that `pid` forked (Linux): its children that run the server's CLI. */
+export function serverChildrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('cli.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
