@@ -16,6 +16,7 @@ import type { AverageMaps, FilterRecord, Rating, SectionWithAttributes } from '.
 import type { Navigate } from '../services/util/Navigate';
 import { StringUtil } from '../services/util/StringUtil';
 import type { Validation } from '../services/util/Validation';
+import { ratedByDial } from '../services/event/dialEvent';
 
 /** Layout names of the graph screens' dialogs. */
 export const FILTER_DIALOG = 'templates/graphfilter-modal';
@@ -33,6 +34,8 @@ export interface CompareVm {
   userNames: string[];
   userDescriptions: Record<string, string>;
   multipleRatingsRequired: boolean;
+  /** the event is rated by dial: its graph is the dials' trace */
+  dial: boolean;
   sectionsExist: boolean;
   containsAttributes: boolean;
   sections: SectionWithAttributes[];
@@ -121,6 +124,7 @@ export function Compare(s: CompareServices): CompareVm {
     userNames: [],
     userDescriptions: {},
     multipleRatingsRequired: false,
+    dial: false,
     sectionsExist: false,
     containsAttributes: false,
     sections: [],
@@ -215,6 +219,7 @@ export function Compare(s: CompareServices): CompareVm {
   s.event.fetchTagsIfNotAlready();
   vm.selectedEvent = event;
   vm.multipleRatingsRequired = attributes.length > 0 || eventSections.length > 0;
+  vm.dial = ratedByDial(event);
   vm.sectionsExist = eventSections.length > 0;
   vm.containsAttributes = attributes.length > 0;
   vm.filters = {
