@@ -9,6 +9,7 @@ import { dialCommits, isDialJob, type DialJob, type DialOutcome } from './dialWr
 import { GroupCommit } from './groupCommit.js';
 import type { CommittedRows } from './committedRows.js';
 import { runRatingBatch, type Job, type Outcome } from './ratingsWriter.js';
+import { walProgress, walRestarter } from './walRestart.js';
 
 /** A job as it travels to the writer: `at` is the server's clock when it was submitted. */
 export interface WriterRequest {
@@ -49,6 +50,12 @@ if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.q
   // Each rating goes into the index of rating ids at a random place: with SQLite's 2 MB of pages
   // nearly every one read its page anew from the file first.
   void sql`pragma cache_size = -32768`.execute(db).catch(() => {});
+  const progress = walProgress();
+  const restartDue = walRestarter(progress);
+  // between two batches (on the connection's turn, as a dial batch shares it); the next starts the WAL again
+  const restartWal = async () => {
+    if (restartDue()) await sql`pragma wal_checkpoint(passive)`.execute(db).catch(() => {});
+  };
   // Batches commit in order and never carry a time earlier than the one before.
   let last = Number.MIN_SAFE_INTEGER;
   // Each batch is answered in one message once it is committed, with the ratings it stored.
@@ -63,6 +70,7 @@ if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.q
       replies: requests.map((r, i) => ({ id: r.id, from: r.from, outcome: outcomes[i], seq })),
       committed,
     } satisfies WriterBatch);
+    await restartWal();
     return requests.map(() => undefined);
   });
   // dial positions commit in batches of their own, between the ratings' (one connection runs one at a time)
@@ -92,11 +100,15 @@ if (parentPort && (workerData as { quorvaRatingWriter?: string } | undefined)?.q
     }
     // the dial jobs of one message are answered together, once all of them are committed
     if (dialJobs.length > 0)
-      void Promise.all(dialJobs).then((replies) => port.postMessage({ replies } satisfies WriterBatch));
+      void Promise.all(dialJobs).then((replies) => {
+        port.postMessage({ replies } satisfies WriterBatch);
+        return restartWal();
+      });
   });
   port.postMessage({ replies: [{ id: -2 }] } satisfies WriterBatch);
   // The WAL is folded back into the database beside this thread, not in a commit of its own.
   startThread(threadFileBeside(import.meta.url, 'walCheckpointThread'), {
     quorvaWalCheckpoint: databaseUrl.replace(/^sqlite:/, ''),
+    progress,
   });
 }
