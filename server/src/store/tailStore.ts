@@ -7,9 +7,8 @@ export type ChangedRow = RatingRow & { eventId: number | null; seq: number | nul
 export type TailRow = RatingRow & { seq: number };
 
 interface Tail {
-  /** sorted as the query sorts: by time entered, then by id */
+  /** sorted as the query sorts: by time entered, then by id (unique: a row's copy is found by it) */
   rows: TailRow[];
-  byRatingId: Map<string, TailRow>;
   /** every committed rating of the event entered at or after this time is in `rows` */
   coveredFrom: number;
   askedAt: number;
@@ -98,14 +97,13 @@ export class TailStore {
 
   /** A new, empty tail of the event, holding what is entered from `coveredFrom` on. */
   addEvent(eventId: number, coveredFrom: number): void {
-    this.events.set(eventId, { rows: [], byRatingId: new Map(), coveredFrom, askedAt: performance.now() });
+    this.events.set(eventId, { rows: [], coveredFrom, askedAt: performance.now() });
   }
 
   addAccounts(names: readonly string[], coveredFrom: number): void {
     for (const name of names)
       this.accounts.set(name, {
         rows: [],
-        byRatingId: new Map(),
         eventOf: new Map(),
         coveredFrom,
         askedAt: performance.now(),
@@ -121,7 +119,6 @@ export class TailStore {
           tail.coveredFrom = keepFrom;
           let cut = 0;
           while (cut < tail.rows.length && tail.rows[cut].timeEntered < keepFrom) {
-            tail.byRatingId.delete(tail.rows[cut].ratingId);
             if ('eventOf' in tail) tail.eventOf.delete(tail.rows[cut].ratingId);
             cut++;
           }
@@ -134,10 +131,12 @@ export class TailStore {
   merge(rows: ChangedRow[]): void {
     const changed = new Set<number>();
     const accounts = new Set<string>();
+    const watchesAccounts = this.accounts.size > 0;
     for (const r of rows) {
       if (!r.scored) continue;
       const tail = r.eventId === null ? undefined : this.events.get(r.eventId);
       if (tail && keep(tail, r)) changed.add(r.eventId!);
+      if (!watchesAccounts) continue;
       const account = this.accounts.get(r.userName);
       if (account && keep(account, r)) {
         account.eventOf.set(r.ratingId, r.eventId);
@@ -160,6 +159,18 @@ function firstAt(rows: RatingRow[], since: number): number {
   return lo;
 }
 
+/** The first of rows sorted as the tails sort them that is not before `row`. */
+function firstNotBefore(rows: RatingRow[], row: RatingRow): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (after(row, rows[mid])) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Puts a committed row into a tail, or brings its copy there up to date; whether the tail changed. */
 function keep(tail: Tail, r: ChangedRow): boolean {
   if (r.timeEntered < tail.coveredFrom) return false;
@@ -177,8 +188,15 @@ function keep(tail: Tail, r: ChangedRow): boolean {
     city: r.city,
     country: r.country,
   };
-  const known = tail.byRatingId.get(r.ratingId);
-  if (known) {
+  const list = tail.rows;
+  // new ratings come last nearly always: no search, and a push costs no array of removed rows as a splice does
+  if (list.length === 0 || after(row, list[list.length - 1])) {
+    list.push(row);
+    return true;
+  }
+  const i = firstNotBefore(list, row);
+  const known = list[i];
+  if (known !== undefined && !after(known, row)) {
     if (
       known.lat === row.lat &&
       known.lng === row.lng &&
@@ -191,12 +209,6 @@ function keep(tail: Tail, r: ChangedRow): boolean {
     Object.assign(known, row, { seq: known.seq });
     return true;
   }
-  tail.byRatingId.set(r.ratingId, row);
-  const list = tail.rows;
-  let i = list.length;
-  while (i > 0 && after(list[i - 1], row)) i--;
-  // (new ratings come last nearly always: a push costs no array of removed rows as a splice does)
-  if (i === list.length) list.push(row);
-  else list.splice(i, 0, row);
+  list.splice(i, 0, row);
   return true;
 }
