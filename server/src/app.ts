@@ -14,6 +14,7 @@ import { SIGN_OUTS_CHANNEL } from './store/tokens.js';
 import { heardIdTokenRevoked, rereadRevokedIdTokens } from './auth/idToken.js';
 import type { WriterChannel } from './store/threadedRatingWriter.js';
 import type { SignOutRelay } from './auth/signOutRelay.js';
+import type { CommitRelay } from './store/commitRelay.js';
 import type { LiveTails } from './store/liveTails.js';
 import { conflictAnswer } from './store/writeTransaction.js';
 import { localLimits, type MachineLimits } from './http/machineLimits.js';
@@ -53,6 +54,8 @@ declare module 'fastify' {
     pgListener: PgListener | undefined;
     /** with `serve --workers N`: tells the machine's other server processes of a sign-out */
     signOutRelay: SignOutRelay | undefined;
+    /** with `serve --workers N` on PostgreSQL: hands the machine's other server processes the ratings committed */
+    commitRelay: CommitRelay | undefined;
   }
 }
 
@@ -72,6 +75,8 @@ export interface AppDeps {
   machineLimits?: MachineLimits;
   /** How a sign-out reaches the other server processes of this machine before it is answered. */
   signOutRelay?: SignOutRelay;
+  /** How the ratings this process commits reach the other server processes of this machine (PostgreSQL). */
+  commitRelay?: CommitRelay;
   /**
    * how long each part may take to start (Fastify's 10 s by default); a rating writer thread run
    * from the TypeScript sources on a busy test machine takes longer
@@ -213,6 +218,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     : undefined;
   app.decorate('pgListener', pgListener);
   app.decorate('signOutRelay', deps.signOutRelay);
+  app.decorate('commitRelay', deps.commitRelay);
   deps.signOutRelay?.onHeard((jti) => heardIdTokenRevoked(db, jti));
   if (pgListener) {
     pgListener.subscribe(SIGN_OUTS_CHANNEL, {

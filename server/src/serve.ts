@@ -12,6 +12,7 @@ import { isPostgresUrl, openDatabase, type Db } from './store/db.js';
 import { primaryChannel, relayWriterToWorkers } from './store/threadedRatingWriter.js';
 import { primaryLimits, serveLimitsToWorkers } from './http/machineLimits.js';
 import { primarySignOuts, relaySignOutsToWorkers } from './auth/signOutRelay.js';
+import { primaryCommits, relayCommitsToWorkers } from './store/commitRelay.js';
 import { migrateToLatest } from './store/migrate.js';
 import { planPool, PRIMARY_POOL, readConnectionLimits } from './store/poolSize.js';
 import { ACCEPT_QUEUE, checkAcceptQueue } from './acceptQueue.js';
@@ -84,6 +85,7 @@ export async function serveProcess(
     writerChannel: shared && sharesSqliteFile(config) ? primaryChannel() : undefined,
     machineLimits: shared ? primaryLimits(config) : undefined,
     signOutRelay: shared ? primarySignOuts() : undefined,
+    commitRelay: shared && isPostgresUrl(config.databaseUrl) ? primaryCommits() : undefined,
   });
   options.extend?.(app);
   // ready for a surge of viewers before the first connection is taken
@@ -155,6 +157,8 @@ export async function startCluster(
   const stopLimits = shared ? serveLimitsToWorkers(config) : () => {};
   // a sign-out is answered once every process refuses the token
   const stopSignOuts = shared ? relaySignOutsToWorkers() : () => {};
+  // on PostgreSQL each process commits its own ratings and hands them to the others
+  const stopCommits = shared && isPostgresUrl(config.databaseUrl) ? relayCommitsToWorkers() : () => {};
   await Promise.all(Array.from({ length: count }, fork));
   const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is ClusterWorker => !!w);
   let stopped: Promise<void> | undefined;
@@ -172,6 +176,7 @@ export async function startCluster(
       await Promise.all(exits);
       stopLimits();
       stopSignOuts();
+      stopCommits();
       await stopWriter();
     })());
   return { workers, stop };

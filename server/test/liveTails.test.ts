@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { liveAnswerStats } from '../src/http/liveAnswerStats.js';
+import { changedRows } from '../src/store/ratingChanges.js';
+import type { CommitRelay } from '../src/store/commitRelay.js';
+import type { CommittedRows } from '../src/store/committedRows.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import {
   API_PREFIX,
@@ -31,17 +34,46 @@ afterEach(async () => {
   t = other = dir = undefined;
 });
 
-/** A test app and a second server process on its database (a file, for SQLite). */
-async function twoProcesses(): Promise<{ t: TestApp; one: App; two: App }> {
+/**
+ * A test app and a second server process on its database (a file, for SQLite), on PostgreSQL
+ * optionally joined as the primary of one machine joins them (see `linkedRelays`).
+ */
+async function twoProcesses(
+  relays?: [CommitRelay, CommitRelay],
+): Promise<{ t: TestApp; one: App; two: App }> {
   if (testDbKind === 'sqlite') dir = mkdtempSync(join(tmpdir(), 'quorva-tails-'));
   t = await createTestApp({
     now: 'system',
     config: dir ? { databaseUrl: `sqlite:${join(dir, 'quorva.sqlite')}` } : {},
+    commitRelay: relays?.[0],
   });
   const db = openDatabase(t.config);
-  const app = await buildApp(t.config, { db, now: t.now, pluginTimeout: TEST_PLUGIN_TIMEOUT_MS });
+  const app = await buildApp(t.config, {
+    db,
+    now: t.now,
+    pluginTimeout: TEST_PLUGIN_TIMEOUT_MS,
+    commitRelay: relays?.[1],
+  });
   other = { app, db };
   return { t, one: t.app, two: app };
+}
+
+/**
+ * The relays of two server processes, handing over what one commits to the other at once, as a
+ * copy (as a message would); with `lost` set, what is handed over never arrives.
+ */
+function linkedRelays() {
+  const heard: ((committed: CommittedRows) => void)[][] = [[], []];
+  const link = { lost: false, relays: [] as CommitRelay[] };
+  for (const me of [0, 1])
+    link.relays.push({
+      publish: (committed) => {
+        if (!link.lost) for (const h of heard[1 - me]) h(structuredClone(committed));
+      },
+      onOthers: (h) => void heard[me].push(h),
+      close: () => {},
+    });
+  return link;
 }
 
 const id = (n: number) => `${String(n).padStart(4, '0')}${'r'.repeat(28)}`;
@@ -274,4 +306,70 @@ describe('live answers from memory', { timeout: 2 * TEST_PLUGIN_TIMEOUT_MS }, ()
     expect(performance.now() - acknowledged).toBeLessThan(1000);
     expect(liveAnswerStats.fromMemory).toBeGreaterThan(fromMemory);
   });
+
+  it.skipIf(testDbKind !== 'postgres')(
+    'take what the other process of the machine hands over at once, and read in what it does not',
+    async () => {
+      const link = linkedRelays();
+      const { t, one, two } = await twoProcesses([link.relays[0], link.relays[1]]);
+      for (const p of presenters) await t.createUser({ email: p });
+      const event = await t.createEvent('mod@example.com', {
+        users: presenters.map((screenName) => ({ screenName })),
+      });
+      const since = t.now() - 1000;
+      const viewer = await t.auth(eve);
+      const watched = (app: App) => app.live.tails?.rowsSince(event.id, since);
+      // the first polls start the tails of both processes
+      for (const app of [one, two])
+        await expect
+          .poll(async () => {
+            await app.inject({
+              url: `${API_PREFIX}/lastRatingsOfEvent?eventId=${event.id}&lastTime=${since}`,
+              headers: viewer,
+            });
+            return watched(app) !== undefined;
+          })
+          .toBe(true);
+      const rate = async (app: App, n: number) => {
+        const posted = await app.inject({
+          method: 'POST',
+          url: `${API_PREFIX}/ratings`,
+          headers: await t.auth(ann),
+          payload: {
+            loggedInUser: ann,
+            userNames: presenters,
+            values: [n, n + 1],
+            ratingIds: [id(n * 10), id(n * 10 + 1)],
+            eventId: event.id,
+          },
+        });
+        expect(posted.statusCode).toBe(200);
+      };
+      const ratingIds = (rows: { ratingId: string }[] | undefined) => rows?.map((r) => r.ratingId).sort();
+      // handed over: in the other process's tail as soon as the rating is answered
+      await rate(one, 1);
+      expect(ratingIds(watched(two))).toEqual([id(10), id(11)]);
+      await rate(two, 2);
+      expect(ratingIds(watched(one))).toEqual([id(10), id(11), id(20), id(21)]);
+      // lost on the way (a process stopped before it told the primary): read from the database,
+      // below a number taken later and above all
+      link.lost = true;
+      await rate(one, 3);
+      await rate(two, 4);
+      const all = [1, 2, 3, 4].flatMap((n) => [id(n * 10), id(n * 10 + 1)]).sort();
+      for (const app of [one, two]) {
+        await expect.poll(() => ratingIds(watched(app))).toEqual(all);
+        // and settled, for streams that go on from a number
+        await expect.poll(() => ratingIds(app.live.tails?.settledRowsSince(event.id, since))).toEqual(all);
+      }
+      // each kept once, in the query's order
+      const queried = await changedRows(t.db, (q) => q.where('r.event_id', '=', event.id));
+      for (const app of [one, two])
+        expect(watched(app)!.map((r) => r.id)).toEqual(
+          queried
+            .sort((a, b) => a.timeEntered - b.timeEntered || Number(a.id) - Number(b.id))
+            .map((r) => r.id),
+        );
+    },
+  );
 });

@@ -274,3 +274,45 @@ it('refuses a signed-out token in every process as soon as the sign-out is answe
     expect([round, new Set(await sessions(idToken))]).toEqual([round, new Set([401])]);
   }
 }, 60_000);
+
+it("shows ratings posted through either process in both processes' live answers", async () => {
+  const db = openDb();
+  const now = Date.now();
+  const liveEventId = await insertEvent(db, {
+    startMs: now - 60_000,
+    endMs: now + 3600_000,
+    presenters: ['mia@example.com'],
+  }).finally(() => db.destroy());
+  const since = now - 1000;
+  /** each on a connection of its own, sent together so that both processes take some */
+  const polls = () =>
+    Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const answer = await fetch(`${base}/lastRatingsOfEvent?eventId=${liveEventId}&lastTime=${since}`, {
+          headers: { authorization: `Bearer ${tokens.get('mia@example.com')}`, connection: 'close' },
+        });
+        return answer.status === 200 ? await answer.text() : String(answer.status);
+      }),
+    );
+  // both processes keep the event's tail from their first polls on
+  await polls();
+  const sent: string[] = [];
+  await Promise.all(
+    Array.from({ length: 4 }, async (_, i) => {
+      const as = `rater${i}@example.com`;
+      const ids = ratingIds(1);
+      sent.push(...ids);
+      const answer = await post('/ratings', as, {
+        loggedInUser: as,
+        userNames: ['mia@example.com'],
+        values: [30 + i],
+        ratingIds: ids,
+        eventId: liveEventId,
+      });
+      expect(answer.status).toBe(200);
+    }),
+  );
+  await expect
+    .poll(async () => (await polls()).filter((answer) => !sent.every((id) => answer.includes(id))))
+    .toEqual([]);
+}, 60_000);

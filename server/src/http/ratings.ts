@@ -42,10 +42,14 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{
       if (eventIds.size > 0) streams?.events(eventIds);
       if (accounts.size > 0) streams?.accounts(accounts);
     },
+    app.commitRelay !== undefined,
   );
   let streams: StreamChanges | undefined;
   app.live.tails = tails;
+  const relay = app.commitRelay;
+  relay?.onOthers((committed) => tails.othersCommitted(committed));
   const afterCommit = async (eventIds: Set<number>, seq: number | undefined, committed?: CommittedRows) => {
+    if (committed) relay?.publish(committed);
     pollAnswers.invalidate(eventIds);
     // a rater who polls right after the answer sees their own rating
     await tails.catchUp(seq, committed);
@@ -72,6 +76,7 @@ export const ratingRoutes: FastifyPluginAsyncTypebox<{
     await writer.idle();
     await ownThread?.close();
     await tails.close();
+    relay?.close();
   });
   const access = createRatingAccess(app);
   const records = createRatingRecords(app.db, app.config.tokenSecret, app.config.placeMin);

@@ -56,6 +56,8 @@ export class LiveTails {
     private readonly clock: () => number,
     /** told when tails change (of events, of accounts), so that answers built from them are made anew */
     private readonly onChange: (eventIds: Set<number>, accounts: Set<string>) => void,
+    /** PostgreSQL: whether the machine's other server processes hand over what they commit (`othersCommitted`) */
+    relayed = false,
   ) {
     this.store = new TailStore(onChange);
     this.feed = isPostgres(db)
@@ -65,6 +67,7 @@ export class LiveTails {
           STALE_MS,
           () => this.idle(),
           () => this.refreshSoon(),
+          relayed,
         )
       : new SqliteChangeFeed(db, STALE_MS);
   }

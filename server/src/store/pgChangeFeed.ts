@@ -32,6 +32,21 @@ async function runningNow(db: Db): Promise<Set<string>> {
   return new Set(rows.map((r) => r.xid));
 }
 
+/**
+ * The transactions running now, as `runningNow` finds them, and the latest change number taken
+ * (read with them, in one round trip).
+ */
+async function lookNow(db: Db): Promise<{ running: Set<string>; taken: number }> {
+  const { rows } = await sql<{ last_value: number; is_called: boolean; xids: string[] }>`${sql.raw(PREPARED)}
+    select s.last_value, s.is_called, array(
+      select backend_xid::text from pg_stat_activity
+      where datname = current_database() and backend_xid is not null
+    ) as xids
+    from rating_change_seq s`.execute(db);
+  const last = Number(rows[0].last_value);
+  return { running: new Set(rows[0].xids), taken: rows[0].is_called ? last : last - 1 };
+}
+
 /** A change number, and the transactions that ran when looked at after it was taken. */
 interface Checkpoint {
   seq: number;
@@ -62,6 +77,8 @@ export class PgChangeFeed implements ChangeFeed {
   /** this process's commits above `readTo` whose rows are in the tails already */
   private readonly own = new Set<number>();
   private checkpoints: Checkpoint[] = [];
+  /** the latest change number taken, as the last read found it */
+  private takenBefore = 0;
   private syncedAt = -Infinity;
   private closed = false;
   private readonly unsubscribe: (() => void) | undefined;
@@ -75,6 +92,12 @@ export class PgChangeFeed implements ChangeFeed {
     idle: () => boolean,
     /** reads the changes soon */
     wake: () => void,
+    /**
+     * whether the other server processes of this machine hand over what they commit: a read then
+     * takes the numbers taken since the last read began at the next one, so that what they hand
+     * over by then is not read twice
+     */
+    private readonly relayed = false,
   ) {
     this.unsubscribe = listener?.subscribe(RATING_CHANGES_CHANNEL, {
       notify: () => {
@@ -97,6 +120,7 @@ export class PgChangeFeed implements ChangeFeed {
     this.gaps.clear();
     this.own.clear();
     this.checkpoints = [];
+    this.takenBefore = seq;
     this.syncedAt = performance.now();
   }
 
@@ -120,11 +144,14 @@ export class PgChangeFeed implements ChangeFeed {
     // every number up to the highest seen was taken before that change committed, so before this
     // look: a transaction that holds one and runs is among those it finds
     const since = this.readTo;
-    const running = await runningNow(this.db);
+    const { running, taken } = await lookNow(this.db);
+    // numbers left for a later read come above the highest seen, or among the gaps: nothing is lost
+    const upTo = this.relayed ? this.takenBefore : Number.MAX_SAFE_INTEGER;
+    this.takenBefore = Math.max(this.takenBefore, taken);
     // committed before this read began: its snapshot holds them
     const own = [...this.own];
     const gaps = [...this.gaps];
-    const rows = await pgChangesAfter(this.db, since, own, gaps);
+    const rows = await pgChangesAfter(this.db, since, upTo, own, gaps);
     merge(rows);
     const seen = new Set(own);
     let top = Math.max(since, ...own);

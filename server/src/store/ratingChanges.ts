@@ -34,19 +34,20 @@ export async function changedRows(db: Db, narrow: (q: ChangesQuery) => ChangesQu
 const CHANGE_COLUMNS = sql.raw([...RATING_ROW_COLUMNS, 'r.value', 'r.event_id', 'r.change_seq'].join(', '));
 
 /**
- * PostgreSQL: the changes numbered above `after` but for `skip`, and those numbered `again`, by
+ * PostgreSQL: the changes numbered above `after` up to `upTo` but for `skip`, and those numbered `again`, by
  * one statement text that needs no building: each process reads the others' changes many times a
  * second. It is planned each time: a plan kept from when the table was small read it whole later.
  */
 export async function pgChangesAfter(
   db: Db,
   after: number,
+  upTo: number,
   skip: readonly number[],
   again: readonly number[],
 ): Promise<ChangedRow[]> {
   const { rows } = await sql<ChangesRow>`select ${CHANGE_COLUMNS}
     from ratings r left join events e on e.id = r.event_id
-    where (r.change_seq > ${after} and r.change_seq <> all(${skip}::bigint[]))
+    where (r.change_seq > ${after} and r.change_seq <= ${upTo} and r.change_seq <> all(${skip}::bigint[]))
       or r.change_seq = any(${again}::bigint[])`.execute(db);
   return rows.map(changedRow);
 }

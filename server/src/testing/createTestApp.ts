@@ -22,6 +22,7 @@ import { migrateToLatest } from '../store/migrate.js';
 import { addAccount } from '../store/newAccount.js';
 import { findAccount } from '../store/accounts.js';
 import { addTags } from '../store/tags.js';
+import type { CommitRelay } from '../store/commitRelay.js';
 
 export const DEFAULT_PASSWORD = 'password-123';
 export { API_PREFIX, AUTH_PREFIX, type App };
@@ -67,6 +68,8 @@ export interface TestAppOptions {
   streamHeartbeatMs?: number;
   /** see `AppDeps.streamWriteMark` */
   streamWriteMark?: number;
+  /** see `AppDeps.commitRelay` */
+  commitRelay?: CommitRelay;
 }
 
 /** how long a test app's parts may take to start: a rating writer thread loads the sources anew */
@@ -111,6 +114,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     pollFreshMs: options.pollFreshMs,
     streamHeartbeatMs: options.streamHeartbeatMs,
     streamWriteMark: options.streamWriteMark,
+    commitRelay: options.commitRelay,
   });
   await app.ready();
   const headers = new Map<string, Record<string, string>>();
