@@ -3,11 +3,15 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { cpuSeconds } from './serverProcess.js';
+import { cpuSeconds, mainThreadCpuSeconds } from './serverProcess.js';
 import { closedPhase, type ClosedPhase, type LiveSetup } from './phases.js';
 import { benchDir, pinned, serverCpus } from './settings.js';
 
-export type Ceiling = Omit<ClosedPhase, 'acked'> & { processes: number; cores: number };
+export type Ceiling = Omit<ClosedPhase, 'acked'> & {
+  processes: number;
+  cores: number;
+  mainCores: number;
+};
 
 export async function measureCeiling(processes: number, setup: LiveSetup): Promise<Ceiling> {
   const [cmd, argv] = pinned(serverCpus, process.execPath, [
@@ -32,10 +36,13 @@ export async function measureCeiling(processes: number, setup: LiveSetup): Promi
     // as the server is warmed up before it is measured
     await closedPhase('burst', url, setup, 2);
     const cpuBefore = cpuSeconds(pids);
+    const mainBefore = mainThreadCpuSeconds(pids);
     const started = performance.now();
     const { acked: _acked, ...result } = await closedPhase('burst', url, setup);
-    const cores = (cpuSeconds(pids) - cpuBefore) / ((performance.now() - started) / 1000);
-    return { ...result, processes, cores };
+    const seconds = (performance.now() - started) / 1000;
+    const cores = (cpuSeconds(pids) - cpuBefore) / seconds;
+    const mainCores = (mainThreadCpuSeconds(pids) - mainBefore) / seconds;
+    return { ...result, processes, cores, mainCores };
   } finally {
     proc.stdin!.end();
     if (proc.exitCode === null) proc.kill('SIGKILL');

@@ -132,7 +132,11 @@ export function printRun(
     );
     console.log(sideText(b.side));
     console.log(
-      `    CPU per rating: ${((1e6 * b.side.cores) / Math.max(1, b.rps)).toFixed(0)} µs of the server's (with the kernel's)`,
+      `    CPU per rating: ${((1e6 * b.side.cores) / Math.max(1, b.rps)).toFixed(0)} µs of the server's (with the kernel's), ` +
+        `${((1e6 * b.side.mainCores) / Math.max(1, b.rps)).toFixed(1)} µs of its event loops` +
+        (ceiling
+          ? ` (the ceiling's: ${((1e6 * ceiling.mainCores) / Math.max(1, ceiling.rps)).toFixed(1)} µs an answer)`
+          : ''),
     );
   }
   if (b && ceiling)

@@ -51,6 +51,21 @@ export function childrenOf(pid: number): number[] {
   return found;
 }
 
+/** CPU seconds of the processes' main threads alone: the event loops that answer the requests. */
+export function mainThreadCpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // not Linux, or gone
+    }
+  }
+  return ticks / 100;
+}
+
 function rssMb(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -66,6 +81,8 @@ export interface ServerSide {
   dbCores?: number;
   /** the primary's cores (with its writer thread), then each server process's */
   coresEach: number[];
+  /** the server processes' main threads (not the primary's) */
+  mainCores: number;
   /** peak resident memory of all server processes together, and of the largest one (MB) */
   peakMb: number;
   peakProcessMb: number;
@@ -157,6 +174,7 @@ export class ServerUnderTest {
     const cpuBefore = cpuSeconds(pids);
     const dbBefore = this.postmaster ? postgresCpuSeconds(this.postmaster) : 0;
     const eachBefore = pids.map((pid) => cpuSeconds([pid]));
+    const mainBefore = mainThreadCpuSeconds(pids.slice(1));
     const started = performance.now();
     let peakMb = 0;
     let peakProcessMb = 0;
@@ -179,6 +197,7 @@ export class ServerUnderTest {
           cores: (cpuSeconds(pids) - cpuBefore) / seconds,
           dbCores: this.postmaster ? (postgresCpuSeconds(this.postmaster) - dbBefore) / seconds : undefined,
           coresEach: pids.map((pid, i) => (cpuSeconds([pid]) - eachBefore[i]) / seconds),
+          mainCores: (mainThreadCpuSeconds(pids.slice(1)) - mainBefore) / seconds,
           peakMb,
           peakProcessMb,
           eventLoopP99: Math.max(0, ...marks.map((m) => m.eventLoopP99)),
