@@ -126,6 +126,12 @@ export function relayWriterToWorkers(databaseUrl: string): () => Promise<void> {
 }
 
 /**
+ * Jobs that travel together at most: a busy event loop reads hundreds of requests in one turn,
+ * and the writer should be committing the first of them while it reads the rest.
+ */
+const FLUSH_AT = 32;
+
+/**
  * The rating writer of a server process whose batches commit elsewhere (a thread, or the
  * primary's thread). `onCommit` runs once for the jobs of each commit, before their answers.
  */
@@ -193,6 +199,7 @@ export function remoteRatingWriter(
   // the jobs of one turn of the event loop travel in one message
   let outbox: WriterRequest[] = [];
   const flush = () => {
+    if (outbox.length === 0) return;
     const requests = outbox;
     outbox = [];
     try {
@@ -208,7 +215,9 @@ export function remoteRatingWriter(
     new Promise<Outcome | DialOutcome>((resolve, reject) => {
       const id = next++;
       pending.set(id, { job, resolve, reject });
-      if (outbox.push({ id, job, at: clock() }) === 1) setImmediate(flush);
+      const waiting = outbox.push({ id, job, at: clock() });
+      if (waiting === 1) setImmediate(flush);
+      else if (waiting >= FLUSH_AT) flush();
     });
   return {
     submit: async (job) => (await submit(job)) as SubmissionOutcome,
