@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { liveAnswerStats, shedPolls } from './liveAnswerStats.js';
 import { redactUrl } from './redact.js';
 
@@ -36,6 +37,7 @@ export function registerRequestLog(app: FastifyInstance): void {
     droppedBefore = liveAnswerStats.dropped;
   };
   const everyLine = app.log.level === 'debug' || app.log.level === 'trace';
+  const requestLine = requestLineWriter(app);
   const timer = setInterval(countLine, COUNTED_LOG_EVERY_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
@@ -53,18 +55,30 @@ export function registerRequestLog(app: FastifyInstance): void {
       if (ms > slowestMs) slowestMs = ms;
       return done();
     }
-    // through the app's logger with the request's id, as the request's own logger would write it:
-    // making that logger for this one line cost every request a few per cent of its time
-    app.log.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        url: redactUrl(request.url),
-        statusCode: reply.statusCode,
-        ms,
-      },
-      'request',
-    );
+    requestLine?.(request.id, request.method, redactUrl(request.url), reply.statusCode, ms);
     done();
   });
+}
+
+/**
+ * Writes a request's line as the app's logger would, with its time and bindings, into the same
+ * stream; undefined when info lines are not logged. Its fields hold no secret (the address is
+ * redacted before), so the line skips the logger's redaction and serialiser: through them it cost
+ * every rating a tenth of its time.
+ */
+function requestLineWriter(
+  app: FastifyInstance,
+): ((reqId: string, method: string, url: string, statusCode: number, ms: number) => void) | undefined {
+  const logger = app.log as unknown as Record<symbol, unknown>;
+  const stream = logger[pino.symbols.streamSym] as { write(line: string): void } | undefined;
+  const bindings = logger[pino.symbols.chindingsSym];
+  if (!(app.log as pino.Logger).isLevelEnabled('info') || !stream || typeof bindings !== 'string')
+    return undefined;
+  const level = pino.levels.values.info;
+  return (reqId, method, url, statusCode, ms) =>
+    stream.write(
+      `{"level":${level},"time":${Date.now()}${bindings},"reqId":${JSON.stringify(reqId)},` +
+        `"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"statusCode":${statusCode},` +
+        `"ms":${ms},"msg":"request"}\n`,
+    );
 }
