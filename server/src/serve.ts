@@ -103,6 +103,13 @@ export async function serveProcess(
   return { app, warmedUp, stop };
 }
 
+/**
+ * The young generation of each server process: every request under way lives in it. At V8's
+ * default of 16 MB a busy process collected it many times a second and copied the same
+ * requests each time; at 64 MB it does so a quarter as often.
+ */
+const YOUNG_GENERATION = '--max-semi-space-size=64';
+
 export interface ClusterOptions {
   /** settings of the processes' own that their environment gives them */
   env?: Record<string, string>;
@@ -132,7 +139,12 @@ export async function startCluster(
   // each socket to a process and waits for it to be taken: about a thousand connections a second,
   // so a surge of viewers waited seconds for their first answer.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  if (options.execArgv) cluster.setupPrimary({ execArgv: options.execArgv });
+  const execArgv = options.execArgv ?? process.execArgv;
+  cluster.setupPrimary({
+    execArgv: execArgv.some((a) => a.startsWith('--max-semi-space-size'))
+      ? execArgv
+      : [...execArgv, YOUNG_GENERATION],
+  });
   const fork = () =>
     new Promise<void>((resolve, reject) => {
       const worker = cluster.fork(options.env ?? {});
