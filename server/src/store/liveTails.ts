@@ -1,5 +1,5 @@
 import type { ChangeFeed } from './changeFeed.js';
-import { changedRowsOf, type CommittedRows } from './committedRows.js';
+import type { CommittedRows } from './committedRows.js';
 import { isPostgres, type Db } from './db.js';
 import { PgChangeFeed } from './pgChangeFeed.js';
 import type { PgListener } from './pgListener.js';
@@ -19,6 +19,12 @@ const REFRESH_MS = 100;
 const STALE_MS = 2000;
 /** A read that a commit asks for comes no sooner than this after the last read began. */
 const SOON_MS = 20;
+/**
+ * The same when the machine's other processes hand over what they commit: their ratings are in the
+ * tails before a read; reads then settle numbers (for streams, which send at most every 200 ms)
+ * and bring those of other machines.
+ */
+const SOON_RELAYED_MS = 50;
 /** The most accounts whose tails are kept; polls of further accounts are answered by a query. */
 const MAX_ACCOUNT_TAILS = 2000;
 
@@ -47,6 +53,7 @@ export class LiveTails {
   /** per event and per account, the highest number of this process's own ratings not yet settled */
   private readonly aheadEvents = new Map<number, number>();
   private readonly aheadAccounts = new Map<string, number>();
+  private readonly soonMs: number;
   private closed = false;
 
   constructor(
@@ -59,6 +66,7 @@ export class LiveTails {
     /** PostgreSQL: whether the machine's other server processes hand over what they commit (`othersCommitted`) */
     relayed = false,
   ) {
+    this.soonMs = relayed ? SOON_RELAYED_MS : SOON_MS;
     this.store = new TailStore(onChange);
     this.feed = isPostgres(db)
       ? new PgChangeFeed(
@@ -181,19 +189,23 @@ export class LiveTails {
 
   private take(committed: CommittedRows): boolean {
     if (this.feed instanceof PgChangeFeed) {
-      const rows = changedRowsOf(committed);
-      this.store.merge(rows);
+      this.store.mergeCommitted(committed);
       this.feed.committed(committed.seq, true);
-      // they reach the settled rows once the changes numbered below them are read in
-      for (const r of rows) {
-        if (r.eventId !== null) this.aheadEvents.set(r.eventId, committed.seq);
-        this.aheadAccounts.set(r.userName, committed.seq);
+      // they reach the settled rows once the changes numbered below them are read in: the tails
+      // that hold them are told then
+      const accounts = this.store.accountCount > 0 || this.accountsLoading.size > 0;
+      for (const [, , userName, value, , eventId] of committed.rows) {
+        if (value === null) continue;
+        if (eventId !== null && (this.store.hasEvent(eventId) || this.loading.has(eventId)))
+          this.aheadEvents.set(eventId, committed.seq);
+        if (accounts && (this.store.hasAccount(userName) || this.accountsLoading.has(userName)))
+          this.aheadAccounts.set(userName, committed.seq);
       }
       this.refreshSoon();
       return true;
     }
     if (!(this.feed instanceof SqliteChangeFeed) || !this.feed.follows(committed.seq)) return false;
-    this.store.merge(changedRowsOf(committed));
+    this.store.mergeCommitted(committed);
     return true;
   }
 
@@ -289,7 +301,7 @@ export class LiveTails {
         this.soon = undefined;
         void this.refresh().catch(() => {});
       },
-      Math.max(0, this.lastRead + SOON_MS - performance.now()),
+      Math.max(0, this.lastRead + this.soonMs - performance.now()),
     );
     this.soon.unref();
   }

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { changedRowsOf, type CommittedRows } from './committedRows.js';
 import { TailStore, type ChangedRow } from './tailStore.js';
 
 const row = (id: number, timeEntered: number, changed: Partial<ChangedRow> = {}): ChangedRow => ({
@@ -42,4 +43,39 @@ it("keeps an event's ratings once each, by time and id, however their batches co
   const before = changes;
   store.merge([row(4, 200), row(1, 100, { lat: 51.5, lng: -0.1, city: 'London', country: 'GB' })]);
   expect(changes).toBe(before);
+});
+
+it("takes a writer's batch as a read of its rows would bring it in", () => {
+  const batch: CommittedRows = {
+    seq: 7,
+    timeEntered: 200,
+    eventNames: [[1, 'Keynote']],
+    rows: [
+      [8, 'rating-8', 'bob@example.com', 40.4, 'ann@example.com', 1],
+      [9, 'rating-9', 'cleo@example.com', null, 'ann@example.com', 1],
+      [10, 'rating-10', 'bob@example.com', 70, 'ann@example.com', 2],
+      [11, 'rating-11', 'bob@example.com', 55, 'dan@example.com', null],
+    ],
+  };
+  const stores = [0, 1].map(() => {
+    const store = new TailStore(() => {});
+    store.addEvent(1, 0);
+    store.addEvent(2, 0);
+    store.addAccounts(['bob@example.com'], 0);
+    store.merge([row(5, 100, { userName: 'bob@example.com' })]);
+    return store;
+  });
+  stores[0].mergeCommitted(batch);
+  stores[1].merge(changedRowsOf(batch));
+  const [taken, read] = stores.map((store) => ({
+    events: [1, 2].map((id) => store.rowsSince(id, 0, true)),
+    bob: store.accountRowsSince(['bob@example.com'], 0, true),
+  }));
+  expect(taken).toEqual(read);
+  expect(taken.bob!.map((r) => [r.row.id, r.eventId])).toEqual([
+    ['5', 1],
+    ['8', 1],
+    ['10', 2],
+    ['11', null],
+  ]);
 });

@@ -1,4 +1,5 @@
 import type { RatingRow } from '../domain/ratingRecord.js';
+import type { CommittedRows } from './committedRows.js';
 
 /** A rating as the change feeds read it: its row, its event, its change number, and whether it is scored. */
 export type ChangedRow = RatingRow & { eventId: number | null; seq: number | null; scored: boolean };
@@ -135,16 +136,75 @@ export class TailStore {
     for (const r of rows) {
       if (!r.scored) continue;
       const tail = r.eventId === null ? undefined : this.events.get(r.eventId);
-      if (tail && keep(tail, r)) changed.add(r.eventId!);
-      if (!watchesAccounts) continue;
-      const account = this.accounts.get(r.userName);
-      if (account && keep(account, r)) {
-        account.eventOf.set(r.ratingId, r.eventId);
-        accounts.add(r.userName);
-      }
+      if (tail && keep(tail, tailRowOf(r))) changed.add(r.eventId!);
+      if (watchesAccounts) this.keepForAccount(r.userName, r.eventId, tailRowOf(r), accounts);
     }
     if (changed.size > 0 || accounts.size > 0) this.onChange(changed, accounts);
   }
+
+  /** The same for the ratings of a batch as its writer hands them over, with no copy in between. */
+  mergeCommitted(committed: CommittedRows): void {
+    const names = new Map(committed.eventNames);
+    const changed = new Set<number>();
+    const accounts = new Set<string>();
+    const watchesAccounts = this.accounts.size > 0;
+    for (const r of committed.rows) {
+      if (r[3] === null) continue;
+      const eventId = r[5];
+      const tail = eventId === null ? undefined : this.events.get(eventId);
+      if (tail && keep(tail, committedRow(committed, r, names))) changed.add(eventId!);
+      if (watchesAccounts) this.keepForAccount(r[2], eventId, committedRow(committed, r, names), accounts);
+    }
+    if (changed.size > 0 || accounts.size > 0) this.onChange(changed, accounts);
+  }
+
+  private keepForAccount(name: string, eventId: number | null, row: TailRow, changed: Set<string>): void {
+    const account = this.accounts.get(name);
+    if (account && keep(account, row)) {
+      account.eventOf.set(row.ratingId, eventId);
+      changed.add(name);
+    }
+  }
+}
+
+/** A changed row as a tail keeps it (a copy of its own: a row's copy is brought up to date in place). */
+function tailRowOf(r: ChangedRow): TailRow {
+  return {
+    seq: r.seq ?? 0,
+    id: r.id,
+    ratingId: r.ratingId,
+    userName: r.userName,
+    value: r.value,
+    timeEntered: r.timeEntered,
+    loggedInUser: r.loggedInUser,
+    eventName: r.eventName,
+    lat: r.lat,
+    lng: r.lng,
+    city: r.city,
+    country: r.country,
+  };
+}
+
+/** A scored rating of a committed batch as a tail keeps it (as `changedRowsOf` reads it). */
+function committedRow(
+  committed: CommittedRows,
+  [id, ratingId, userName, value, loggedInUser, eventId]: CommittedRows['rows'][number],
+  names: Map<number, string | null>,
+): TailRow {
+  return {
+    seq: committed.seq,
+    id: String(id),
+    ratingId,
+    userName,
+    value: Math.round(value!),
+    timeEntered: committed.timeEntered,
+    loggedInUser,
+    eventName: eventId === null ? null : (names.get(eventId) ?? null),
+    lat: null,
+    lng: null,
+    city: null,
+    country: null,
+  };
 }
 
 /** The first of rows sorted by time that was entered at `since` or later. */
@@ -172,22 +232,8 @@ function firstNotBefore(rows: RatingRow[], row: RatingRow): number {
 }
 
 /** Puts a committed row into a tail, or brings its copy there up to date; whether the tail changed. */
-function keep(tail: Tail, r: ChangedRow): boolean {
-  if (r.timeEntered < tail.coveredFrom) return false;
-  const row: TailRow = {
-    seq: r.seq ?? 0,
-    id: r.id,
-    ratingId: r.ratingId,
-    userName: r.userName,
-    value: r.value,
-    timeEntered: r.timeEntered,
-    loggedInUser: r.loggedInUser,
-    eventName: r.eventName,
-    lat: r.lat,
-    lng: r.lng,
-    city: r.city,
-    country: r.country,
-  };
+function keep(tail: Tail, row: TailRow): boolean {
+  if (row.timeEntered < tail.coveredFrom) return false;
   const list = tail.rows;
   // new ratings come last nearly always: no search, and a push costs no array of removed rows as a splice does
   if (list.length === 0 || after(row, list[list.length - 1])) {
