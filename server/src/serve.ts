@@ -12,7 +12,13 @@ import { isPostgresUrl, openDatabase, type Db } from './store/db.js';
 import { primaryChannel, relayWriterToWorkers } from './store/threadedRatingWriter.js';
 import { primaryLimits, serveLimitsToWorkers } from './http/machineLimits.js';
 import { primarySignOuts, relaySignOutsToWorkers } from './auth/signOutRelay.js';
-import { primaryCommits, relayCommitsToWorkers } from './store/commitRelay.js';
+import {
+  COMMIT_PIPE_ENV,
+  COMMIT_PIPE_FD,
+  commitPipeStdio,
+  primaryCommits,
+  relayCommitsToWorkers,
+} from './store/commitRelay.js';
 import { migrateToLatest } from './store/migrate.js';
 import { planPool, PRIMARY_POOL, readConnectionLimits } from './store/poolSize.js';
 import { ACCEPT_QUEUE, checkAcceptQueue } from './acceptQueue.js';
@@ -140,14 +146,20 @@ export async function startCluster(
   // so a surge of viewers waited seconds for their first answer.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const execArgv = options.execArgv ?? process.execArgv;
+  const shared = options.shared ?? true;
+  // on PostgreSQL each process commits its own ratings and hands them to the others
+  const relaysCommits = shared && isPostgresUrl(config.databaseUrl);
   cluster.setupPrimary({
     execArgv: execArgv.some((a) => a.startsWith('--max-semi-space-size'))
       ? execArgv
       : [...execArgv, YOUNG_GENERATION],
+    ...(relaysCommits ? { stdio: [...commitPipeStdio] } : {}),
   });
+  const env = { ...options.env, ...(relaysCommits ? { [COMMIT_PIPE_ENV]: String(COMMIT_PIPE_FD) } : {}) };
+  const stopCommits = relaysCommits ? relayCommitsToWorkers() : () => {};
   const fork = () =>
     new Promise<void>((resolve, reject) => {
-      const worker = cluster.fork(options.env ?? {});
+      const worker = cluster.fork(env);
       let listening = false;
       worker.once('listening', () => {
         listening = true;
@@ -161,7 +173,6 @@ export async function startCluster(
         void fork().catch((error: unknown) => console.error(error instanceof Error ? error.message : error));
       });
     });
-  const shared = options.shared ?? true;
   // one writer for all of them: they would otherwise contend for SQLite's write lock
   const stopWriter =
     shared && sharesSqliteFile(config) ? relayWriterToWorkers(config.databaseUrl) : async () => {};
@@ -169,8 +180,6 @@ export async function startCluster(
   const stopLimits = shared ? serveLimitsToWorkers(config) : () => {};
   // a sign-out is answered once every process refuses the token
   const stopSignOuts = shared ? relaySignOutsToWorkers() : () => {};
-  // on PostgreSQL each process commits its own ratings and hands them to the others
-  const stopCommits = shared && isPostgresUrl(config.databaseUrl) ? relayCommitsToWorkers() : () => {};
   await Promise.all(Array.from({ length: count }, fork));
   const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is ClusterWorker => !!w);
   let stopped: Promise<void> | undefined;
