@@ -1,4 +1,4 @@
-import type { ChangedRow } from './tailStore.js';
+import type { RatingRow } from '../domain/ratingRecord.js';
 
 /**
  * The ratings one batch stored, as they travel from the writer to the server processes: the live
@@ -20,8 +20,13 @@ export interface CommittedRows {
   ][];
 }
 
-/** The batch's ratings as a read of the database gives them (new ratings have no position yet). */
-export function changedRowsOf(committed: CommittedRows): ChangedRow[] {
+/**
+ * The batch's ratings as a read of the database gives them (new ratings have no position yet),
+ * as the tails' changed rows.
+ */
+export function changedRowsOf(
+  committed: CommittedRows,
+): (RatingRow & { eventId: number | null; seq: number; scored: boolean })[] {
   const names = new Map(committed.eventNames);
   return committed.rows.map(([id, ratingId, userName, value, loggedInUser, eventId]) => ({
     id: String(id),
