@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
+import { API_PREFIX, createTestApp, loggedLines, type TestApp } from '../src/testing/createTestApp.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -189,9 +189,9 @@ describe('guards of a public web server', () => {
   });
 
   it('logs one line per request with the secrets left out', async () => {
-    const lines: string[] = [];
+    const writes: string[] = [];
     t = await createTestApp({
-      logStream: { write: (line) => void lines.push(line) },
+      logStream: { write: (line) => void writes.push(line) },
       config: { logLevel: 'info' },
     });
     const headers = await t.auth('ann@example.com');
@@ -214,6 +214,7 @@ describe('guards of a public web server', () => {
     // check-ins, the participant code anywhere in the query, also with a name spelt in escapes
     for (const query of ['query=SECRET1', 'category=LIVE&query=SECRET2', '%71uery=SECRET3&query=SECRET4'])
       await t.app.inject({ url: `${API_PREFIX}/liveEvents?${query}` });
+    const lines = await loggedLines(writes);
     const log = lines.join('');
     expect(lines).toHaveLength(6);
     expect(lines.map((l) => JSON.parse(l).statusCode)).toEqual([200, 200, 404, 404, 404, 400]);
@@ -229,9 +230,9 @@ describe('guards of a public web server', () => {
   });
 
   it('counts answered live polls into one line, and logs a refused poll on its own', async () => {
-    const lines: string[] = [];
+    const writes: string[] = [];
     t = await createTestApp({
-      logStream: { write: (line) => void lines.push(line) },
+      logStream: { write: (line) => void writes.push(line) },
       config: { logLevel: 'info' },
     });
     const headers = await t.auth('ann@example.com');
@@ -248,13 +249,17 @@ describe('guards of a public web server', () => {
       url: `${API_PREFIX}/lastRatingsOfEvent?eventId=${event.id}&lastTime=x`,
     });
     expect(refused.statusCode).toBe(400);
-    const before = lines.map((l) => JSON.parse(l) as { msg: string; url?: string; statusCode?: number });
+    const before = (await loggedLines(writes)).map(
+      (l) => JSON.parse(l) as { msg: string; url?: string; statusCode?: number },
+    );
     expect(before.filter((l) => l.url?.includes('/lastRatings'))).toEqual([
       expect.objectContaining({ msg: 'request', statusCode: 400 }),
     ]);
     await t.close();
     t = undefined;
-    const counted = lines.map((l) => JSON.parse(l) as { msg: string; answered?: number });
+    const counted = (await loggedLines(writes)).map(
+      (l) => JSON.parse(l) as { msg: string; answered?: number },
+    );
     expect(counted.filter((l) => l.msg === 'live polls')).toEqual([expect.objectContaining({ answered: 4 })]);
   });
 

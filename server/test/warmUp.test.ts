@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveAnswerStats } from '../src/http/liveAnswerStats.js';
 import type { Db } from '../src/store/db.js';
-import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
+import { API_PREFIX, createTestApp, loggedLines, type TestApp } from '../src/testing/createTestApp.js';
 import { eventsLiveSoon, warmUp } from '../src/warmUp.js';
 
 const presenters = ['bob@example.com', 'cleo@example.com'];
@@ -61,11 +61,11 @@ describe('warming up before listening', () => {
 
     const rowsBefore = await rowCounts(t.db);
     const counted = { ...liveAnswerStats };
-    const linesBefore = lines.length;
+    const linesBefore = (await loggedLines(lines)).length;
     const report = await warmUp(t.app, { requests: 120, connections: 6, tokens: 5 });
     expect(report).toMatchObject({ events: 2, requests: 120, failed: 0 });
     expect(await rowCounts(t.db)).toEqual(rowsBefore);
-    expect(lines.slice(linesBefore)).toEqual([]);
+    expect((await loggedLines(lines)).slice(linesBefore)).toEqual([]);
     expect({ ...liveAnswerStats }).toEqual(counted);
 
     // the tails of the live event and of the one opening soon are kept already
@@ -91,7 +91,7 @@ describe('warming up before listening', () => {
     // the count of answered polls that the log gets holds the viewer's two polls alone
     await t.close();
     t = undefined;
-    const polls = lines
+    const polls = (await loggedLines(lines))
       .map((l) => JSON.parse(l) as { msg: string; answered?: number })
       .filter((l) => l.msg === 'live polls');
     expect(polls.map((l) => l.answered)).toEqual([2]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
+import { API_PREFIX, createTestApp, loggedLines, type TestApp } from '../src/testing/createTestApp.js';
 import { startXStandIn, type StandInUser, type XStandIn } from '../src/testing/xStandIn.js';
 import { findTwitterAccess } from '../src/store/twitterAccess.js';
 import { findAccount } from '../src/store/accounts.js';
@@ -123,7 +123,7 @@ describe('sign-in with X', () => {
       headers: { authorization: `Bearer ${message.answer!.idToken}` },
     });
     expect(session.json()).toMatchObject({ uid: 'x:1001', email: 'ann_rater' });
-    const logged = log.join('');
+    const logged = (await loggedLines(log)).join('\n');
     for (const secret of [accessToken!, refreshToken!, message.answer!.idToken])
       expect(logged).not.toContain(secret);
     expect(logged).toContain('/auth/v1/twitter/callback?state=[redacted]&code=[redacted]');

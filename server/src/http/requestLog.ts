@@ -64,21 +64,41 @@ export function registerRequestLog(app: FastifyInstance): void {
  * Writes a request's line as the app's logger would, with its time and bindings, into the same
  * stream; undefined when info lines are not logged. Its fields hold no secret (the address is
  * redacted before), so the line skips the logger's redaction and serialiser: through them it cost
- * every rating a tenth of its time.
+ * every rating a tenth of its time. The lines of one turn of the event loop are written together:
+ * the stream measures what it holds at each write, which cost every line a few microseconds.
  */
-function requestLineWriter(
-  app: FastifyInstance,
-): ((reqId: string, method: string, url: string, statusCode: number, ms: number) => void) | undefined {
+function requestLineWriter(app: FastifyInstance): RequestLine | undefined {
   const logger = app.log as unknown as Record<symbol, unknown>;
-  const stream = logger[pino.symbols.streamSym] as { write(line: string): void } | undefined;
+  const stream = logger[pino.symbols.streamSym] as
+    { write(line: string): void; flushSync?: () => void } | undefined;
   const bindings = logger[pino.symbols.chindingsSym];
   if (!(app.log as pino.Logger).isLevelEnabled('info') || !stream || typeof bindings !== 'string')
     return undefined;
   const level = pino.levels.values.info;
-  return (reqId, method, url, statusCode, ms) =>
-    stream.write(
+  let waiting = '';
+  const flush = () => {
+    if (waiting === '') return;
+    const lines = waiting;
+    waiting = '';
+    stream.write(lines);
+  };
+  // lines of a turn that ends the process reach the stream before it is flushed for the last time
+  const atExit = () => {
+    flush();
+    stream.flushSync?.();
+  };
+  process.once('exit', atExit);
+  app.addHook('onClose', async () => {
+    flush();
+    process.removeListener('exit', atExit);
+  });
+  return (reqId, method, url, statusCode, ms) => {
+    if (waiting === '') setImmediate(flush);
+    waiting +=
       `{"level":${level},"time":${Date.now()}${bindings},"reqId":${JSON.stringify(reqId)},` +
-        `"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"statusCode":${statusCode},` +
-        `"ms":${ms},"msg":"request"}\n`,
-    );
+      `"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"statusCode":${statusCode},` +
+      `"ms":${ms},"msg":"request"}\n`;
+  };
 }
+
+type RequestLine = (reqId: string, method: string, url: string, statusCode: number, ms: number) => void;

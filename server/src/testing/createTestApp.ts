@@ -75,6 +75,15 @@ export interface TestAppOptions {
 /** how long a test app's parts may take to start: a rating writer thread loads the sources anew */
 export const TEST_PLUGIN_TIMEOUT_MS = 60_000;
 
+/** The lines written to a test's log stream, once the request lines of the last turn are out. */
+export async function loggedLines(writes: readonly string[]): Promise<string[]> {
+  await new Promise((resolve) => setImmediate(resolve));
+  return writes
+    .join('')
+    .split('\n')
+    .filter((line) => line !== '');
+}
+
 export const testDbKind = (process.env.QUORVA_TEST_DB ?? 'sqlite') as 'sqlite' | 'postgres';
 
 /** A database of its own for one test: in-memory SQLite, or a fresh PostgreSQL database. */
