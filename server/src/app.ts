@@ -159,6 +159,26 @@ async function workOutSecurityHeaders(): Promise<Record<string, string>> {
   return headers;
 }
 
+/**
+ * The headers of the JSON answers of the API, which a browser never shows as a page: those that
+ * guard a resource that is not a document (no sniffing, no cross-origin loads, HTTPS only, no
+ * framing) and a policy that lets nothing run should one be opened. The rest of helmet's set
+ * concerns documents, and setting all twelve cost every rating a seventh of its time.
+ */
+function apiSecurityHeaders(security: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+  };
+  for (const name of [
+    'cross-origin-resource-policy',
+    'strict-transport-security',
+    'x-content-type-options',
+    'x-frame-options',
+  ])
+    if (security[name] !== undefined) kept[name] = security[name];
+  return kept;
+}
+
 /** Builds the whole server over the given settings; nothing is listening until `listen` is called. */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
   // Log lines leave in batches, off the path of the answers; what is waiting is written out when
@@ -274,8 +294,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const security = { ...(await securityHeaders()) };
   // sign-in with X opens a popup that goes to X and back, and must still reach the page
   if (config.x.clientId) security['cross-origin-opener-policy'] = 'same-origin-allow-popups';
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(security);
+  const apiSecurity = apiSecurityHeaders(security);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(API_PREFIX) ? apiSecurity : security);
     done();
   });
   registerHealth(app);

@@ -164,6 +164,17 @@ describe('guards of a public web server', () => {
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("img-src 'self' data: blob:");
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+
+    // an answer of the API is no page: it may not be sniffed, loaded from elsewhere or framed,
+    // and runs nothing should it be opened
+    const api = await t.app.inject({ url: `${API_PREFIX}/liveEvents` });
+    expect(api.headers).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+      'cross-origin-resource-policy': 'same-origin',
+      'strict-transport-security': expect.stringContaining('max-age='),
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+    });
   });
 
   it('allows no cross-origin access unless the origin is named', async () => {
