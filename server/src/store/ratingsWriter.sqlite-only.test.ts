@@ -89,3 +89,52 @@ it('refuses at the commit a rating that the window closed on while it waited', a
     expect(await createRatingWriter(db, () => now).submit(job(id)), `at ${now}`).toEqual({ status });
   expect(await db.selectFrom('ratings').select('rating_id').execute()).toEqual([]);
 });
+
+it('answers a batch of new ratings that meets one stored before as if each were checked alone', async () => {
+  const db = openDatabase({ databaseUrl: 'sqlite::memory:' });
+  open.push(db);
+  await migrateToLatest(db);
+  const job = (ratingId: string, owner: string) => ({
+    kind: 'submission' as const,
+    ratingIds: [ratingId.repeat(32)],
+    userNames: ['pete@example.com'],
+    values: [70],
+    entries: [{ userName: 'pete@example.com', section: 'Talk', attribute: 'Pace', value: 5 }],
+    loggedInUser: owner,
+    raters: [owner],
+    owner,
+  });
+  const commits: { seq: number | undefined; ids: string[] }[] = [];
+  const writer = createRatingWriter(
+    db,
+    () => 1_000,
+    (_events, seq, committed) => void commits.push({ seq, ids: committed?.rows.map((r) => r[1]) ?? [] }),
+  );
+  expect(await writer.submit(job('A', 'ann@example.com'))).toEqual({ status: 'stored' });
+  // one batch: new ids on both sides of one stored before, by its owner and by another rater
+  const answers = await Promise.all([
+    writer.submit(job('B', 'ann@example.com')),
+    writer.submit(job('A', 'ann@example.com')),
+    writer.submit(job('C', 'ben@example.com')),
+  ]);
+  expect(answers).toEqual([{ status: 'stored' }, { status: 'resent' }, { status: 'stored' }]);
+  const taken = await Promise.all([
+    writer.submit(job('D', 'ben@example.com')),
+    writer.submit(job('A', 'ben@example.com')),
+  ]);
+  expect(taken).toEqual([{ status: 'stored' }, { status: 'taken' }]);
+  expect(commits.map((c) => c.ids.map((id) => id[0]))).toEqual([['A'], ['B', 'C'], ['D']]);
+  expect(new Set(commits.map((c) => c.seq)).size).toBe(3);
+  const stored = await db
+    .selectFrom('ratings')
+    .leftJoin('rating_entries', 'rating_entries.rating_id', 'ratings.rating_id')
+    .select(['ratings.rating_id', 'owner', 'change_seq', 'rating_entries.value as pace'])
+    .orderBy('ratings.rating_id')
+    .execute();
+  expect(stored.map((r) => [r.rating_id[0], r.owner, r.change_seq, r.pace])).toEqual([
+    ['A', 'ann@example.com', commits[0].seq, 5],
+    ['B', 'ann@example.com', commits[1].seq, 5],
+    ['C', 'ben@example.com', commits[1].seq, 5],
+    ['D', 'ben@example.com', commits[2].seq, 5],
+  ]);
+});

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Insertable } from 'kysely';
 import type { AttributeEntry } from '../domain/attributeEntries.js';
 import { ratingWindowAt } from '../domain/eventRules.js';
@@ -127,10 +128,11 @@ class RatingIdsTaken extends Error {}
  * rating ids (a resend to two processes) is checked again, and then finds them stored.
  */
 export async function runRatingBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult> {
-  if (isPostgres(db)) {
-    const plain = await storePlainPgBatch(db, jobs, clock);
-    if (plain) return plain;
-  }
+  const sqlite = sqliteConnection(db);
+  const plain = isPostgres(db)
+    ? await storePlainPgBatch(db, jobs, clock)
+    : sqlite && (await storePlainSqliteBatch(db, sqlite, jobs, clock));
+  if (plain) return plain;
   for (let attempt = 1; ; attempt++) {
     try {
       return await storeRatingBatch(db, jobs, clock);
@@ -172,12 +174,14 @@ function addRows(
 }
 
 /**
- * PostgreSQL: a batch of new ratings of open events with no rating interval, the usual batch, is
- * stored by one statement in a transaction of its own: one round trip. Undefined when the batch is
- * not such a one, or some of its ids are stored already (a resend): it is then checked in full.
+ * The rows of a batch of new ratings of open events with no rating interval, the usual batch:
+ * stored as they are unless some of their ids are stored already (a resend). Undefined when the
+ * batch is not such a one; it is then checked in full.
  */
-async function storePlainPgBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult | undefined> {
-  const now = clock();
+function plainBatchRows(
+  jobs: Job[],
+  now: number,
+): { ratings: Insertable<RatingTable>[]; entries: Insertable<RatingEntryTable>[] } | undefined {
   const ratings: Insertable<RatingTable>[] = [];
   const entries: Insertable<RatingEntryTable>[] = [];
   const ids = new Set<string>();
@@ -194,12 +198,53 @@ async function storePlainPgBatch(db: Db, jobs: Job[], clock: () => number): Prom
     }
     addRows(job, now, ratings, entries);
   }
+  return { ratings, entries };
+}
+
+/**
+ * PostgreSQL: the usual batch (see `plainBatchRows`) is stored by one statement in a transaction
+ * of its own: one round trip. Undefined when some of its ids are stored already, or it is not
+ * such a batch: it is then checked in full.
+ */
+async function storePlainPgBatch(db: Db, jobs: Job[], clock: () => number): Promise<BatchResult | undefined> {
+  const now = clock();
+  const rows = plainBatchRows(jobs, now);
+  if (!rows) return undefined;
   try {
-    const stored = await storePgRatings(db, { ratings, entries }, { now, failOnTaken: true });
+    const stored = await storePgRatings(db, rows, { now, failOnTaken: true });
     if (!stored) return undefined;
     return { outcomes: jobs.map(() => ({ status: 'stored' })), seq: stored.seq, committed: stored };
   } catch (error) {
     if (ratingIdsTaken(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * SQLite: the usual batch (see `plainBatchRows`) is inserted without looking its ids up first;
+ * the insert finds each id's place in their index anyway. Undefined when one of the ids was
+ * stored already: nothing is then kept, and the batch is checked in full.
+ */
+async function storePlainSqliteBatch(
+  db: Db,
+  sqlite: BetterSqlite3.Database,
+  jobs: Job[],
+  clock: () => number,
+): Promise<BatchResult | undefined> {
+  const now = clock();
+  const rows = plainBatchRows(jobs, now);
+  if (!rows) return undefined;
+  try {
+    return await inWriteTransaction(db, async (trx) => {
+      const seq = await changeNumber(trx);
+      for (const r of rows.ratings) r.change_seq = seq;
+      const committed = insertSqliteRatings(sqlite, seq, now, rows.ratings, rows.entries);
+      // rolls the batch back
+      if (!committed) throw new RatingIdsTaken();
+      return { outcomes: jobs.map((): Outcome => ({ status: 'stored' })), seq, committed };
+    });
+  } catch (error) {
+    if (error instanceof RatingIdsTaken) return undefined;
     throw error;
   }
 }
