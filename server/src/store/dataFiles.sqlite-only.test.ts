@@ -1,9 +1,11 @@
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { openDatabase } from './db.js';
+import { NEW_FILE_PAGE_SIZE, openDatabase } from './db.js';
 import { migrateToLatest } from './migrate.js';
 import { addAccount } from './newAccount.js';
 
@@ -48,4 +50,25 @@ it('closes a database file that others could read', async () => {
   await migrateToLatest(db);
   await db.destroy();
   expect(modeOf(file)).toBe('600');
+});
+
+it('gives a new file its page size and opens one made before with its own pages and data', async () => {
+  const old = join(base, 'old.sqlite');
+  const before = new BetterSqlite3(old);
+  before.pragma('journal_mode = WAL');
+  before.exec("create table kept (v text); insert into kept values ('from before')");
+  before.close();
+  const pageSize = async (file: string) => {
+    const db = openDatabase({ databaseUrl: `sqlite:${file}` });
+    try {
+      await migrateToLatest(db);
+      const { rows } = await sql<{ page_size: number }>`pragma page_size`.execute(db);
+      const kept = await sql<{ v: string }>`select v from kept`.execute(db).catch(() => undefined);
+      return { pageSize: rows[0].page_size, kept: kept?.rows.map((r) => r.v) };
+    } finally {
+      await db.destroy();
+    }
+  };
+  expect(await pageSize(join(base, 'new.sqlite'))).toEqual({ pageSize: NEW_FILE_PAGE_SIZE, kept: undefined });
+  expect(await pageSize(old)).toEqual({ pageSize: 4096, kept: ['from before'] });
 });
