@@ -28,6 +28,12 @@ export const COMMIT_PIPE_ENV = 'QUORVA_COMMIT_PIPE';
 /** The stdio of the server processes, with the pipe of the commits. */
 export const commitPipeStdio = ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] as const;
 
+/**
+ * What comes in within this time goes out to each process in one write: each message costs the
+ * processes a wake-up, and the tails are read from the database no sooner than 50 ms apart.
+ */
+const GATHER_MS = 5;
+
 /** A process that has not taken this much in is passed nothing more: it reads the rows itself. */
 const BEHIND_BYTES = 8 << 20;
 
@@ -54,6 +60,20 @@ function wholeLines(whole: (lines: Buffer) => void): (chunk: Buffer) => void {
  */
 export function relayCommitsToWorkers(): () => void {
   const pipes = new Map<number, Duplex>();
+  let gathered: { from: number; lines: Buffer }[] = [];
+  let flushing: NodeJS.Timeout | undefined;
+  const flush = () => {
+    flushing = undefined;
+    const all = gathered;
+    gathered = [];
+    for (const [id, pipe] of pipes) {
+      if (!pipe.writable || pipe.writableLength >= BEHIND_BYTES) continue;
+      // one write of them all, with no copy
+      pipe.cork();
+      for (const g of all) if (g.from !== id) pipe.write(g.lines);
+      pipe.uncork();
+    }
+  };
   const attach = (worker: ClusterWorker) => {
     const pipe = worker.process.stdio?.[COMMIT_PIPE_FD] as Duplex | null | undefined;
     if (!pipe) return;
@@ -62,8 +82,8 @@ export function relayCommitsToWorkers(): () => void {
     pipe.on(
       'data',
       wholeLines((lines) => {
-        for (const [id, other] of pipes)
-          if (id !== worker.id && other.writable && other.writableLength < BEHIND_BYTES) other.write(lines);
+        gathered.push({ from: worker.id, lines });
+        flushing ??= setTimeout(flush, GATHER_MS);
       }),
     );
   };
@@ -77,6 +97,7 @@ export function relayCommitsToWorkers(): () => void {
   return () => {
     cluster.off('fork', attach);
     cluster.off('exit', detach);
+    clearTimeout(flushing);
     for (const pipe of pipes.values()) pipe.destroy();
     pipes.clear();
   };
