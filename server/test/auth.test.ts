@@ -1,5 +1,3 @@
-import { Agent, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, DEFAULT_PASSWORD, type TestApp } from '../src/testing/createTestApp.js';
 
@@ -143,54 +141,6 @@ describe('sign-in service', () => {
     expect(session.statusCode).toBe(401);
     const tags = await t.app.inject({ method: 'GET', url: '/_ah/api/vondel/v1/tags', headers });
     expect(tags.statusCode).toBe(401);
-  });
-
-  it('checks each request of a kept-alive connection: another user, a sign-out, an expiry', async () => {
-    await t.createUser({ email: 'bob@example.com' });
-    const ann = (await signIn('ann.lee@example.com', DEFAULT_PASSWORD)).json().idToken as string;
-    const bob = (await signIn('bob@example.com', DEFAULT_PASSWORD)).json().idToken as string;
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = t.app.server.address() as AddressInfo;
-    let connections = 0;
-    t.app.server.on('connection', () => connections++);
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const ask = (method: string, path: string, token: string) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const body = method === 'POST' ? '{}' : undefined;
-        const req = request(
-          {
-            port,
-            method,
-            path,
-            agent,
-            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          },
-          (res) => {
-            let text = '';
-            res.on('data', (d) => (text += d));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
-    try {
-      const emailOf = async (token: string) => {
-        const answer = await ask('GET', '/auth/v1/session', token);
-        return answer.status === 200 ? (JSON.parse(answer.body) as { email: string }).email : answer.status;
-      };
-      expect(await emailOf(ann)).toBe('ann.lee@example.com');
-      expect(await emailOf(bob)).toBe('bob@example.com');
-      expect(await emailOf(ann)).toBe('ann.lee@example.com');
-      expect((await ask('POST', '/auth/v1/signOut', ann)).status).toBe(200);
-      expect(await emailOf(ann)).toBe(401);
-      expect(await emailOf(bob)).toBe('bob@example.com');
-      t.advance(12 * 3600_000 + 1000);
-      expect(await emailOf(bob)).toBe(401);
-      expect(connections).toBe(1);
-    } finally {
-      agent.destroy();
-    }
   });
 
   it('rejects an expired or forged token', async () => {

@@ -30,23 +30,11 @@ export function registerIdentity(app: FastifyInstance, signOutCheckMs?: number):
   app.decorateRequest('user', null);
   app.decorateRequest('uid', null);
   app.decorateRequest('token', null);
-  // A connection mostly carries one sign-in: its last checked token is kept with it, and a request
-  // with the same header takes its claims without looking the token up among all the others.
-  const lastOfConnection = new WeakMap<object, { header: string; claims: IdTokenClaims }>();
   // (a hook that calls back: most requests are answered at once, without a promise of their own)
   app.addHook('onRequest', (request, _reply, done) => {
-    const header = request.headers.authorization;
-    if (!header) return done();
-    const now = app.now();
-    const connection = request.raw.socket;
-    const last = lastOfConnection.get(connection);
-    let claims: IdTokenClaims | null;
-    if (last && last.header === header && last.claims.expiresAt > now) claims = last.claims;
-    else {
-      const token = bearerToken(request);
-      claims = token ? verifyIdTokenNow(app.config, token, now) : null;
-      if (claims) lastOfConnection.set(connection, { header, claims });
-    }
+    const token = bearerToken(request);
+    if (!token) return done();
+    const claims = verifyIdTokenNow(app.config, token, app.now());
     if (!claims) return done();
     const revoked = isIdTokenRevokedNow(app.db, claims.jti, signOutCheckMs);
     if (revoked !== undefined) {
