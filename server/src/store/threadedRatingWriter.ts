@@ -220,9 +220,10 @@ export function remoteRatingWriter(
       else if (waiting >= FLUSH_AT) flush();
     });
   return {
-    submit: async (job) => (await submit(job)) as SubmissionOutcome,
-    attachAddress: async (job) => (await submit(job)) as AddressOutcome,
-    storeDials: async (job) => (await submit(job)) as DialOutcome,
+    // (the promise itself: a rating's answer waits for no further turn)
+    submit: (job) => submit(job) as Promise<SubmissionOutcome>,
+    attachAddress: (job) => submit(job) as Promise<AddressOutcome>,
+    storeDials: (job) => submit(job) as Promise<DialOutcome>,
     idle: async () => {
       while (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
     },
