@@ -41,8 +41,9 @@ export async function signIdToken(
 /** The claims of a valid, unexpired token of ours, or null. Revocation is checked by the caller. */
 // Checking a signature costs far more than the rest of a request; a token once checked is
 // remembered until it expires (revocation is still checked on every request).
-// (one map for each signing key)
-const verifiedBySecret = new WeakMap<Uint8Array, Map<string, IdTokenClaims>>();
+// (one map for each signing key) A token is found by its signature, a tenth of its length and as
+// unique, so that each request's lookup hashes that much less; the whole token must still match.
+const verifiedBySecret = new WeakMap<Uint8Array, Map<string, { token: string; claims: IdTokenClaims }>>();
 // as many as there are live viewers, each with a token of their own
 const MAX_VERIFIED = 100_000;
 
@@ -65,15 +66,16 @@ export function verifyIdTokenNow(
     verified = new Map();
     verifiedBySecret.set(config.tokenSecret, verified);
   }
-  const known = verified.get(token);
-  if (known) {
-    if (known.expiresAt > now) return known;
-    verified.delete(token);
+  const signature = token.slice(token.lastIndexOf('.') + 1);
+  const known = verified.get(signature);
+  if (known && known.token === token) {
+    if (known.claims.expiresAt > now) return known.claims;
+    verified.delete(signature);
   }
   const claims = checkIdToken(config, token, now);
   if (claims) {
     if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value as string);
-    verified.set(token, claims);
+    verified.set(signature, { token, claims });
   }
   return claims;
 }
