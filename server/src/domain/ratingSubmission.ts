@@ -80,6 +80,14 @@ export interface SubmissionContext {
  * against the event's own names. Whether the rater may take part in a private event, and how
  * often one may rate, are decided elsewhere.
  */
+// the events of ratings are kept a while, and each of their ratings names some of their presenters
+const presenterSets = new WeakMap<object, Set<string>>();
+function presenterSet(event: { presenters: readonly string[] }): Set<string> {
+  let set = presenterSets.get(event);
+  if (!set) presenterSets.set(event, (set = new Set(event.presenters)));
+  return set;
+}
+
 export function checkSubmission(
   b: RatingSubmission,
   c: SubmissionContext,
@@ -97,7 +105,7 @@ export function checkSubmission(
     if (!event) return refuse(404, 'The event does not exist.');
     if (anonymous && !event.allowAnonymousRating)
       return refuse(403, 'This event cannot be rated anonymously. Please sign in to rate it.');
-    const presenters = new Set(event.presenters);
+    const presenters = presenterSet(event);
     const stranger = b.userNames.find((u) => !presenters.has(u));
     if (stranger !== undefined) return refuse(403, `${stranger} is not a presenter of this event.`);
     // bounded before any entry is read: one per presenter and attribute (in each section)
