@@ -82,7 +82,7 @@ async function worker(): Promise<void> {
     extend: (app) => {
       app.get('/bench/trivial', async () => ({}));
       // the same, counted in the log as the live polls are rather than logged one by one: the floor of (c)
-      app.get('/bench/nothing', { config: { countedInLog: true } }, async () => ({}));
+      app.get('/bench/nothing', { config: { countedInLog: 'live polls' } }, async () => ({}));
       app.server.on('connection', () => connections++);
     },
   });

@@ -240,14 +240,31 @@ describe('guards of a public web server', () => {
     }
   });
 
-  it('counts answered live polls into one line, and logs a refused poll on its own', async () => {
+  it('counts answered live polls and ratings into a line each, and logs a refusal on its own', async () => {
     const writes: string[] = [];
     t = await createTestApp({
       logStream: { write: (line) => void writes.push(line) },
       config: { logLevel: 'info' },
     });
     const headers = await t.auth('ann@example.com');
-    const event = await t.createEvent('ann@example.com');
+    await t.createUser({ email: 'pia@example.com' });
+    const event = await t.createEvent('ann@example.com', { users: [{ screenName: 'pia@example.com' }] });
+    const rate = (userName: string, id: string) =>
+      t!.app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}/ratings`,
+        headers,
+        payload: {
+          loggedInUser: 'ann@example.com',
+          userNames: [userName],
+          values: [50],
+          ratingIds: [id.repeat(32)],
+          eventId: event.id,
+        },
+      });
+    expect((await rate('pia@example.com', 'a')).statusCode).toBe(200);
+    expect((await rate('pia@example.com', 'b')).statusCode).toBe(200);
+    expect((await rate('bob@example.com', 'c')).statusCode).toBe(403);
     const polls = [
       `/lastRatingsOfEvent?eventId=${event.id}&lastTime=0`,
       `/lastRatingsOfUsers?userNames=ann%40example.com&lastTime=0`,
@@ -266,12 +283,16 @@ describe('guards of a public web server', () => {
     expect(before.filter((l) => l.url?.includes('/lastRatings'))).toEqual([
       expect.objectContaining({ msg: 'request', statusCode: 400 }),
     ]);
+    expect(before.filter((l) => l.url?.endsWith('/ratings'))).toEqual([
+      expect.objectContaining({ msg: 'request', statusCode: 403 }),
+    ]);
     await t.close();
     t = undefined;
     const counted = (await loggedLines(writes)).map(
       (l) => JSON.parse(l) as { msg: string; answered?: number },
     );
     expect(counted.filter((l) => l.msg === 'live polls')).toEqual([expect.objectContaining({ answered: 4 })]);
+    expect(counted.filter((l) => l.msg === 'ratings')).toEqual([expect.objectContaining({ answered: 2 })]);
   });
 
   it('serves the built client at / when it is there', async () => {

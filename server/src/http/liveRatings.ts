@@ -174,7 +174,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
 
   app.route({
     ...routeAnsweredAsIs('GET /lastRatings'),
-    config: { countedInLog: true },
+    config: { countedInLog: 'live polls' },
     onRequest,
     handler: async (request, reply): Promise<RatingRecord | FastifyReply> => {
       const leave = await reads.enter(request);
@@ -191,7 +191,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
 
   app.route({
     ...routeAnsweredAsIs('GET /lastRatingsOfEvent'),
-    config: { countedInLog: true },
+    config: { countedInLog: 'live polls' },
     onRequest,
     handler: async (request, reply) => {
       const leave = await reads.enter(request);
@@ -249,7 +249,7 @@ export const liveRatingRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> = asyn
 
   app.route({
     ...routeAnsweredAsIs('GET /lastRatingsOfUsers'),
-    config: { countedInLog: true },
+    config: { countedInLog: 'live polls' },
     onRequest,
     handler: async (request, reply): Promise<RatingListAnswer | FastifyReply> => {
       const leave = await reads.enter(request);

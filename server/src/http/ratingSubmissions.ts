@@ -19,6 +19,7 @@ export const ratingSubmissionRoutes: FastifyPluginAsyncTypebox<RatingRouteDeps> 
 ) => {
   app.route({
     ...routeAnsweredAsIs('POST /ratings'),
+    config: { countedInLog: 'ratings' },
     handler: async (request) => {
       const b = request.body;
       const read = readSubmission(b);

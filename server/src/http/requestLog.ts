@@ -6,33 +6,41 @@ import { redactUrl } from './redact.js';
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * The route's answered requests are counted into a line every few seconds instead of a line
-     * each: the live graph's polls, which every viewer sends once a second. Refusals and failures
-     * still get their own lines, and at level debug every request does; polls refused because the
-     * process had too many under way are counted into the line too (`shed`), with the polls let go
-     * because their asker had gone (`dropped`).
+     * The route's answered requests are counted into a line of this name every few seconds
+     * instead of a line each: the live graph's polls, which every viewer sends once a second, and
+     * the ratings, which every rater may. Refusals and failures still get their own lines, and at
+     * level debug every request does; polls refused because the process had too many under way
+     * are counted into the polls' line too (`shed`), with the polls let go because their asker
+     * had gone (`dropped`).
      */
-    countedInLog?: boolean;
+    countedInLog?: CountedLine;
   }
 }
+
+export type CountedLine = 'live polls' | 'ratings';
 
 export const COUNTED_LOG_EVERY_MS = 10_000;
 
 /** One JSON line per request, with the secrets of its address left out. */
 export function registerRequestLog(app: FastifyInstance): void {
-  let answered = 0;
-  let slowestMs = 0;
+  const counts: Record<CountedLine, { answered: number; slowestMs: number }> = {
+    'live polls': { answered: 0, slowestMs: 0 },
+    ratings: { answered: 0, slowestMs: 0 },
+  };
   let shedBefore = liveAnswerStats.shed;
   let droppedBefore = liveAnswerStats.dropped;
   const countLine = () => {
+    const seconds = COUNTED_LOG_EVERY_MS / 1000;
     const shed = liveAnswerStats.shed - shedBefore;
     const dropped = liveAnswerStats.dropped - droppedBefore;
-    if (answered === 0 && shed === 0 && dropped === 0) return;
-    const seconds = COUNTED_LOG_EVERY_MS / 1000;
-    if (shed === 0 && dropped === 0) app.log.info({ answered, slowestMs, seconds }, 'live polls');
-    else app.log.warn({ answered, slowestMs, shed, dropped, seconds }, 'live polls');
-    answered = 0;
-    slowestMs = 0;
+    for (const name of Object.keys(counts) as CountedLine[]) {
+      const count = counts[name];
+      if (name === 'live polls' && (shed > 0 || dropped > 0))
+        app.log.warn({ ...count, shed, dropped, seconds }, name);
+      else if (count.answered > 0) app.log.info({ ...count, seconds }, name);
+      count.answered = 0;
+      count.slowestMs = 0;
+    }
     shedBefore = liveAnswerStats.shed;
     droppedBefore = liveAnswerStats.dropped;
   };
@@ -47,12 +55,13 @@ export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     if (app.warmingUp) return done();
     const ms = Math.round(reply.elapsedTime);
-    const counted = request.routeOptions.config.countedInLog && !everyLine;
+    const counted = everyLine ? undefined : request.routeOptions.config.countedInLog;
     // a shed poll is counted by the poll bound
     if (counted && shedPolls.has(request)) return done();
     if (reply.statusCode < 400 && counted) {
-      answered++;
-      if (ms > slowestMs) slowestMs = ms;
+      const count = counts[counted];
+      count.answered++;
+      if (ms > count.slowestMs) count.slowestMs = ms;
       return done();
     }
     requestLine?.(request.id, request.method, redactUrl(request.url), reply.statusCode, ms);
