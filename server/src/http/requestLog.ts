@@ -72,8 +72,8 @@ export function registerRequestLog(app: FastifyInstance): void {
 /**
  * Writes a request's line as the app's logger would, with its time and bindings, into the same
  * stream; undefined when info lines are not logged. Its fields hold no secret (the address is
- * redacted before), so the line skips the logger's redaction and serialiser: through them it cost
- * every rating a tenth of its time. The lines of one turn of the event loop are written together:
+ * redacted before), so the line skips the logger's redaction and serialiser: through them a line
+ * cost a rating a tenth of its time. The lines of one turn of the event loop are written together:
  * the stream measures what it holds at each write, which cost every line a few microseconds.
  */
 function requestLineWriter(app: FastifyInstance): RequestLine | undefined {
