@@ -20,15 +20,14 @@ export interface CommittedRows {
   ][];
 }
 
-/**
- * The batch's ratings as a read of the database gives them (new ratings have no position yet),
- * as the tails' changed rows.
- */
-export function changedRowsOf(
+/** A rating of a committed batch as the tails keep it, with the batch's change number. */
+export function committedRatingRow(
   committed: CommittedRows,
-): (RatingRow & { eventId: number | null; seq: number; scored: boolean })[] {
-  const names = new Map(committed.eventNames);
-  return committed.rows.map(([id, ratingId, userName, value, loggedInUser, eventId]) => ({
+  [id, ratingId, userName, value, loggedInUser, eventId]: CommittedRows['rows'][number],
+  names: ReadonlyMap<number, string | null>,
+): RatingRow & { seq: number } {
+  return {
+    seq: committed.seq,
     id: String(id),
     ratingId,
     userName,
@@ -40,8 +39,20 @@ export function changedRowsOf(
     lng: null,
     city: null,
     country: null,
-    scored: value !== null,
-    eventId,
-    seq: committed.seq,
+  };
+}
+
+/**
+ * The batch's ratings as a read of the database gives them (new ratings have no position yet),
+ * as the tails' changed rows.
+ */
+export function changedRowsOf(
+  committed: CommittedRows,
+): (RatingRow & { eventId: number | null; seq: number; scored: boolean })[] {
+  const names = new Map(committed.eventNames);
+  return committed.rows.map((row) => ({
+    ...committedRatingRow(committed, row, names),
+    scored: row[3] !== null,
+    eventId: row[5],
   }));
 }

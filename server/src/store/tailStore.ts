@@ -1,5 +1,5 @@
 import type { RatingRow } from '../domain/ratingRecord.js';
-import type { CommittedRows } from './committedRows.js';
+import { committedRatingRow, type CommittedRows } from './committedRows.js';
 
 /** A rating as the change feeds read it: its row, its event, its change number, and whether it is scored. */
 export type ChangedRow = RatingRow & { eventId: number | null; seq: number | null; scored: boolean };
@@ -152,8 +152,9 @@ export class TailStore {
       if (r[3] === null) continue;
       const eventId = r[5];
       const tail = eventId === null ? undefined : this.events.get(eventId);
-      if (tail && keep(tail, committedRow(committed, r, names))) changed.add(eventId!);
-      if (watchesAccounts) this.keepForAccount(r[2], eventId, committedRow(committed, r, names), accounts);
+      if (tail && keep(tail, committedRatingRow(committed, r, names))) changed.add(eventId!);
+      if (watchesAccounts)
+        this.keepForAccount(r[2], eventId, committedRatingRow(committed, r, names), accounts);
     }
     if (changed.size > 0 || accounts.size > 0) this.onChange(changed, accounts);
   }
@@ -182,28 +183,6 @@ function tailRowOf(r: ChangedRow): TailRow {
     lng: r.lng,
     city: r.city,
     country: r.country,
-  };
-}
-
-/** A scored rating of a committed batch as a tail keeps it (as `changedRowsOf` reads it). */
-function committedRow(
-  committed: CommittedRows,
-  [id, ratingId, userName, value, loggedInUser, eventId]: CommittedRows['rows'][number],
-  names: Map<number, string | null>,
-): TailRow {
-  return {
-    seq: committed.seq,
-    id: String(id),
-    ratingId,
-    userName,
-    value: Math.round(value!),
-    timeEntered: committed.timeEntered,
-    loggedInUser,
-    eventName: eventId === null ? null : (names.get(eventId) ?? null),
-    lat: null,
-    lng: null,
-    city: null,
-    country: null,
   };
 }
 
