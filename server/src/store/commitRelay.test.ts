@@ -1,10 +1,7 @@
-import cluster, { type Worker } from 'node:cluster';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
+import { testWorkers } from '../testing/testWorkers.js';
 import { COMMIT_PIPE_ENV, COMMIT_PIPE_FD, commitPipeStdio, relayCommitsToWorkers } from './commitRelay.js';
 
 const relayModule = fileURLToPath(new URL('./commitRelay.ts', import.meta.url));
@@ -28,29 +25,17 @@ process.send({ up: true });
 setInterval(() => {}, 1000);
 `;
 
-let dir: string | undefined;
-const workers: Worker[] = [];
-afterEach(async () => {
-  for (const w of workers.splice(0)) {
-    if (w.isDead()) continue;
-    const exited = once(w, 'exit');
-    w.process.kill();
-    await exited;
-  }
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const workers = testWorkers('quorva-commits-');
+afterEach(() => workers.stop());
 
 it('hands each batch a server process commits to every other one, whole, and not back', async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quorva-commits-'));
-  const script = join(dir, 'worker.ts');
-  writeFileSync(script, WORKER);
+  const script = workers.script('worker.ts', WORKER).path;
   cluster.setupPrimary({ exec: script, execArgv: ['--import', 'tsx'], stdio: [...commitPipeStdio] });
   const stop = relayCommitsToWorkers();
   try {
     const heard = new Map<number, string[]>();
     const fork = async () => {
-      const w = cluster.fork({ [COMMIT_PIPE_ENV]: String(COMMIT_PIPE_FD) });
-      workers.push(w);
+      const w = workers.track(cluster.fork({ [COMMIT_PIPE_ENV]: String(COMMIT_PIPE_FD) }));
       heard.set(w.id, []);
       await new Promise<void>((resolve) =>
         w.on('message', (m: { up?: boolean; heard?: number; rows?: number }) => {

@@ -1,9 +1,8 @@
-import cluster, { type Worker } from 'node:cluster';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import cluster from 'node:cluster';
 import { once } from 'node:events';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { testWorkers } from '../testing/testWorkers.js';
 import { relayWriterToWorkers } from './threadedRatingWriter.js';
 
 // A server process that answers each writer reply with { got: id } and, asked to leave, closes
@@ -17,29 +16,17 @@ process.send({ up: true });
 setInterval(() => {}, 1000);
 `;
 
-let dir: string | undefined;
-const workers: Worker[] = [];
-afterEach(async () => {
-  for (const w of workers.splice(0)) {
-    if (w.isDead()) continue;
-    const exited = once(w, 'exit');
-    w.process.kill();
-    await exited;
-  }
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const workers = testWorkers('quorva-relay-');
+afterEach(() => workers.stop());
 
 const fork = async () => {
-  const w = cluster.fork();
-  workers.push(w);
+  const w = workers.track(cluster.fork());
   await new Promise<void>((resolve) => w.on('message', (m: { up?: boolean }) => m.up && resolve()));
   return w;
 };
 
 it("drops the writer's answer to a server process that is going away, and keeps answering the others", async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quorva-relay-'));
-  const script = join(dir, 'worker.cjs');
-  writeFileSync(script, WORKER);
+  const { dir, path: script } = workers.script('worker.cjs', WORKER);
   cluster.setupPrimary({ exec: script, silent: true });
   const stop = relayWriterToWorkers(`sqlite:${join(dir, 'quorva.sqlite')}`);
   try {
