@@ -4,6 +4,7 @@ import type { RatingListAnswer } from '@quorva/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX, createTestApp, type TestApp } from '../src/testing/createTestApp.js';
 import { openStream, type StreamEvent } from './eventStreamReader.js';
+import { numberedRatingId, postRating } from './ratingFixtures.js';
 
 const ann = 'ann@example.com';
 const dan = 'dan@example.com';
@@ -17,7 +18,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-const id = (n: number) => `${String(n).padStart(4, '0')}${'r'.repeat(28)}`;
+const id = numberedRatingId;
 
 /** Each rating of the answers as "account rating rater value", sorted. */
 const ratingsOf = (answers: RatingListAnswer[]) =>
@@ -51,18 +52,7 @@ describe('the live stream of a graph of accounts', () => {
     const auth: Record<string, Record<string, string>> = {};
     for (const who of [ann, dan, eve, mod]) auth[who] = await t.auth(who);
     const rate = async (who: string, n: number, eventId: number | undefined, values: (number | string)[]) => {
-      const res = await t!.app.inject({
-        method: 'POST',
-        url: `${API_PREFIX}/ratings`,
-        headers: auth[who],
-        payload: {
-          loggedInUser: who,
-          userNames: presenters.slice(0, values.length),
-          values,
-          ratingIds: values.map((_, i) => id(n * 10 + i)),
-          ...(eventId === undefined ? {} : { eventId }),
-        },
-      });
+      const res = await postRating(t!.app, auth[who], who, presenters, n, eventId, values);
       expect(res.statusCode).toBe(200);
     };
 

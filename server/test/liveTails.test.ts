@@ -17,6 +17,7 @@ import {
   testDbKind,
   type TestApp,
 } from '../src/testing/createTestApp.js';
+import { numberedRatingId, postRating } from './ratingFixtures.js';
 
 const ann = 'ann@example.com';
 const dan = 'dan@example.com';
@@ -76,7 +77,7 @@ function linkedRelays() {
   return link;
 }
 
-const id = (n: number) => `${String(n).padStart(4, '0')}${'r'.repeat(28)}`;
+const id = numberedRatingId;
 
 /** Attaches a position (London) to ratings through the given process. */
 async function attachPosition(app: App, headers: Record<string, string>, ratingIds: string[]) {
@@ -127,18 +128,7 @@ describe('live answers from memory', { timeout: 2 * TEST_PLUGIN_TIMEOUT_MS }, ()
     expect((await live(two, eve, since)).json()).toEqual({});
 
     const rate = (app: App, who: string, n: number, values: (number | string)[]) =>
-      app.inject({
-        method: 'POST',
-        url: `${API_PREFIX}/ratings`,
-        headers: auth[who],
-        payload: {
-          loggedInUser: who,
-          userNames: presenters.slice(0, values.length),
-          values,
-          ratingIds: values.map((_, i) => id(n * 10 + i)),
-          eventId: event.id,
-        },
-      });
+      postRating(app, auth[who], who, presenters, n, event.id, values);
     for (const [app, who, n, values] of [
       [one, ann, 1, [40, 60]],
       [two, dan, 2, [70]],
@@ -215,19 +205,7 @@ describe('live answers from memory', { timeout: 2 * TEST_PLUGIN_TIMEOUT_MS }, ()
       n: number,
       eventId: number | undefined,
       values: (number | string)[],
-    ) =>
-      app.inject({
-        method: 'POST',
-        url: `${API_PREFIX}/ratings`,
-        headers: auth[who],
-        payload: {
-          loggedInUser: who,
-          userNames: presenters.slice(0, values.length),
-          values,
-          ratingIds: values.map((_, i) => id(n * 10 + i)),
-          ...(eventId === undefined ? {} : { eventId }),
-        },
-      });
+    ) => postRating(app, auth[who], who, presenters, n, eventId, values);
     for (const [app, who, n, eventId, values] of [
       [one, ann, 1, open.id, [40, 60]],
       [two, dan, 2, closed.id, [70, 'X']],

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { API_PREFIX, type App } from '../src/app.js';
 import type { Db } from '../src/store/db.js';
 
 export interface EventFixture {
@@ -71,4 +72,34 @@ export function ratingId(): string {
 
 export function ratingIds(n: number): string[] {
   return Array.from({ length: n }, ratingId);
+}
+
+/** A rating id told apart by its number, so that a test can name the ratings it expects. */
+export const numberedRatingId = (n: number) => `${String(n).padStart(4, '0')}${'r'.repeat(28)}`;
+
+/**
+ * POST /ratings by `who` (signed in with `headers`): one value for each of the first presenters,
+ * with the numbered ids n*10, n*10+1, ...; outside any event without `eventId`.
+ */
+export function postRating(
+  app: App,
+  headers: Record<string, string>,
+  who: string,
+  presenters: readonly string[],
+  n: number,
+  eventId: number | undefined,
+  values: (number | string)[],
+) {
+  return app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}/ratings`,
+    headers,
+    payload: {
+      loggedInUser: who,
+      userNames: presenters.slice(0, values.length),
+      values,
+      ratingIds: values.map((_, i) => numberedRatingId(n * 10 + i)),
+      ...(eventId === undefined ? {} : { eventId }),
+    },
+  });
 }
