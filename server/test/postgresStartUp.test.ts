@@ -1,11 +1,9 @@
 // `serve --workers 4` starting on a PostgreSQL server that takes few connections, while clients
 // already ask: the processes size their pools to fit, and no request fails.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIdToken } from '../src/auth/idToken.js';
@@ -15,6 +13,7 @@ import { migrateToLatest } from '../src/store/migrate.js';
 import { API_PREFIX, testDbKind } from '../src/testing/createTestApp.js';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../src/testing/throwawayPostgres.js';
 import { insertEvent } from './ratingFixtures.js';
+import { listeningPort, spawnServe } from './servedRatings.js';
 
 const MAX_CONNECTIONS = 20;
 let server: ThrowawayPostgres | undefined;
@@ -55,12 +54,8 @@ describe.skipIf(testDbKind !== 'postgres')('starting several server processes on
     } finally {
       await db.destroy();
     }
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '4'], {
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', QUORVA_LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const port = listeningPort();
+    const child = spawnServe(4, port, env, 'pipe');
     const logged: string[] = [];
     let isServing: () => void = () => {};
     const serving = new Promise<void>((resolve, reject) => {

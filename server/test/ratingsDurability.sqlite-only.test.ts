@@ -13,6 +13,7 @@ import {
   liveEventOnFile,
   lostRatings,
   serverChildrenOf,
+  spawnServe,
   until,
   untilServing,
 } from './servedRatings.js';
@@ -111,18 +112,10 @@ it.each([
     dataDir = mkdtempSync(join(tmpdir(), 'quorva-kill-two-'));
     const event = await liveEventOnFile(dataDir, ['pete@example.com', 'quinn@example.com']);
     const port = listeningPort();
-    const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
-    const primary = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '2'], {
-      env: {
-        ...process.env,
-        QUORVA_DATA_DIR: dataDir,
-        QUORVA_DATABASE_URL: '',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        QUORVA_LOG_LEVEL: 'warn',
-        QUORVA_RATING_RATE: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const primary = spawnServe(2, port, {
+      QUORVA_DATA_DIR: dataDir,
+      QUORVA_DATABASE_URL: '',
+      QUORVA_RATING_RATE: '0',
     });
     children.push(primary);
     await untilServing(primary);

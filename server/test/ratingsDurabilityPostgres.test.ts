@@ -1,10 +1,8 @@
 // `serve --workers 2` on PostgreSQL, where each server process commits its own batches: a process
 // killed under load loses none of the ratings it acknowledged.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIdToken } from '../src/auth/idToken.js';
 import { loadConfig } from '../src/config.js';
@@ -12,7 +10,14 @@ import { openDatabase } from '../src/store/db.js';
 import { migrateToLatest } from '../src/store/migrate.js';
 import { freshDatabaseUrl, testDbKind } from '../src/testing/createTestApp.js';
 import { insertEvent } from './ratingFixtures.js';
-import { keepRating, listeningPort, serverChildrenOf, until, untilServing } from './servedRatings.js';
+import {
+  keepRating,
+  listeningPort,
+  serverChildrenOf,
+  spawnServe,
+  until,
+  untilServing,
+} from './servedRatings.js';
 
 const cleanUp: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -38,22 +43,7 @@ describe.skipIf(testDbKind !== 'postgres')('ratings on PostgreSQL', () => {
     const { idToken } = await signIdToken(config, 'rater-uid', 'ann@example.com');
 
     const port = listeningPort();
-    const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
-    const primary: ChildProcess = spawn(
-      process.execPath,
-      ['--import', 'tsx', cli, 'serve', '--workers', '2'],
-      {
-        env: {
-          ...process.env,
-          ...env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          QUORVA_LOG_LEVEL: 'warn',
-          QUORVA_RATING_RATE: '0',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const primary = spawnServe(2, port, { ...env, QUORVA_RATING_RATE: '0' });
     cleanUp.push(() => {
       if (primary.exitCode === null && primary.signalCode === null) primary.kill('SIGKILL');
     });

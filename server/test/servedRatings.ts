@@ -1,7 +1,8 @@
 // For tests that start real server processes on a SQLite file and rate through them over HTTP.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import { signIdToken } from '../src/auth/idToken.js';
@@ -27,6 +28,24 @@ export async function liveEventOnFile(
 }
 
 /** A port below the range the system hands out to outgoing connections (32768 on), which other tests fill. */
+/**
+ * `quorva serve --workers N` from the sources, on 127.0.0.1 at `port`, logging warnings only,
+ * with the settings of `env` over this process's environment; standard output comes back piped.
+ */
+export function spawnServe(
+  workers: number,
+  port: number,
+  env: Record<string, string | undefined>,
+  stderr: 'inherit' | 'pipe' = 'inherit',
+): ChildProcess {
+  const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+  const stdio: StdioOptions = ['ignore', 'pipe', stderr];
+  return spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', String(workers)], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUORVA_LOG_LEVEL: 'warn', ...env },
+    stdio,
+  });
+}
+
 export const listeningPort = () => 20_000 + Math.floor(Math.random() * 12_000);
 
 /** Waits until `done` holds, looking every 20 ms; the test's own time limit bounds the wait. */

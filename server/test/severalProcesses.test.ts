@@ -1,10 +1,9 @@
 // `serve --workers 2`: two real server processes on one database, asked at the same instant.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signIdToken } from '../src/auth/idToken.js';
 import { loadConfig } from '../src/config.js';
@@ -14,6 +13,7 @@ import { migrateToLatest } from '../src/store/migrate.js';
 import { addAccount } from '../src/store/newAccount.js';
 import { API_PREFIX, freshDatabaseUrl, testDbKind } from '../src/testing/createTestApp.js';
 import { insertEvent, ratingIds } from './ratingFixtures.js';
+import { listeningPort, spawnServe } from './servedRatings.js';
 
 const BURST = 5;
 const PER_SECOND = 1;
@@ -64,22 +64,14 @@ beforeAll(async () => {
     await db.destroy();
   }
   // below the range the system hands out to outgoing connections (32768 on), which other tests fill
-  const port = 20_000 + Math.floor(Math.random() * 12_000);
+  const port = listeningPort();
   base = `http://127.0.0.1:${port}${API_PREFIX}`;
-  const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--workers', '2'], {
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      QUORVA_LOG_LEVEL: 'warn',
-      QUORVA_RATING_RATE: String(PER_SECOND),
-      QUORVA_RATING_BURST: String(BURST),
-      QUORVA_CHECKIN_RATE: String(PER_SECOND * 60),
-      QUORVA_CHECKIN_BURST: String(BURST),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawnServe(2, port, {
+    ...env,
+    QUORVA_RATING_RATE: String(PER_SECOND),
+    QUORVA_RATING_BURST: String(BURST),
+    QUORVA_CHECKIN_RATE: String(PER_SECOND * 60),
+    QUORVA_CHECKIN_BURST: String(BURST),
   });
   primary = child;
   await new Promise<void>((resolve, reject) => {
