@@ -30,7 +30,7 @@ const bed = useTestBed([mod, rita, ann, bob]);
  * arrives, so by up to that much later). The phone runs on this machine's clock.
  */
 function dialTraffic(page: Page) {
-  const traffic = { tried: 0, delivered: [] as (DialSubmission & { took: number })[] };
+  const traffic = { tried: 0, settled: 0, delivered: [] as (DialSubmission & { took: number })[] };
   const isDial = (r: { method(): string; url(): string }) =>
     r.method() === 'POST' && new URL(r.url()).pathname === `${API}/dialSamples`;
   page.on('request', (r) => {
@@ -42,6 +42,10 @@ function dialTraffic(page: Page) {
     const body = JSON.parse(r.postData() ?? '{}') as DialSubmission;
     // from sentAt, not from the request's start: a busy phone may send a moment after it stamps
     if ((await r.response())?.ok()) traffic.delivered.push({ ...body, took: answeredAt - body.sentAt });
+    traffic.settled++;
+  });
+  page.on('requestfailed', (r) => {
+    if (isDial(r)) traffic.settled++;
   });
   return traffic;
 }
@@ -121,6 +125,8 @@ describe('continuous rating on three phones', () => {
         backOnlineRounds++;
       }
     }
+    // the last steps may still be on their way: what the server stored is known once they are answered
+    await expect.poll(() => traffic.every((t) => t.settled === t.tried), { timeout: 10_000 }).toBe(true);
     await shot(phones[0], 'dial-phone');
     // the phone that was offline delivered its positions in one go, at their own times
     const batches = traffic[2].delivered.map((b) => b.samples.length);
